@@ -1,0 +1,112 @@
+/** Small helpers shared by screens. Pure functions: no platform, no state. */
+
+/**
+ * Builds a route text: values are percent-encoded so that a title holding "&", "=" or
+ * "#" arrives whole. Absent values are left out.
+ */
+export function routeUrl(route: string, params?: Record<string, string | number | boolean | null | undefined>): string {
+  const path = '/' + route.replace(/^\/+/, '')
+  if (!params) return path
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+  }
+  return parts.length ? path + '?' + parts.join('&') : path
+}
+
+/** Splits a route text into its route (no leading slash) and decoded text parameters. */
+export function parseRoute(url: string): { route: string; query: Record<string, string> } {
+  const s = String(url ?? '')
+  const hashless = s.split('#')[0]
+  const q = hashless.indexOf('?')
+  const route = (q < 0 ? hashless : hashless.slice(0, q)).replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of hashless.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const k = safeDecode(eq < 0 ? pair : pair.slice(0, eq))
+      const v = eq < 0 ? '' : safeDecode(pair.slice(eq + 1))
+      if (k && !(k in query)) query[k] = v
+    }
+  }
+  return { route, query }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '))
+  } catch {
+    return s
+  }
+}
+
+/** Id lists (`kcode`, `collect`): ids each followed by a comma. Membership is by whole item. */
+export function idListHas(list: unknown, id: unknown): boolean {
+  const item = String(id ?? '').trim()
+  if (!item) return false
+  return String(list ?? '').split(',').some((x) => x.trim() === item)
+}
+
+/** Removes every whole item equal to `id`; the rest keep their order and trailing commas. */
+export function idListRemove(list: unknown, id: unknown): string {
+  const item = String(id ?? '').trim()
+  return String(list ?? '')
+    .split(',')
+    .filter((x) => x !== '' && x.trim() !== item)
+    .map((x) => x + ',')
+    .join('')
+}
+
+/** Adds `id` at the end unless it is already held. */
+export function idListAdd(list: unknown, id: unknown): string {
+  const s = String(list ?? '')
+  if (idListHas(s, id)) return s
+  const base = s === '' || s.endsWith(',') ? s : s + ','
+  return base + String(id) + ','
+}
+
+/** Order number: year, epoch ms, month from 0, day of month, user id and item code, as decimal text. */
+export function orderNumber(now: number, userId: unknown, itemCode: unknown): string {
+  const d = new Date(now)
+  return `${d.getFullYear()}${now}${d.getMonth()}${d.getDate()}${String(userId ?? '')}${String(itemCode ?? '')}`
+}
+
+/** The credential digest: SHA-256 of the UTF-8 text, lower-case hex. The backend applies the same. */
+export async function credentialDigest(text: string): Promise<string> {
+  const bytes = new TextEncoder().encode(String(text ?? ''))
+  const hash = await globalThis.crypto.subtle.digest('SHA-256', bytes)
+  return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Parses JSON text; `undefined` when it does not parse. */
+export function tryParseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/** Rows of a table-query reply: `data` when it is a list, else an empty list. */
+export function rowsOf<T = Record<string, unknown>>(reply: unknown): T[] {
+  if (reply && typeof reply === 'object' && Array.isArray((reply as { data?: unknown }).data)) {
+    return ((reply as { data: unknown[] }).data.filter((r) => r && typeof r === 'object')) as T[]
+  }
+  return []
+}
+
+/** Text of a stored or received value: "" for null and undefined. */
+export function text(v: unknown): string {
+  if (v === null || v === undefined) return ''
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v)
+    } catch {
+      return ''
+    }
+  }
+  return String(v)
+}

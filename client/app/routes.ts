@@ -1,0 +1,103 @@
+/** The screen table: every route in registration order; the first is the entry screen. */
+export interface RouteSpec {
+  route: string
+  title: string
+  pullDown: boolean
+  /** title-bar buttons in index order: icon-font code points */
+  buttons: readonly { glyph: number; name: 'scan' | 'settings' | 'shop' | 'points'; float?: 'right' }[]
+  /** the bar is a vertical gradient instead of the theme colour */
+  gradientBar?: readonly [string, string]
+}
+
+const scan = { glyph: 0xe67e, name: 'scan' } as const
+
+export const ROUTES: readonly RouteSpec[] = [
+  { route: 'pages/index/index', title: 'Quenmar', pullDown: true, buttons: [scan] },
+  { route: 'pages/shop/shop', title: '教材商城', pullDown: true, buttons: [] },
+  { route: 'pages/course/course', title: '我的学习', pullDown: false, buttons: [] },
+  { route: 'pages/my/my', title: '个人中心', pullDown: true, buttons: [{ glyph: 0xe63d, name: 'settings' }, scan] },
+  { route: 'pages/index/danci', title: '单词速记', pullDown: false, buttons: [] },
+  { route: 'pages/index/tiku', title: 'Quenmar题库', pullDown: false, buttons: [] },
+  { route: 'pages/index/zhengce', title: 'Quenmar政策', pullDown: false, buttons: [] },
+  { route: 'pages/index/zhengcelist', title: '政策文件', pullDown: false, buttons: [], gradientBar: ['#6739b6', '#9d7fd0'] },
+  { route: 'pages/index/lianxiti', title: '练习题', pullDown: false, buttons: [] },
+  { route: 'pages/index/lianxitilist', title: '练习题类别列表', pullDown: true, buttons: [] },
+  { route: 'pages/my/login', title: '登录', pullDown: false, buttons: [] },
+  { route: 'pages/my/forget', title: '找回密码', pullDown: false, buttons: [] },
+  { route: 'pages/my/bindPhone', title: '绑定手机', pullDown: false, buttons: [] },
+  { route: 'pages/my/protocol', title: '隐私协议', pullDown: false, buttons: [] },
+  { route: 'pages/my/register', title: '注册', pullDown: false, buttons: [] },
+  { route: 'pages/my/set', title: '个人设置', pullDown: false, buttons: [] },
+  { route: 'pages/course/play', title: '播放', pullDown: false, buttons: [] },
+  { route: 'pages/my/pay', title: '支付', pullDown: false, buttons: [] },
+  { route: 'pages/my/coupon', title: '优惠券', pullDown: true, buttons: [] },
+  { route: 'pages/shop/info', title: '教材详情', pullDown: false, buttons: [] },
+  { route: 'pages/my/orders', title: '我的订单', pullDown: true, buttons: [] },
+  { route: 'pages/course/kelist', title: '教材列表', pullDown: true, buttons: [] },
+  { route: 'pages/shop/shopnew', title: '教材商城', pullDown: true, buttons: [{ glyph: 0xe654, name: 'shop', float: 'right' }] },
+  { route: 'pages/shop/infonew', title: '教材详情', pullDown: false, buttons: [{ glyph: 0xe614, name: 'points' }] },
+  { route: 'pages/my/iosduihuan', title: '充值', pullDown: false, buttons: [] },
+  { route: 'pages/index/qrcode', title: '扫码', pullDown: false, buttons: [] },
+  { route: 'pages/my/address', title: '地址管理', pullDown: false, buttons: [] },
+  { route: 'pages/my/setsys', title: '系统设置', pullDown: false, buttons: [] },
+  { route: 'pages/my/memos', title: '留言板', pullDown: false, buttons: [] },
+  { route: 'pages/index/lianxitilei', title: '练习题', pullDown: false, buttons: [] },
+  { route: 'pages/course/mnlnzt', title: '历年真题', pullDown: false, buttons: [] },
+  { route: 'pages/my/mysingleset', title: '设置', pullDown: false, buttons: [] },
+]
+
+export const ENTRY_ROUTE = ROUTES[0].route
+
+export interface TabSpec {
+  text: string
+  route: string
+  icon: 'ti' | 'ke' | 'xue' | 'my'
+}
+
+export const TAB_BAR = {
+  color: '#373737',
+  selectedColor: '#800080',
+  tabs: [
+    { text: '题库', route: 'pages/index/index', icon: 'ti' },
+    { text: '课程', route: 'pages/shop/shopnew', icon: 'ke' },
+    { text: '我的学习', route: 'pages/course/course', icon: 'xue' },
+    { text: '个人中心', route: 'pages/my/my', icon: 'my' },
+  ] as readonly TabSpec[],
+} as const
+
+export const WINDOW_STYLE = {
+  titleColor: '#ffffff',
+  barColor: '#6739b6',
+  background: '#F8F8F8',
+  defaultTitle: 'Quenmar',
+} as const
+
+/** Network, socket, upload and download time-out of the platform. */
+export const PLATFORM_TIMEOUT_MS = 60_000
+
+export const APP_VERSION = { name: '1.1.6', code: 116 } as const
+
+/** A mainland mobile number: 11 digits starting with 1 and a second digit 3-9. */
+export const phoneRegular = /^1[3-9]\d{9}$/
+export const mailRegular = /^[\w.+-]+@[\w-]+(\.[\w-]+)+$/
+
+export const PERMISSION_EXPLANATIONS = {
+  chooseImage: '为了修改个人头像和发布信息图片视频等, 我们需要申请您设备的相机和存储权限',
+  chooseVideo: '为了发布信息图片视频等, 我们需要申请您设备的相机和存储权限',
+  saveImageToPhotosAlbum: '为了保存推广海报到手机相册, 我们需要申请您设备的存储权限',
+  getLocation: '为了根据您的位置展示信息, 我们需要申请您设备的位置权限',
+  makePhoneCall: '为了联系客服/用户/咨询等, 我们需要申请您设备的拨打电话权限',
+  startRecord: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
+  startLocationUpdate: '为了根据您的位置展示信息, 我们需要申请您设备的位置权限',
+  scanCode: '为了识别二维码信息, 我们需要申请您设备的相机权限',
+} as const
+
+export function routeSpec(route: string): RouteSpec | undefined {
+  const r = route.replace(/^\/+/, '').split('?')[0]
+  return ROUTES.find((x) => x.route === r)
+}
+
+export function isTabRoute(route: string): boolean {
+  const r = route.replace(/^\/+/, '').split('?')[0]
+  return TAB_BAR.tabs.some((t) => t.route === r)
+}

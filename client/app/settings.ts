@@ -1,0 +1,58 @@
+/**
+ * Build-time settings (Vite's `import.meta.env`, names prefixed `VITE_`), with
+ * development defaults. The partner key and account are never constants in code
+ * paths that ship: they come from the build's environment.
+ */
+export interface Settings {
+  /** backend address with a trailing slash; "" in the browser means "this origin" */
+  baseUrl: string
+  /** `baseUrl` + `static/images/` */
+  picUrl: string
+  partnerUrl: string
+  partnerAccount: string
+  partnerKey: string
+  partnerUser: string
+  updatePackageUrl: string
+  shareDescription: string
+  wechatAppId: string
+  /** company names shown in the agreements */
+  companyName: string
+  serviceCompanyName: string
+  privacyContact: string
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+function readEnv(): Env {
+  try {
+    return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env
+  } catch {
+    return {}
+  }
+}
+
+export function withSlash(u: string): string {
+  return u.endsWith('/') ? u : u + '/'
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}, env: Env = readEnv()): Settings {
+  const s = (k: string, d: string): string => {
+    const v = env[k]
+    return typeof v === 'string' && v !== '' ? v : d
+  }
+  const baseUrl = withSlash(overrides.baseUrl ?? s('VITE_BASE_URL', 'http://127.0.0.1:8080/'))
+  return {
+    baseUrl,
+    picUrl: overrides.picUrl ?? baseUrl + 'static/images/',
+    partnerUrl: overrides.partnerUrl ?? s('VITE_PARTNER_URL', baseUrl.replace(/\/$/, '') + '/partner'),
+    partnerAccount: overrides.partnerAccount ?? s('VITE_PARTNER_ACCOUNT', ''),
+    partnerKey: overrides.partnerKey ?? s('VITE_PARTNER_KEY', ''),
+    partnerUser: overrides.partnerUser ?? s('VITE_PARTNER_USER', ''),
+    updatePackageUrl: overrides.updatePackageUrl ?? s('VITE_UPDATE_URL', baseUrl + 'static/quenmar.apk'),
+    shareDescription: overrides.shareDescription ?? s('VITE_SHARE_DESCRIPTION', 'Quenmar：在线做题、单词速记、课程学习，备考校内考试的好帮手'),
+    wechatAppId: overrides.wechatAppId ?? s('VITE_WECHAT_APPID', ''),
+    companyName: overrides.companyName ?? s('VITE_COMPANY_NAME', 'Quenmar教育科技有限公司'),
+    serviceCompanyName: overrides.serviceCompanyName ?? s('VITE_SERVICE_COMPANY_NAME', 'Quenmar信息技术服务有限公司'),
+    privacyContact: overrides.privacyContact ?? s('VITE_PRIVACY_CONTACT', 'privacy@quenmar.example'),
+  }
+}

@@ -1,0 +1,4 @@
+export * from './envelope'
+export * from './endpoints'
+export * from './partner'
+export * from './catalogue'
