@@ -1,0 +1,63 @@
+/**
+ * The table query (`/sys/asynTable`) and row insertion (`/add`). Screens describe the
+ * query as an object; the filter is serialised with JSON so every value is escaped.
+ */
+import type { TableName } from '../../contract'
+import { rowsOf } from './helpers'
+import type { AppApi, PostResult } from './types'
+
+export const TABLE_PATH = '/sys/asynTable'
+export const ADD_PATH = '/add'
+
+export type FilterValue = string | number | boolean | null
+export interface TableQuery {
+  tablename: TableName
+  /** column list, e.g. "id,name" or "max(name),count(id) as cnt" */
+  fields?: string
+  /** the filter object; a text is taken as already serialised */
+  mapkv?: Record<string, FilterValue> | string
+  sort?: string
+  sortd?: string
+  group?: string
+  page?: number
+  limit?: number
+  /** further parameters some callers send beside the filter (e.g. `code`) */
+  [extra: string]: unknown
+}
+
+/** The form parameters of a query, in the order the caller gave them. */
+export function tableParams(q: TableQuery): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(q)) {
+    if (v === undefined) continue
+    if (k === 'mapkv') {
+      if (v === null) continue
+      out.mapkv = typeof v === 'string' ? v : JSON.stringify(v)
+    } else {
+      out[k] = v
+    }
+  }
+  return out
+}
+
+/** Sends a query and completes with the whole reply (envelope, false, failure envelope or undefined). */
+export function tableReply(app: AppApi, q: TableQuery, quiet = false): Promise<PostResult> {
+  return app.post(TABLE_PATH, tableParams(q), quiet)
+}
+
+/** Sends a query and completes with its rows (an empty list on any failure). */
+export async function tableQuery<T = Record<string, unknown>>(app: AppApi, q: TableQuery, quiet = false): Promise<T[]> {
+  return rowsOf<T>(await tableReply(app, q, quiet))
+}
+
+/** The first row of a query, or undefined. */
+export async function tableFirst<T = Record<string, unknown>>(app: AppApi, q: TableQuery, quiet = false): Promise<T | undefined> {
+  return (await tableQuery<T>(app, q, quiet))[0]
+}
+
+/** Adds a row: `/add` with `tableName` and the row's columns. */
+export function addRow(app: AppApi, tableName: TableName, row: Record<string, unknown>, quiet = false): Promise<PostResult> {
+  const params: Record<string, unknown> = { tableName, ...row }
+  params.tableName = tableName
+  return app.post(ADD_PATH, params, quiet)
+}
