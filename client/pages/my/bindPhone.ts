@@ -1,0 +1,89 @@
+import { Screen } from '../../app/screen'
+import { routeUrl } from '../../app/helpers'
+import { phoneRegular } from '../../app/routes'
+import type { AppApi } from '../../app/types'
+import type { Query } from '../../platform/types'
+import { CODE_BUTTON_TEXT, SmsCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
+
+export interface BindPhoneState {
+  /** "wx" or "apple" after a third-party login; "" when opened from the profile screen */
+  iswx: string
+  phone: string
+  code: string
+  pcode: string
+  codeText: string
+  readonly: boolean
+}
+
+export default class BindPhone extends Screen<BindPhoneState> {
+  private countdown = new SmsCountdown(
+    'bindPhone',
+    {
+      timers: this.p.timers,
+      every: (fn, ms) => this.every(fn, ms),
+      cancel: (h) => this.cancel(h),
+      show: (codeText, readonly) => {
+        this.state.codeText = codeText
+        this.state.readonly = readonly
+      },
+    },
+    retryLabel,
+  )
+
+  constructor(app: AppApi) {
+    super(app, { iswx: '', phone: '', code: '', pcode: '', codeText: CODE_BUTTON_TEXT, readonly: false })
+  }
+
+  override onLoad(query: Query): void {
+    this.state.iswx = field(query?.iswx)
+    if (!this.app.islogin()) void this.p.nav.push(routeUrl('pages/my/login'))
+  }
+
+  override onUnload(): void {
+    this.countdown.stop()
+    super.onUnload()
+  }
+
+  async getCode(): Promise<void> {
+    if (this.state.readonly) return this.toast('验证码已发送')
+    const phone = field(this.state.phone)
+    if (phone === '') return this.toast('请输入手机号', 'error')
+    if (!phoneRegular.test(phone)) return this.toast('手机号格式不正确', 'error')
+    this.countdown.start()
+    const r = await this.app.post('/mb/smsCode', { phone })
+    if (!this.alive || r === undefined) return
+    // only a sent code is reported as sent; a refusal says why
+    if (succeeded(r)) this.toast('验证码已发送', 'success')
+    else this.toast(messageOf(r) || '验证码发送失败')
+  }
+
+  async onSubmit(): Promise<void> {
+    const s = this.state
+    const phone = field(s.phone)
+    const code = field(s.code)
+    if (phone === '') return this.toast('请输入手机号')
+    if (!phoneRegular.test(phone)) return this.toast('手机号格式不正确')
+    if (code === '') return this.toast('请输入验证码')
+    if (!/^[0-9]{6}$/.test(code)) return this.toast('验证码必须是6位数')
+    const r = await this.app.post('/mb/bindPhone', { code, f: phone, p: s.iswx ? field(s.pcode) : '' })
+    if (!this.alive) return
+    if (succeeded(r)) {
+      await this.p.prompts.modal({ title: '提示', content: '账号绑定成功！', showCancel: false })
+      this.app.saveKey('telephone', phone)
+      this.app.emit('resUser')
+      if (this.alive) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
+      return
+    }
+    const message = messageOf(r)
+    if (message.includes('10008')) {
+      this.toast('绑定失败，用户信息异常', 'error')
+    } else if (message.includes('验证码错误')) {
+      await this.p.prompts.modal({ title: '提示', content: '验证码错误！', showCancel: false })
+      this.state.code = ''
+    }
+  }
+
+  private toast(title: string, icon: 'none' | 'success' | 'error' = 'none'): void {
+    this.p.prompts.toast({ title, icon })
+  }
+}

@@ -1,0 +1,108 @@
+import { Screen } from '../../app/screen'
+import { credentialDigest } from '../../app/helpers'
+import { phoneRegular } from '../../app/routes'
+import type { AppApi } from '../../app/types'
+import { CODE_BUTTON_TEXT, SmsCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
+
+export interface ForgetState {
+  account: string
+  phone: string
+  code: string
+  password: string
+  confirmPassword: string
+  mdcode: string
+  codeText: string
+  readonly: boolean
+}
+
+export const WRONG_CODE = '验证码错误！'
+
+export default class Forget extends Screen<ForgetState> {
+  private countdown = new SmsCountdown(
+    'forget',
+    {
+      timers: this.p.timers,
+      every: (fn, ms) => this.every(fn, ms),
+      cancel: (h) => this.cancel(h),
+      show: (codeText, readonly) => {
+        this.state.codeText = codeText
+        this.state.readonly = readonly
+      },
+    },
+    retryLabel,
+  )
+
+  constructor(app: AppApi) {
+    super(app, {
+      account: '',
+      phone: '',
+      code: '',
+      password: '',
+      confirmPassword: '',
+      mdcode: '',
+      codeText: CODE_BUTTON_TEXT,
+      readonly: false,
+    })
+  }
+
+  override onUnload(): void {
+    this.countdown.stop()
+    super.onUnload()
+  }
+
+  async getCode(): Promise<void> {
+    if (this.state.readonly) return this.toast('验证码已发送')
+    const phone = field(this.state.phone)
+    if (phone === '') return this.toast('请输入手机号')
+    if (!phoneRegular.test(phone)) return this.toast('请输入正确的手机号')
+    this.countdown.start()
+    const r = await this.app.post('/mb/smsCodeRl', { phone })
+    if (!this.alive) return
+    if (succeeded(r)) {
+      // an opaque token: it tells that a code was sent; the server judges the code itself
+      this.state.mdcode = messageOf(r)
+      this.toast('验证码发送成功', 'success')
+    } else {
+      this.toast('服务异常', 'error')
+    }
+  }
+
+  async onSubmit(): Promise<void> {
+    const s = this.state
+    const phone = field(s.phone)
+    const password = field(s.password)
+    const confirm = field(s.confirmPassword)
+    if (phone === '') return this.toast('请输入手机号')
+    if (!phoneRegular.test(phone)) return this.toast('请输入正确的手机号')
+    if (field(s.code) === '') return this.toast('请输入验证码')
+    if (password === '') return this.toast('请输入密码')
+    if (confirm === '') return this.toast('请输入确认密码')
+    if (confirm !== password) return this.toast('两次密码不一致')
+    if (field(s.mdcode) === '') return this.wrongCode()
+    const r = await this.app.post('/mb/forget', {
+      phone,
+      code: field(s.account),
+      scode: field(s.code),
+      pscode: await credentialDigest(password),
+    })
+    if (!this.alive) return
+    if (succeeded(r)) {
+      await this.p.prompts.modal({ title: '提示', content: '密码修改成功！', showCancel: false })
+      if (this.alive) await this.p.nav.back(1)
+      return
+    }
+    const message = messageOf(r)
+    if (message.startsWith('账号不存在')) return
+    if (message.includes('验证码错误')) return this.wrongCode()
+    if (message !== '') this.toast(message, 'error')
+  }
+
+  private wrongCode(): void {
+    this.toast(WRONG_CODE, 'error')
+    this.state.code = ''
+  }
+
+  private toast(title: string, icon: 'none' | 'success' | 'error' = 'none'): void {
+    this.p.prompts.toast({ title, icon })
+  }
+}

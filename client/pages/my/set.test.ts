@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from '../../../server/testing'
+import { createTestApp, DEMO, loginDemo, openScreen, reply, ScriptedResponder, type TestAppOptions } from '../../testing/harness'
+import SetScreen, { SET_GROUPS, type EditRow } from './set'
+import Login from './login'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await createTestServer()
+})
+afterAll(() => server.close())
+
+/** The demo user logged in, on the personal centre with the profile screen on top. */
+async function open(opts: TestAppOptions = {}) {
+  const t = await createTestApp({ server, platform: { stack: ['pages/index/index', 'pages/my/my'] }, ...opts })
+  await loginDemo(t.app)
+  const ctrl = await openScreen(SetScreen, t.app, {}, { route: 'pages/my/set' })
+  t.mem.prompts.clear()
+  t.mem.http.clearLog()
+  return { ...t, ctrl }
+}
+
+const editRows = SET_GROUPS.flat().filter((r): r is EditRow => r.kind === 'edit')
+
+describe('profile settings', () => {
+  it('reads the stored fields at creation and the membership when shown', async () => {
+    const { app, mem, ctrl } = await open()
+    expect(ctrl.state.userName).not.toBe('')
+    expect(ctrl.state).toMatchObject({ userName: app.getKey('name'), telephone: DEMO.phone })
+    expect(app.getKey('vip')).toBe('')
+    expect(mem.nav.titles).toEqual([])
+
+    app.saveKey('name', '改过的名字')
+    await ctrl.onShow()
+    expect(ctrl.state.userName).toBe('改过的名字')
+  })
+
+  it('titles a member 会员设置 and keeps the mark', async () => {
+    const responder = new ScriptedResponder().once('/mb/getUser', reply.ok('vip'))
+    const t = await createTestApp({ server, responder })
+    await loginDemo(t.app)
+    await openScreen(SetScreen, t.app, {}, { route: 'pages/my/set' })
+    expect(t.app.getKey('vip')).toBe('vip')
+    expect(t.mem.nav.current()?.title).toBe('会员设置')
+  })
+
+  it('shows what was stored, without re-reading, while logged out', async () => {
+    const t = await createTestApp({ server, store: { name: '旧名字', vip: 'vip' } })
+    const ctrl = await openScreen(SetScreen, t.app, {})
+    t.app.saveKey('name', '新名字')
+    await ctrl.onShow()
+    expect(ctrl.state.userName).toBe('旧名字')
+    expect(t.app.getKey('vip')).toBe('')
+    expect(t.mem.http.requests('/mb/getUser')).toHaveLength(0)
+  })
+
+  it('opens the field edit screen with each row, its value percent-encoded', async () => {
+    const { app, mem, ctrl } = await open()
+    expect(editRows.map((r) => [r.title, r.key])).toEqual([
+      ['昵称', 'name'], ['我的地址', 'address'], ['考试项目', 'ksxm'], ['所在学校', 'xuexiao'], ['所学专业', 'zhuanye'],
+      ['真实姓名', 'zsxm'], ['电子邮箱', 'email'], ['QQ号', 'qq'], ['个人简介', 'info'], ['推荐码', 'pcode'],
+    ])
+    app.saveKey('address', '北京市 海淀区 1号楼&2单元#3')
+    ctrl.reloadlocaluser()
+    ctrl.tap(editRows[1])
+    await mem.flush()
+    expect(mem.nav.last()).toMatchObject({
+      kind: 'push',
+      url: '/pages/my/mysingleset?t=%E6%88%91%E7%9A%84%E5%9C%B0%E5%9D%80&k=address&v=%E5%8C%97%E4%BA%AC%E5%B8%82%20%E6%B5%B7%E6%B7%80%E5%8C%BA%201%E5%8F%B7%E6%A5%BC%262%E5%8D%95%E5%85%83%233',
+      opts: { animation: 'pop-in', duration: 300 },
+    })
+    expect(mem.nav.current()?.query).toEqual({ t: '我的地址', k: 'address', v: '北京市 海淀区 1号楼&2单元#3' })
+  })
+
+  it.each([
+    ['去绑定', 'toBindPhone', '/pages/my/bindPhone'],
+    ['问题反馈', 'toFeedback', '/pages/my/memos'],
+  ] as const)('%s opens its screen', async (_n, action, url) => {
+    const { mem, ctrl } = await open()
+    ctrl[action]()
+    await mem.flush()
+    expect(mem.nav.last()).toMatchObject({ kind: 'push', url })
+  })
+
+  it('changes the avatar: picks one 80 x 80 picture with the explanation, shows it and saves it', async () => {
+    const { app, mem, ctrl } = await open()
+    mem.images.pickNext('camera/shot.jpg')
+    mem.images.dataText['saved/shot.jpg'] = 'data:image/jpeg;base64,AAAA'
+    await ctrl.upAvatar()
+    expect(mem.permissions.shown.map((s) => s.operation)).toEqual(['chooseImage'])
+    expect(mem.images.pickCalls).toEqual([{ count: 1, sources: ['camera', 'album'], crop: { width: 80, height: 80, quality: 80, resize: true } }])
+    expect(mem.images.saved).toEqual(['camera/shot.jpg'])
+    expect(mem.http.last('/mb/changeUser')?.form).toMatchObject({ k: 'pic', v: 'data:image/jpeg;base64,AAAA' })
+    expect(ctrl.state.avatar).toBe('data:image/jpeg;base64,AAAA')
+    expect(app.getKey('pic')).toBe('data:image/jpeg;base64,AAAA')
+    expect(mem.prompts.lastToast()).toEqual({ title: '修改完成', icon: 'success', duration: 2000 })
+  })
+
+  it('keeps showing a refused avatar; a cancelled pick does nothing', async () => {
+    const responder = new ScriptedResponder().on('/mb/changeUser', reply.fail('图片过大'))
+    const { app, mem, ctrl } = await open({ responder })
+    await ctrl.upAvatar()
+    expect(mem.http.requests('/mb/changeUser')).toHaveLength(0)
+
+    const before = app.getKey('pic')
+    mem.images.pickNext('album/big.png')
+    await ctrl.upAvatar()
+    expect(ctrl.state.avatar).toMatch(/^data:image\/png;base64,/)
+    expect(app.getKey('pic')).toBe(before)
+    expect(mem.prompts.lastModal()).toMatchObject({ title: '修改失败', confirmText: '确定', showCancel: false })
+  })
+
+  it('refuses an empty change without asking the server', async () => {
+    const { mem, ctrl } = await open()
+    await ctrl.changeuser('name', '')
+    expect(mem.prompts.modals).toEqual([{ title: '错误', content: '请输入正确的信息', confirmText: '确定', showCancel: false }])
+    expect(mem.http.requests('/mb/changeUser')).toHaveLength(0)
+  })
+
+  it('picks the avatar address: data text as it is, a file name under the picture address, the logo when empty', async () => {
+    const { app, ctrl } = await open()
+    ctrl.state.avatar = ''
+    expect(ctrl.avatarSrc).toBe('')
+    ctrl.state.avatar = 'data:image/png;base64,AA'
+    expect(ctrl.avatarSrc).toBe('data:image/png;base64,AA')
+    ctrl.state.avatar = 'https://img.example/a.png'
+    expect(ctrl.avatarSrc).toBe('https://img.example/a.png')
+    ctrl.state.avatar = 'user/7.png'
+    expect(ctrl.avatarSrc).toBe(app.settings.picUrl + 'user/7.png')
+  })
+})
+
+describe('leaving the account', () => {
+  it('logs out: ends the session, goes back 500 ms later and then announces the change', async () => {
+    const { app, mem, ctrl } = await open({ store: { count_down: '[]', kcode: '1,' } })
+    let announcedAt: string[] | undefined
+    app.on('resUser', () => (announcedAt = mem.nav.routes()))
+    await ctrl.loginOut()
+    expect(mem.prompts.lastModal()).toMatchObject({ title: '退出登录', content: '你确定退出登录吗？' })
+    expect(mem.prompts.lastModal()?.showCancel).not.toBe(false)
+    for (const k of ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points', 'kcode', 'count_down']) expect(app.getKey(k)).toBe('')
+    expect(mem.secure.get()).toBe('')
+    expect(app.islogin()).toBe(false)
+    // the old session is not sent any more
+    await app.post('/mb/smsCodeRl', { phone: '' }, true)
+    expect(mem.http.last('/mb/smsCodeRl')?.headers?.Cookie).toBeUndefined()
+
+    await mem.advance(499)
+    expect(announcedAt).toBeUndefined()
+    await mem.advance(1)
+    expect(announcedAt).toEqual(['pages/index/index', 'pages/my/my'])
+  })
+
+  it('does nothing when logging out is cancelled', async () => {
+    const { app, mem, ctrl } = await open()
+    mem.prompts.answerNext({ confirm: false })
+    await ctrl.loginOut()
+    await mem.advance(1000)
+    expect(app.islogin()).toBe(true)
+    expect(mem.nav.routes()).toEqual(['pages/index/index', 'pages/my/my', 'pages/my/set'])
+  })
+
+  it('cancels the account on this device: the next login with it is refused', async () => {
+    const { app, mem, ctrl } = await open()
+    await ctrl.loginzxOut()
+    expect(mem.prompts.lastModal()).toMatchObject({ title: '危险操作！注销账号', content: '确定要注销账号吗？注销后用户数据将会被清除' })
+    expect(app.getKey('nologin')).toBe(DEMO.code)
+    expect(app.islogin()).toBe(false)
+    expect(mem.http.requests().filter((r) => r.path !== '/mb/getUser')).toEqual([])
+    await mem.advance(500)
+    expect(mem.nav.routes()).toEqual(['pages/index/index', 'pages/my/my'])
+
+    const login = await openScreen(Login, app, {})
+    Object.assign(login.state, { email: DEMO.code, password: DEMO.password, agree: true })
+    await login.onSubmit()
+    expect(mem.prompts.lastToast()).toEqual({ title: '账号已被注销，已不能用于登录！', icon: 'none' })
+    expect(mem.http.requests('/mb/login')).toHaveLength(0)
+  })
+
+  it('announces the change on the back gesture and lets the back happen', async () => {
+    const { app, ctrl } = await open()
+    let n = 0
+    app.on('resUser', () => n++)
+    expect(ctrl.onBackPress()).toBe(false)
+    expect(n).toBe(1)
+  })
+})

@@ -1,0 +1,200 @@
+import { Screen } from '../../app/screen'
+import { routeUrl, text } from '../../app/helpers'
+import type { AppApi } from '../../app/types'
+
+export interface SetState {
+  userName: string
+  telephone: string
+  avatar: string
+  address: string
+  ksxm: string
+  xuexiao: string
+  zhuanye: string
+  zsxm: string
+  email: string
+  qq: string
+  info: string
+  pcode: string
+}
+
+/** Each state field and the key store key it is read from. */
+export const SET_KEYS: Readonly<Record<keyof SetState, string>> = {
+  userName: 'name',
+  telephone: 'telephone',
+  avatar: 'pic',
+  address: 'address',
+  ksxm: 'ksxm',
+  xuexiao: 'xuexiao',
+  zhuanye: 'zhuanye',
+  zsxm: 'zsxm',
+  email: 'email',
+  qq: 'qq',
+  info: 'info',
+  pcode: 'pcode',
+}
+
+/** A row that opens the field edit screen: label, state field, user field, edit title. */
+export interface EditRow {
+  kind: 'edit'
+  label: string
+  field: keyof SetState
+  key: string
+  title: string
+}
+/** Rows that do something else: the avatar, the phone number, feedback and cancellation. */
+export interface ActionRow {
+  kind: 'avatar' | 'phone' | 'feedback' | 'cancel'
+  label: string
+}
+export type SetRow = EditRow | ActionRow
+
+const editRow = (label: string, field: keyof SetState, title = label): EditRow => ({ kind: 'edit', label, field, key: SET_KEYS[field], title })
+
+/** The four groups of rows, top to bottom. */
+export const SET_GROUPS: readonly (readonly SetRow[])[] = [
+  [{ kind: 'avatar', label: '头像' }, editRow('昵称', 'userName'), { kind: 'phone', label: '手机号' }, editRow('我的地址', 'address')],
+  [editRow('考试项目', 'ksxm'), editRow('所在学校', 'xuexiao'), editRow('所学专业', 'zhuanye')],
+  [editRow('真实姓名', 'zsxm'), editRow('电子邮箱', 'email'), editRow('QQ号', 'qq'), editRow('个人简介', 'info')],
+  [editRow('推荐码', 'pcode'), { kind: 'feedback', label: '问题反馈' }, { kind: 'cancel', label: '注销账号' }],
+]
+
+/** What logout and cancellation remove on this screen. */
+export const SESSION_KEYS = ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points', 'kcode', 'count_down'] as const
+
+export const LEAVE_DELAY_MS = 500
+
+function readFields(app: AppApi): SetState {
+  const out = {} as SetState
+  for (const [f, k] of Object.entries(SET_KEYS) as [keyof SetState, string][]) out[f] = text(app.getKey(k))
+  return out
+}
+
+export default class SetScreen extends Screen<SetState> {
+  readonly groups = SET_GROUPS
+
+  constructor(app: AppApi) {
+    super(app, readFields(app))
+  }
+
+  override async onShow(): Promise<void> {
+    if (!this.app.islogin()) {
+      this.app.saveKey('vip', '')
+      return
+    }
+    const vip = await this.app.getuser('vip')
+    if (!this.alive) return
+    if ((typeof vip === 'string' || typeof vip === 'number') && String(vip).includes('vip')) {
+      this.app.saveKey('vip', 'vip')
+      // the reply may come after the user moved on: title only this screen
+      if (this.p.nav.current()?.route === 'pages/my/set') this.p.nav.setTitle('会员设置')
+    } else {
+      this.app.saveKey('vip', '')
+    }
+    this.reloadlocaluser()
+  }
+
+  override onBackPress(): boolean {
+    this.app.emit('resUser')
+    return false
+  }
+
+  /** The avatar's address: data text and full addresses as they are, a bare file name under the picture address; "" shows the logo. */
+  get avatarSrc(): string {
+    const a = this.state.avatar.trim()
+    if (a === '') return ''
+    if (/^(data:|https?:|blob:|\/)/i.test(a)) return a
+    return this.app.settings.picUrl + a
+  }
+
+  /** The value a row shows beside its label. */
+  rowValue(r: SetRow): string {
+    if (r.kind === 'edit') return this.state[r.field]
+    if (r.kind === 'phone') return this.state.telephone
+    return ''
+  }
+
+  reloadlocaluser(): void {
+    Object.assign(this.state, readFields(this.app))
+  }
+
+  showchange(t: string, k: string, v: string): void {
+    void this.app.jump(routeUrl('pages/my/mysingleset', { t, k, v }), { animation: 'pop-in', duration: 300 })
+  }
+
+  /** A tap on a row (the phone row acts only through its "去绑定" text). */
+  tap(r: SetRow): void {
+    if (r.kind === 'edit') this.edit(r)
+    else if (r.kind === 'avatar') void this.upAvatar()
+    else if (r.kind === 'feedback') this.toFeedback()
+    else if (r.kind === 'cancel') void this.loginzxOut()
+  }
+
+  /** A tap on an editable row. */
+  edit(r: EditRow): void {
+    this.showchange(r.title, r.key, this.state[r.field])
+  }
+
+  toBindPhone(): void {
+    void this.app.jump(routeUrl('pages/my/bindPhone'))
+  }
+
+  toFeedback(): void {
+    void this.app.jump(routeUrl('pages/my/memos'))
+  }
+
+  async upAvatar(): Promise<void> {
+    const images = this.p.images
+    const picked = await this.p.permissions.explain('chooseImage', () =>
+      images.pick({ count: 1, sources: ['camera', 'album'], crop: { width: 80, height: 80, quality: 80, resize: true } }),
+    )
+    if (!picked || !this.alive) return
+    const saved = (await images.save(picked)) || picked
+    const data = await images.toDataText(saved)
+    if (!data || !this.alive) return
+    // shown at once, whatever the server says
+    this.state.avatar = data
+    await this.changeuser('pic', data)
+  }
+
+  async changeuser(k: string, v: string): Promise<void> {
+    if (text(k) === '' || text(v) === '') {
+      void this.p.prompts.modal({ title: '错误', content: '请输入正确的信息', confirmText: '确定', showCancel: false })
+      return
+    }
+    if (await this.app.changeuser(k, v)) {
+      this.p.prompts.toast({ title: '修改完成', icon: 'success', duration: 2000 })
+      this.reloadlocaluser()
+    } else {
+      void this.p.prompts.modal({ title: '修改失败', content: '请稍后再试', confirmText: '确定', showCancel: false })
+    }
+  }
+
+  async loginOut(): Promise<void> {
+    const answer = await this.p.prompts.modal({ title: '退出登录', content: '你确定退出登录吗？' })
+    if (!answer?.confirm || !this.alive) return
+    await this.removestor()
+    this.leave()
+  }
+
+  /** Cancels the account on this device only: the login screen refuses it afterwards. */
+  async loginzxOut(): Promise<void> {
+    const answer = await this.p.prompts.modal({ title: '危险操作！注销账号', content: '确定要注销账号吗？注销后用户数据将会被清除' })
+    if (!answer?.confirm || !this.alive) return
+    const code = text(this.app.getKey('code'))
+    await this.removestor()
+    // without an account there is nothing to mark; an earlier marker stays
+    if (code !== '') this.app.saveKey('nologin', code)
+    this.leave()
+  }
+
+  /** Ends the session: the keys, the Cookie header and the stored credential. */
+  async removestor(): Promise<void> {
+    await this.app.endSession(SESSION_KEYS)
+  }
+
+  private leave(): void {
+    this.later(() => {
+      void this.p.nav.back(1).then(() => this.app.emit('resUser'))
+    }, LEAVE_DELAY_MS)
+  }
+}

@@ -1,0 +1,108 @@
+import { Screen } from '../../app/screen'
+import { routeUrl, text } from '../../app/helpers'
+import type { AppApi } from '../../app/types'
+import type { AppVersion } from '../../platform/types'
+
+export interface SetsysState {
+  fileSizeString: string
+  /** the installed version, once read */
+  versionInfo: AppVersion | ''
+}
+
+/** What logout and cancellation remove here (`kcode` and `count_down` stay). */
+export const SYS_SESSION_KEYS = ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points'] as const
+
+export const ABOUT_TEXT = 'app是一款致力于解决学生做题难、考试难的问题，在这里您可以在线做题、在线学习'
+
+/** A byte count as the cache row shows it: "0B", "512B", "1.50KB", "2.00MB", "1.00GB". */
+export function formatSize(bytes: number): string {
+  const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0
+  if (n < 1024) return `${Math.floor(n)}B`
+  if (n < 1024 ** 2) return `${(n / 1024).toFixed(2)}KB`
+  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(2)}MB`
+  return `${(n / 1024 ** 3).toFixed(2)}GB`
+}
+
+export default class Setsys extends Screen<SetsysState> {
+  constructor(app: AppApi) {
+    super(app, { fileSizeString: '0B', versionInfo: '' })
+  }
+
+  override async onLoad(): Promise<void> {
+    try {
+      const v = this.p.device.appVersion()
+      if (v && typeof v === 'object') this.state.versionInfo = { name: text(v.name), code: Number(v.code) || 0 }
+    } catch {
+      // the row then shows no version
+    }
+    await this.measureCache()
+  }
+
+  override onBackPress(): boolean {
+    this.app.emit('resUser')
+    return false
+  }
+
+  /** The installed version name, or "" while unknown. */
+  get versionName(): string {
+    return this.state.versionInfo ? this.state.versionInfo.name : ''
+  }
+
+  /** Measures the cache into `fileSizeString`. */
+  async measureCache(): Promise<void> {
+    try {
+      const bytes = await this.p.cache.size()
+      if (this.alive) this.state.fileSizeString = formatSize(bytes)
+    } catch {
+      // an unmeasurable cache keeps the last figure
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    try {
+      await this.p.cache.clear()
+      this.p.prompts.toast({ title: '缓存已清除', icon: 'success' })
+    } catch {
+      this.p.prompts.toast({ title: '清除缓存失败', icon: 'error' })
+    }
+    await this.measureCache()
+  }
+
+  openProtocol(xy: 0 | 1 | 5): void {
+    void this.app.jump(routeUrl('pages/my/protocol', { xy }), { animation: 'pop-in', duration: 300 })
+  }
+
+  checkUpdate(): void {
+    this.app.checkUpdate(false)
+  }
+
+  feedback(): void {
+    void this.app.callphone()
+  }
+
+  about(): void {
+    void this.p.prompts.modal({ title: 'Quenmar', content: ABOUT_TEXT, confirmText: '确定', showCancel: false })
+  }
+
+  async loginOut(): Promise<void> {
+    const answer = await this.p.prompts.modal({ title: '退出登录', content: '你确定退出登录吗？' })
+    if (!answer?.confirm || !this.alive) return
+    await this.app.endSession(SYS_SESSION_KEYS)
+    this.leave()
+  }
+
+  async loginzxOut(): Promise<void> {
+    const answer = await this.p.prompts.modal({ title: '注销账号', content: '确定要注销账号吗？' })
+    if (!answer?.confirm || !this.alive) return
+    const code = text(this.app.getKey('code'))
+    await this.app.endSession(SYS_SESSION_KEYS)
+    if (code !== '') this.app.saveKey('nologin', code)
+    this.leave()
+  }
+
+  private leave(): void {
+    this.later(() => {
+      void this.p.nav.back(1).then(() => this.app.emit('resUser'))
+    }, 500)
+  }
+}
