@@ -1,0 +1,88 @@
+/**
+ * Past papers: the question types of one category with the number of questions in each;
+ * a type starts a practice over it. Reached by its route only.
+ */
+import { text } from '../../app/helpers'
+import { Screen } from '../../app/screen'
+import type { AppApi } from '../../app/types'
+import type { Query } from '../../platform/types'
+import { GROUP_LIMIT, groupCount, groupPracticeUrl, groupTitle, typeGroups, type GroupRow } from '../index/lianxitilei'
+
+export interface PastPapersState {
+  code: string
+  list: GroupRow[]
+  tablename: string
+  page: number
+  limit: number
+}
+
+/** Avatar backgrounds; each row gets one at random. */
+export const AVATAR_COLOURS = ['#6739b6', '#8F61E2', '#1989fa', '#07c160', '#ff976a', '#ee0a24', '#f2a93b', '#36b5b0']
+
+export default class PastPapers extends Screen<PastPapersState> {
+  /** background colour of each row's avatar, by position */
+  colours: string[] = []
+
+  constructor(app: AppApi) {
+    super(app, { code: '', list: [], tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT })
+  }
+
+  override async onLoad(query: Query): Promise<void> {
+    const q = query ?? {}
+    try {
+      if (q.name !== undefined && text(q.name) !== '') this.p.nav.setTitle(text(q.name))
+    } catch {
+      // the title stays "历年真题"
+    }
+    this.state.code = text(q.code)
+    await this.loadremote()
+  }
+
+  async loadremote(): Promise<void> {
+    // sent with an empty code too: it matches no category, so the list stays empty
+    const rows = await typeGroups(this.app, { code: this.state.code })
+    if (!this.alive) return
+    this.colours = rows.map(() => AVATAR_COLOURS[Math.floor(this.random() * AVATAR_COLOURS.length) % AVATAR_COLOURS.length])
+    this.state.list = rows
+  }
+
+  async itemclick(position: number): Promise<void> {
+    const row = this.state.list[Number(position)]
+    if (!row) return
+    await this.app.jump(groupPracticeUrl(row))
+  }
+
+  scrolltolower(): void {
+    // one page of at most 200 types holds every type there is
+    this.state.page += 1
+  }
+
+  override onReachBottom(): void {
+    this.scrolltolower()
+  }
+
+  title(row: GroupRow): string {
+    return groupTitle(row)
+  }
+
+  count(row: GroupRow): string {
+    return groupCount(row)
+  }
+
+  colour(position: number): string {
+    return this.colours[position] ?? AVATAR_COLOURS[0]
+  }
+
+  noMore(): boolean {
+    return this.state.list.length < this.state.page * GROUP_LIMIT
+  }
+
+  private random(): number {
+    try {
+      const r = this.p.device.random()
+      return Number.isFinite(r) && r >= 0 && r < 1 ? r : 0
+    } catch {
+      return 0
+    }
+  }
+}

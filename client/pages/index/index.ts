@@ -1,0 +1,334 @@
+/**
+ * The home screen, the first tab: banner carousel, notice ticker, function grid and the
+ * practice categories with the user's progress in each. Banners and grid come from the
+ * key store first so they show at once, then from the server.
+ */
+import { scanAndClaim } from '../../app/coupons'
+import { routeUrl, rowsOf, text } from '../../app/helpers'
+import { progressCounts, PROGRESS_KEY } from '../../app/progress'
+import { Screen } from '../../app/screen'
+import { tableQuery, tableReply } from '../../app/table'
+import type { AppApi } from '../../app/types'
+import type { Query, StoreValue } from '../../platform/types'
+
+export interface Banner {
+  image: string
+  title: string
+  modify_time: string
+}
+
+export interface GridCell {
+  text: string
+  img: string
+  id?: string | number
+  code?: string
+  amount?: string | number
+}
+
+/** A practice category row as the server sends it, with the progress text and picture added. */
+export interface CategoryEntry {
+  id?: unknown
+  name?: unknown
+  code?: unknown
+  amount?: unknown
+  pic?: unknown
+  dc?: string
+  img?: string
+  [k: string]: unknown
+}
+
+export interface HomeState {
+  list2: Banner[]
+  text1: string[]
+  noticeId: (string | number)[]
+  list: GridCell[]
+  listheng: CategoryEntry[]
+  tablename: string
+}
+
+export const BANNER_KEY = 'indexpic'
+export const GRID_KEY = 'indextikutype'
+
+const UI = '/static/ui/'
+
+/** The grid as it stands before any category has arrived. */
+export function initialGrid(): GridCell[] {
+  return [
+    { text: '记单词 ', img: UI + 'i-danci.png' },
+    { text: '待添加', img: UI + 'i-hushi.png' },
+    { text: '待添加', img: UI + 'i-jiaoshi.png' },
+    { text: '待添加', img: UI + 'i-zixue.png' },
+    { text: '待添加', img: UI + 'i-jisuanji.png' },
+    { text: '待添加', img: UI + 'i-jiaoshi.png' },
+    { text: '待添加', img: UI + 'i-kuaiji.png' },
+    { text: '更多', img: UI + 'i-gengduo.png' },
+  ]
+}
+
+/** The numbered default picture "/static/ui/ic<n>.png". */
+export function numberedPicture(n: number): string {
+  return UI + 'ic' + n + '.png'
+}
+
+/** Only a picture whose text names an image file or carries inline data is ever shown. */
+export function isImageLike(pic: unknown): boolean {
+  if (typeof pic !== 'string') return false
+  return pic.includes('.png') || pic.includes('.jpg') || pic.includes('.jpeg') || pic.includes('base64')
+}
+
+/**
+ * Where a picture is loaded from: the app's own "/static/..." pictures and absolute or
+ * inline ones as they stand, anything else from the server's picture folder.
+ */
+export function pictureSource(pic: unknown, picUrl: string): string {
+  const s = text(pic).trim()
+  if (s === '') return ''
+  if (s.startsWith('/static/') || s.startsWith('data:') || s.startsWith('//') || /^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return s
+  return picUrl + s.replace(/^\/+/, '')
+}
+
+/** Progress text: right plus wrong answers over the category's amount, or undefined without a record. */
+export function progressText(record: unknown, amount: unknown): string | undefined {
+  const c = progressCounts(record)
+  return c ? String(c.right + c.wrong) + '/' + text(amount) : undefined
+}
+
+const INDENT = '\u00a0'.repeat(8)
+
+export default class Home extends Screen<HomeState> {
+  private offNetwork: (() => void) | undefined
+  private bannerSeq = 0
+  private noticeSeq = 0
+  private tikuSeq = 0
+
+  constructor(app: AppApi) {
+    const pics = app.settings.picUrl
+    super(app, {
+      list2: ['1.webp', '2.png', '1.webp', '2.png'].map((f) => ({ image: pics + f, title: '', modify_time: '' })),
+      text1: [],
+      noticeId: [],
+      list: initialGrid(),
+      listheng: [],
+      tablename: 'app_vrd_zhengce',
+    })
+  }
+
+  override async onLoad(_query?: Query): Promise<void> {
+    try {
+      this.offNetwork = this.p.device.onNetworkChange((online) => {
+        if (!online || !this.alive) return
+        void this.loadRes()
+        void this.gettiku()
+      })
+    } catch {
+      // without network notices the screen still loads once
+    }
+    await Promise.all([this.loadRes(), this.getupdate()])
+  }
+
+  override async onShow(): Promise<void> {
+    await this.gettiku()
+  }
+
+  override onUnload(): void {
+    this.offNetwork?.()
+    this.offNetwork = undefined
+    super.onUnload()
+  }
+
+  override async onPullDownRefresh(): Promise<void> {
+    try {
+      this.p.nav.stopPullDownRefresh()
+      await this.p.nav.relaunch(routeUrl('pages/index/index'))
+    } catch {
+      // the screen stays as it is
+    }
+  }
+
+  override async onNavigationBarButtonTap(_index?: number): Promise<void> {
+    await scanAndClaim(this.app)
+  }
+
+  /** Banners and notices. */
+  async loadRes(): Promise<void> {
+    await Promise.all([this.loadBanners(), this.loadNotices()])
+  }
+
+  private async loadBanners(): Promise<void> {
+    const seq = ++this.bannerSeq
+    const stored = readBanners(this.app.getKey(BANNER_KEY))
+    if (stored) this.state.list2 = stored
+    const rows = await tableQuery(this.app, {
+      tablename: 'app_vrd_sys',
+      page: 1,
+      limit: 5,
+      sort: 'sort',
+      fields: 'id,name,pic,value,modify_time',
+      mapkv: { tcode: 'appindexpic' },
+    })
+    if (!this.alive || seq !== this.bannerSeq || rows.length === 0) return
+    const list = rows.map((r) => ({ image: text(r.pic), title: text(r.value), modify_time: text(r.modify_time) }))
+    this.state.list2 = list
+    this.app.saveKey(BANNER_KEY, list)
+  }
+
+  private async loadNotices(): Promise<void> {
+    const seq = ++this.noticeSeq
+    const reply = await tableReply(this.app, { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } }, true)
+    if (!this.alive || seq !== this.noticeSeq) return
+    const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
+    if (!Array.isArray(data)) {
+      // keeps titles and ids position by position in step
+      this.state.text1 = ['']
+      this.state.noticeId = ['']
+      return
+    }
+    const rows = rowsOf(reply)
+    this.state.text1 = rows.map((r) => text(r.name))
+    this.state.noticeId = rows.map((r) => (typeof r.id === 'number' ? r.id : text(r.id)))
+  }
+
+  /** Function grid and category list. */
+  async gettiku(): Promise<void> {
+    const seq = ++this.tikuSeq
+    const stored = readGrid(this.app.getKey(GRID_KEY))
+    if (stored) this.state.list = stored.map((c, i) => ({ ...c, img: numberedPicture(i + 1) }))
+    const rows = await tableQuery<CategoryEntry>(
+      this.app,
+      { tablename: 'app_vrd_tiku_type', page: 1, limit: 1000, sort: 'sort', fields: 'id,name,code,amount,pic' },
+      true,
+    )
+    if (!this.alive || seq !== this.tikuSeq) return
+    const grid = this.state.list.map((c) => ({ ...c }))
+    const entries: CategoryEntry[] = rows.map((r) => {
+      const e: CategoryEntry = { ...r }
+      const dc = progressText(this.app.getKey(PROGRESS_KEY + text(r.code)), r.amount)
+      if (dc !== undefined) e.dc = dc
+      return e
+    })
+    for (let p = 0; p < entries.length; p++) {
+      const before = p > 0 ? entries[p - 1].pic : undefined
+      if (grid[p]) grid[p].img = p > 0 && isImageLike(before) ? String(before) : numberedPicture(p + 1)
+      entries[p].img = isImageLike(entries[p].pic) ? String(entries[p].pic) : numberedPicture(p + 2)
+      if (p > 5) break
+      const c = entries[p]
+      grid[p + 1] = { ...grid[p + 1], text: text(c.name), id: cellValue(c.id), code: text(c.code), amount: cellValue(c.amount) }
+    }
+    // the cell of the last category, when it is within the grid, gets that category's picture too
+    const n = entries.length
+    if (n >= 1 && n <= 6) grid[n].img = isImageLike(entries[n - 1].pic) ? String(entries[n - 1].pic) : numberedPicture(n + 1)
+    this.state.listheng = entries
+    this.state.list = grid
+    this.app.saveKey(GRID_KEY, grid as unknown as StoreValue)
+  }
+
+  swiperClick(position: number): void {
+    const p = Number(position)
+    if (p === 0) void this.app.jump(routeUrl('pages/index/lianxitilist'))
+    else if (p === 1) void this.switchTab('pages/shop/shopnew')
+    else if (p === 2) void this.switchTab('pages/course/course')
+    else if (p === 3) void this.switchTab('pages/my/my')
+  }
+
+  noticeurl(): void {
+    void this.app.jump(routeUrl('pages/index/zhengcelist'))
+  }
+
+  noticeClick(position: number): void {
+    const id = this.state.noticeId[Number(position)]
+    if (id === undefined || text(id) === '') return
+    const url = routeUrl('pages/index/zhengcelist', {
+      code: text(id),
+      tablename: this.state.tablename,
+      name: text(this.state.text1[Number(position)]),
+    })
+    void this.app.jump(url, { animation: 'none', duration: 0 })
+  }
+
+  gItemClick(position: number): void {
+    const p = Number(position)
+    if (p === 0) {
+      void this.app.jump(routeUrl('pages/index/danci'))
+      return
+    }
+    if (p === 7) {
+      void this.app.jump(routeUrl('pages/index/lianxitilist'))
+      return
+    }
+    const c = this.state.list[p]
+    if (!c) return
+    void this.app.jump(routeUrl('pages/index/lianxitilei', categoryParams(c.id, c.text, c.code, c.amount, c.img)))
+  }
+
+  ghItemClick(entry: CategoryEntry): void {
+    if (!entry) return
+    void this.app.jump(routeUrl('pages/index/lianxiti', categoryParams(entry.id, entry.name, entry.code, entry.amount, entry.img)))
+  }
+
+  glItemClick(entry: CategoryEntry): void {
+    if (!entry) return
+    void this.app.jump(routeUrl('pages/index/lianxitilei', categoryParams(entry.id, entry.name, entry.code, entry.amount, entry.img)))
+  }
+
+  /** The card's note: the progress text, or "0/" + amount without progress. */
+  note(entry: CategoryEntry): string {
+    return INDENT + (entry.dc ? entry.dc : '0/' + text(entry.amount))
+  }
+
+  picture(pic: unknown): string {
+    return pictureSource(pic, this.app.settings.picUrl)
+  }
+
+  async getupdate(): Promise<void> {
+    const rows = await tableQuery(
+      this.app,
+      { tablename: 'sys_base', page: 1, limit: 10, sort: 'id', fields: 'id,result', mapkv: { code: 'fupdate' } },
+      true,
+    )
+    if (!this.alive) return
+    const result = text(rows[0]?.result)
+    if (result === '是' || result === '1') this.app.checkUpdate(true)
+  }
+
+  private async switchTab(route: string): Promise<void> {
+    try {
+      await this.p.nav.switchTab(routeUrl(route))
+    } catch {
+      // stays on the home tab
+    }
+  }
+}
+
+function categoryParams(id: unknown, name: unknown, code: unknown, amount: unknown, icon: unknown): Record<string, string> {
+  return { id: text(id), name: text(name), code: text(code), amount: text(amount), icon: text(icon) }
+}
+
+function cellValue(v: unknown): string | number {
+  return typeof v === 'number' ? v : text(v)
+}
+
+/** A stored banner list, or null when the key holds nothing usable. */
+function readBanners(v: StoreValue): Banner[] | null {
+  if (!Array.isArray(v) || v.length === 0) return null
+  const out: Banner[] = []
+  for (const b of v) {
+    if (!b || typeof b !== 'object' || Array.isArray(b)) continue
+    out.push({ image: text(b.image), title: text(b.title), modify_time: text(b.modify_time) })
+  }
+  return out.length ? out : null
+}
+
+/** A stored grid of eight cells, or null. */
+function readGrid(v: StoreValue): GridCell[] | null {
+  if (!Array.isArray(v) || v.length !== 8) return null
+  const out: GridCell[] = []
+  for (const c of v) {
+    if (!c || typeof c !== 'object' || Array.isArray(c)) return null
+    const cell: GridCell = { text: text(c.text), img: text(c.img) }
+    if (c.id !== undefined) cell.id = typeof c.id === 'number' ? c.id : text(c.id)
+    if (c.code !== undefined) cell.code = text(c.code)
+    if (c.amount !== undefined) cell.amount = typeof c.amount === 'number' ? c.amount : text(c.amount)
+    out.push(cell)
+  }
+  return out
+}

@@ -1,0 +1,53 @@
+/**
+ * The coupons the user holds: one ticket per coupon, a coupon held twice shows twice.
+ * The list is the user field `coupon`; the names come from the coupon table.
+ */
+import { couponIdList, couponRows, expandCoupons, parseCouponList, readCouponList, type CouponRow } from '../../app/coupons'
+import { Screen } from '../../app/screen'
+import type { AppApi } from '../../app/types'
+import type { Query } from '../../platform/types'
+
+export interface CouponState {
+  coupons: CouponRow[]
+  cidnummap: Record<string, string>
+}
+
+export const NO_COUPONS = '还没有优惠券'
+
+export default class Coupons extends Screen<CouponState> {
+  private seq = 0
+
+  constructor(app: AppApi) {
+    super(app, { coupons: [], cidnummap: {} })
+  }
+
+  override async onLoad(_query?: Query): Promise<void> {
+    await this.loadres()
+  }
+
+  override async onPullDownRefresh(): Promise<void> {
+    try {
+      this.p.nav.stopPullDownRefresh()
+    } catch {
+      // the indicator ends by itself
+    }
+    await this.loadres()
+  }
+
+  async loadres(): Promise<void> {
+    const seq = ++this.seq
+    const list = await readCouponList(this.app)
+    // an unreadable or empty list leaves the tickets shown before in place
+    if (!this.alive || seq !== this.seq || !list) return
+    const entries = parseCouponList(list)
+    for (const e of entries) this.state.cidnummap[e.id] = e.count
+    if (entries.length === 0) {
+      // a list without a single readable entry holds no coupon
+      this.state.coupons = []
+      return
+    }
+    const rows = await couponRows(this.app, couponIdList(entries))
+    if (!this.alive || seq !== this.seq) return
+    this.state.coupons = expandCoupons(rows, this.state.cidnummap)
+  }
+}
