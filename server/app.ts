@@ -1,0 +1,92 @@
+/**
+ * buildServer: the HTTP server with every route, over an opened database. Used by
+ * main.ts (listening) and by tests (inject, no sockets).
+ */
+import compress from '@fastify/compress'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Db } from './db/open'
+import { BODY_LIMIT, Form, fail, parseForm } from './http'
+import { accountRoutes } from './routes/account'
+import { staticRoutes } from './routes/static'
+import { tableRoutes } from './routes/table'
+import { userRoutes } from './routes/user'
+import { Accounts } from './services/accounts'
+import { Limiter } from './services/limits'
+import type { LoginProviders } from './services/login'
+import type { SmsProvider } from './services/sms'
+import type { Settings } from './settings'
+import { TableEngine } from './table/engine'
+import type { Context } from './context'
+
+export interface ServerDeps {
+  db: Db
+  settings: Settings
+  sms: SmsProvider
+  providers: LoginProviders
+  /** the clock (tests move it) */
+  now?: () => number
+  logger?: FastifyServerOptions['logger']
+  /** gzip/brotli for replies (off for loopback benchmarks) */
+  compress?: boolean
+}
+
+export interface QuenmarServer extends FastifyInstance {
+  quenmar: Context
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: deps.settings.trustProxy,
+    // no line per request: errors are logged by the error handler, without bodies
+    logController: new LogController({ disableRequestLogging: true }),
+    return503OnClosing: true,
+  })
+
+  const ctx: Context = {
+    db: deps.db,
+    settings: deps.settings,
+    accounts: new Accounts(deps.db, deps.settings, deps.sms, now),
+    engine: new TableEngine(deps.db.reader),
+    providers: deps.providers,
+    limiter: new Limiter(now),
+    now,
+  }
+  app.decorate('quenmar', ctx)
+
+  // Form bodies only; each name once (a repeated name or `__proto__` refuses the request).
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    done(null, parseForm(body as string))
+  })
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, _body, done) => {
+    done(null, new Form(new Map(), '请求格式不正确'))
+  })
+  app.addHook('preHandler', (req, reply, done) => {
+    const b = req.body
+    if (b instanceof Form && b.error) reply.send(fail(b.error))
+    else done()
+  })
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ code: err.code, msg: err.message, url: req.routeOptions?.url }, 'request failed')
+    const message =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+    // API refusals travel as envelopes with status 200: the client reads them as answers;
+    // files (GET) keep their status so browsers and caches see a missing file as missing
+    const code = req.method === 'POST' ? 200 : status
+    return reply.code(code).type('application/json; charset=utf-8').send(fail(message))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
+
+  if (deps.compress !== false) await app.register(compress, { threshold: 1024 })
+
+  accountRoutes(app, ctx)
+  userRoutes(app, ctx)
+  tableRoutes(app, ctx)
+  await staticRoutes(app, deps.settings)
+  return app
+}

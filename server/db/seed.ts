@@ -1,0 +1,93 @@
+/**
+ * Seeding: demo content on first start (an empty users table), and the demo account.
+ */
+import { CATALOGUE, isTableName, type TableName } from '../../contract'
+import { credentialDigest, hashPassword } from '../services/crypto'
+import { BLANK_USER } from '../services/accounts'
+import type { Settings } from '../settings'
+import type { Db } from './open'
+import { INTERNAL_COLUMNS } from './migrations'
+
+export type SeedRow = Record<string, unknown>
+
+export interface SeedContent {
+  users: SeedRow[]
+  tables: { [T in TableName]?: SeedRow[] }
+}
+
+const USER_TEXT_FIELDS = Object.keys(BLANK_USER).filter(
+  (k) => !['points', 'telephone', 'password_hash', 'wx_unionid', 'wx_openid', 'apple_sub'].includes(k),
+)
+
+/** The demo content: helper content in db/content when present, else the small fixture. */
+export async function loadContent(): Promise<SeedContent> {
+  const where = './content/index'
+  try {
+    const mod = (await import(/* @vite-ignore */ where)) as { content?: SeedContent }
+    if (mod.content && Array.isArray(mod.content.users) && mod.content.tables) return mod.content
+  } catch {
+    // no content folder: fall back to the fixture
+  }
+  return (await import('./seed-fixture')).fixture
+}
+
+/** Whether the database has never been seeded. */
+export function isEmpty(db: Db): boolean {
+  const row = db.raw.prepare('select count(*) as n from users').get() as { n: number }
+  return row.n === 0
+}
+
+/** Rows of every content table plus the users; runs in one transaction. */
+export async function seed(db: Db, content: SeedContent, settings: Pick<Settings, 'demoCode' | 'demoPassword' | 'demoPhone'>, now = Date.now()): Promise<void> {
+  const users: { row: Record<string, unknown>; password: string }[] = []
+  for (const u of content.users) {
+    const row: Record<string, unknown> = { ...BLANK_USER, created_at: now, modified_at: now }
+    for (const f of USER_TEXT_FIELDS) if (u[f] !== undefined && u[f] !== null) row[f] = String(u[f])
+    row.code = String(u.code ?? '')
+    if (typeof u.id === 'number') row.id = u.id
+    if (u.points !== undefined) row.points = Number(u.points) || 0
+    row.telephone = u.telephone ? String(u.telephone) : null
+    if (!row.code) continue
+    users.push({ row, password: typeof u.password === 'string' ? u.password : '' })
+  }
+  if (!users.some((u) => u.row.code === settings.demoCode)) {
+    users.push({
+      row: { ...BLANK_USER, code: settings.demoCode, name: 'Quenmar同学', telephone: settings.demoPhone, created_at: now, modified_at: now },
+      password: settings.demoPassword,
+    })
+  }
+  for (const u of users) {
+    if (u.row.code === settings.demoCode) {
+      u.password = settings.demoPassword
+      if (settings.demoPhone) u.row.telephone = settings.demoPhone
+    }
+    // the client sends the digest of a password; the stored form is scrypt of that digest
+    u.row.password_hash = u.password ? await hashPassword(credentialDigest(u.password)) : null
+  }
+
+  const raw = db.raw
+  const insertAll = raw.transaction(() => {
+    for (const u of users) insertRow(raw, 'users', u.row)
+    for (const [table, rows] of Object.entries(content.tables)) {
+      if (!isTableName(table) || !rows) continue
+      const allowed = new Set([...Object.keys(CATALOGUE[table].columns), ...Object.keys(INTERNAL_COLUMNS[table] ?? {})])
+      for (const r of rows) {
+        const row: Record<string, unknown> = {}
+        for (const [k, v] of Object.entries(r)) if (allowed.has(k)) row[k] = v
+        insertRow(raw, table, row)
+      }
+    }
+  })
+  insertAll()
+  raw.pragma('optimize')
+}
+
+function insertRow(raw: Db['raw'], table: string, row: Record<string, unknown>): void {
+  // table and column names here come from the catalogue and the code, never from a request
+  const cols = Object.keys(row)
+  const values = cols.map((c) => {
+    const v = row[c]
+    return typeof v === 'boolean' ? (v ? 1 : 0) : v === undefined ? null : (v as string | number | null)
+  })
+  raw.prepare(`insert into "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) values (${cols.map(() => '?').join(', ')})`).run(values)
+}

@@ -1,0 +1,74 @@
+/**
+ * `npm start` / `npm run serve`: read settings, open (create, migrate) the database,
+ * seed it on first start, listen, print the address and the demo account.
+ * Every setting is listed in SETTINGS (server/settings.ts) with its default.
+ */
+import type { AddressInfo } from 'node:net'
+import { pathToFileURL } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import { openDatabase, type Db } from './db/open'
+import { isEmpty, loadContent, seed } from './db/seed'
+import { devLoginProviders, liveLoginProviders } from './services/login'
+import { DevSmsProvider } from './services/sms'
+import { SETTINGS, settingsFromEnv, type Settings } from './settings'
+
+export { SETTINGS, settingsFromEnv, type Settings }
+
+export interface Started {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  url: string
+  seeded: boolean
+  close(): Promise<void>
+}
+
+/** Opens, migrates, seeds on first start and listens; `PORT=0` takes a free port. */
+export async function start(env: Record<string, string | undefined> = process.env, log: (line: string) => void = console.log): Promise<Started> {
+  const settings = settingsFromEnv(env)
+  const db = await openDatabase(settings.dbPath)
+  const seeded = isEmpty(db)
+  if (seeded) {
+    await seed(db, await loadContent(), settings)
+    log(`demo content seeded into ${settings.dbPath}`)
+  }
+  const app = await buildServer({
+    db,
+    settings,
+    sms: new DevSmsProvider(log),
+    providers: settings.loginProvider === 'live' ? liveLoginProviders(settings) : devLoginProviders(),
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+  })
+  await app.listen({ host: settings.host, port: settings.port })
+  const port = (app.server.address() as AddressInfo).port
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const url = `http://${shown}:${port}/`
+  return {
+    app, db, settings, url, seeded,
+    async close() {
+      await app.close()
+      await db.close()
+    },
+  }
+}
+
+export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
+  const { settings, url, close } = await start(env)
+  const stop = async () => {
+    await close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  console.log(`Quenmar server: ${url}`)
+  console.log(`demo account: code "${settings.demoCode}", password "${settings.demoPassword}", phone "${settings.demoPhone}"`)
+  if (settings.loginProvider === 'dev') console.log('development login providers and SMS (codes printed here)')
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error('server failed to start:', err instanceof Error ? err.message : String(err))
+    process.exit(1)
+  })
+}

@@ -1,0 +1,286 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { USER_SESSION_FIELDS } from '../../contract'
+import { fixture } from '../db/seed-fixture'
+import { createTestServer, type TestServer } from '../testing'
+import { digest, login, post, type Reply } from '../test-helpers'
+
+let t: TestServer
+let clock = Date.UTC(2026, 0, 5, 8, 0, 0)
+const replies: Reply[] = []
+
+async function call(url: string, form: Record<string, string> = {}, sid?: string, headers?: Record<string, string>): Promise<Reply> {
+  const r = await post(t.app, url, form, sid, headers)
+  replies.push(r)
+  return r
+}
+
+async function smsLogin(phone: string, code?: string): Promise<Reply> {
+  if (code === undefined) {
+    expect((await call('/mb/smsCodeRl', { phone })).body.success).toBe(true)
+    code = t.sms.last(phone)!
+  }
+  return call('/mb/login', { code: '', pscode: digest(''), phone, scode: code })
+}
+
+beforeAll(async () => {
+  t = await createTestServer({ content: fixture, now: () => clock })
+})
+afterAll(() => t.close())
+beforeEach(() => {
+  // each test starts past every per-minute limit of the one before
+  clock += 24 * 3600_000
+})
+
+describe('login by account', () => {
+  it('answers the JSON text of the user with every session field', async () => {
+    const r = await call('/mb/login', { code: 'demo', pscode: digest('quenmar123'), phone: '', scode: '' })
+    expect(r.body.success).toBe(true)
+    const user = JSON.parse(r.body.data)
+    expect(Object.keys(user).sort()).toEqual([...USER_SESSION_FIELDS].sort())
+    expect(user).toMatchObject({ code: 'demo', id: 1, telephone: '13800138000', points: 100, kcode: '1,' })
+    expect(user.jsessionid).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(user.password).not.toBe(digest('quenmar123'))
+  })
+
+  it('refuses a wrong password or unknown account alike', async () => {
+    for (const [code, pw] of [['demo', 'wrong'], ['nobody', 'quenmar123']]) {
+      const r = await call('/mb/login', { code, pscode: digest(pw), phone: '', scode: '' })
+      expect(r.body).toMatchObject({ success: false, message: '账号或密码错误' })
+    }
+  })
+
+  it('accepts the device credential as pscode, and makes a new session each login', async () => {
+    const first = await login(t.app, 'demo', 'quenmar123')
+    const again = await call('/mb/login', { code: 'demo', pscode: first.password, phone: '', scode: '' })
+    expect(again.body.success).toBe(true)
+    const second = JSON.parse(again.body.data)
+    expect(second.jsessionid).not.toBe(first.jsessionid)
+    expect(second.password).not.toBe(first.password)
+    // another account's credential is no good for this one
+    const stolen = await call('/mb/login', { code: 'other', pscode: first.password, phone: '', scode: '' })
+    expect(stolen.body.success).toBe(false)
+  })
+
+  it('pauses an account after failures from one address but not from another', async () => {
+    for (let i = 0; i < 10; i++) await call('/mb/login', { code: 'other', pscode: digest('guess' + i), phone: '', scode: '' })
+    const blocked = await post(t.app, '/mb/login', { code: 'other', pscode: digest('other123'), phone: '', scode: '' })
+    expect(blocked.body).toMatchObject({ success: false, message: '尝试次数过多，请稍后再试' })
+    // same account from elsewhere: the stranger's guesses did not lock the owner out
+    const owner = await t.app.inject({
+      method: 'POST', url: '/mb/login', remoteAddress: '10.0.0.9',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ code: 'other', pscode: digest('other123') }).toString(),
+    })
+    expect(JSON.parse(owner.body).success).toBe(true)
+  })
+})
+
+describe('SMS codes', () => {
+  it('answers an opaque token, never the digest of the code', async () => {
+    const r = await call('/mb/smsCodeRl', { phone: '13600136001' })
+    const code = t.sms.last('13600136001')!
+    expect(code).toMatch(/^\d{6}$/)
+    expect(r.body.message).not.toBe(digest(code))
+    expect(r.body.message).not.toContain(code)
+    expect(r.body.message.length).toBeGreaterThanOrEqual(20)
+  })
+
+  it('logs in by phone, creating the account for an unknown phone once', async () => {
+    const first = await smsLogin('13600136002')
+    expect(first.body.success).toBe(true)
+    const user = JSON.parse(first.body.data)
+    expect(user).toMatchObject({ telephone: '13600136002', code: '13600136002' })
+    clock += 61_000
+    const second = JSON.parse((await smsLogin('13600136002')).body.data)
+    expect(second.id).toBe(user.id)
+  })
+
+  it('logs an existing phone into its account', async () => {
+    const r = await smsLogin('13800138000')
+    expect(JSON.parse(r.body.data).code).toBe('demo')
+  })
+
+  it('logs in by whichever method holds good values, whatever the other tab left behind', async () => {
+    const byPassword = await call('/mb/login', { code: 'demo', pscode: digest('quenmar123'), phone: '13600136007', scode: '000000' })
+    expect(JSON.parse(byPassword.body.data).code).toBe('demo')
+    await call('/mb/smsCodeRl', { phone: '13600136007' })
+    const byPhone = await call('/mb/login', { code: 'demo', pscode: digest('typo'), phone: '13600136007', scode: t.sms.last('13600136007')! })
+    expect(JSON.parse(byPhone.body.data).telephone).toBe('13600136007')
+    const neither = await call('/mb/login', { code: 'demo', pscode: digest('typo'), phone: '13600136007', scode: '000000' })
+    expect(neither.body).toMatchObject({ success: false, message: '账号、密码或验证码错误' })
+  })
+
+  it('uses a code once', async () => {
+    expect((await smsLogin('13600136003')).body.success).toBe(true)
+    const reuse = await smsLogin('13600136003', t.sms.last('13600136003'))
+    expect(reuse.body).toMatchObject({ success: false })
+    expect(reuse.body.message).toContain('验证码错误')
+  })
+
+  it('voids the code after 5 wrong tries, even for the right code', async () => {
+    await call('/mb/smsCodeRl', { phone: '13600136004' })
+    const right = t.sms.last('13600136004')!
+    const wrong = right === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await smsLogin('13600136004', wrong)).body.message).toBe('验证码错误')
+    const late = await smsLogin('13600136004', right)
+    expect(late.body).toMatchObject({ success: false, message: '验证码错误，请重新获取' })
+  })
+
+  it('expires a code after 5 minutes', async () => {
+    await call('/mb/smsCodeRl', { phone: '13600136005' })
+    clock += 5 * 60_000 + 1
+    expect((await smsLogin('13600136005', t.sms.last('13600136005'))).body.success).toBe(false)
+  })
+
+  it('sends one code a minute and ten a day per phone', async () => {
+    const phone = '13600136006'
+    expect((await call('/mb/smsCodeRl', { phone })).body.success).toBe(true)
+    expect((await call('/mb/smsCode', { phone })).body).toMatchObject({ success: false, message: '验证码发送过于频繁，请1分钟后再试' })
+    for (let i = 1; i < 10; i++) {
+      clock += 61_000
+      expect((await call('/mb/smsCodeRl', { phone })).body.success).toBe(true)
+    }
+    clock += 61_000
+    expect((await call('/mb/smsCodeRl', { phone })).body).toMatchObject({ success: false, message: '今日验证码发送次数已达上限' })
+  })
+
+  it.each([[''], ['12345'], ['23800138000']])('refuses the phone "%s"', async (phone) => {
+    expect((await call('/mb/smsCodeRl', { phone })).body.success).toBe(false)
+  })
+})
+
+describe('register', () => {
+  it('creates an account that can log in', async () => {
+    const r = await call('/mb/register', { code: 'newbie', pscode: digest('pw12345'), phone: '13500135000', pcode: 'ref1' })
+    expect(r.body.success).toBe(true)
+    expect((await login(t.app, 'newbie', 'pw12345')).telephone).toBe('13500135000')
+  })
+
+  it.each([
+    [{ code: 'demo', pscode: digest('x') }, '账号已存在'],
+    [{ code: 'fresh1', pscode: digest('x'), phone: '13800138000' }, '手机号已存在'],
+  ])('refuses a duplicate with "已存在" after the first character', async (form, message) => {
+    const r = await call('/mb/register', form)
+    expect(r.body).toMatchObject({ success: false, message })
+    expect(r.body.message.indexOf('已存在')).toBeGreaterThan(0)
+  })
+
+  it.each([
+    [{ code: '', pscode: digest('x') }],
+    [{ code: 'a b', pscode: digest('x') }],
+    [{ code: 'fine', pscode: 'plaintext' }],
+    [{ code: 'fine', pscode: digest('') }],
+    [{ code: 'fine', pscode: digest('x'), phone: '123' }],
+  ])('refuses bad input %j', async (form) => {
+    expect((await call('/mb/register', form)).body.success).toBe(false)
+  })
+})
+
+describe('password recovery', () => {
+  it('sets the new password and ends every session and device credential', async () => {
+    await call('/mb/register', { code: 'forgetful', pscode: digest('old-pw'), phone: '13500135001' })
+    const before = await login(t.app, 'forgetful', 'old-pw')
+    await call('/mb/smsCodeRl', { phone: '13500135001' })
+    const r = await call('/mb/forget', { phone: '13500135001', code: 'forgetful', scode: t.sms.last('13500135001')!, pscode: digest('new-pw') })
+    expect(r.body.success).toBe(true)
+    expect((await call('/mb/getUser', { k: 'code' }, before.jsessionid)).body.message).toBe('10008')
+    expect((await call('/mb/login', { code: 'forgetful', pscode: before.password })).body.success).toBe(false)
+    expect((await call('/mb/login', { code: 'forgetful', pscode: digest('old-pw') })).body.success).toBe(false)
+    expect((await login(t.app, 'forgetful', 'new-pw')).code).toBe('forgetful')
+  })
+
+  it('refuses a wrong code, and an account that does not hold the phone', async () => {
+    await call('/mb/smsCodeRl', { phone: '13800138000' })
+    const code = t.sms.last('13800138000')!
+    const wrong = await call('/mb/forget', { phone: '13800138000', code: 'demo', scode: code === '123456' ? '654321' : '123456', pscode: digest('hacked') })
+    expect(wrong.body).toMatchObject({ success: false, message: '验证码错误' })
+    const mismatch = await call('/mb/forget', { phone: '13800138000', code: 'other', scode: code, pscode: digest('hacked') })
+    expect(mismatch.body.success).toBe(false)
+    expect((await login(t.app, 'other', 'other123')).code).toBe('other')
+  })
+
+  it('answers "账号不存在" for a phone without account', async () => {
+    await call('/mb/smsCodeRl', { phone: '13500135999' })
+    const r = await call('/mb/forget', { phone: '13500135999', code: '', scode: t.sms.last('13500135999')!, pscode: digest('x1') })
+    expect(r.body.message.startsWith('账号不存在')).toBe(true)
+  })
+})
+
+describe('phone binding and WeChat/Apple', () => {
+  it('logs in through WeChat (new account without phone), binds a phone, and logs in again to the same account', async () => {
+    const wx = { openid: 'o-1', unionid: 'u-1', nickname: '微信昵称', headimg: 'https://img.example/a.png', access_token: 'tok' }
+    const r = await call('/mb/wxLogin', wx)
+    expect(r.body.success).toBe(true)
+    const user = JSON.parse(r.body.data)
+    expect(user).toMatchObject({ name: '微信昵称', telephone: '', pic: 'https://img.example/a.png' })
+
+    expect((await call('/mb/bindPhone', { code: '123456', f: '13500135002', p: '' })).body.message).toBe('10008')
+    await call('/mb/smsCode', { phone: '13500135002' })
+    const code = t.sms.last('13500135002')!
+    const bad = await call('/mb/bindPhone', { code: code === '123456' ? '654321' : '123456', f: '13500135002', p: '' }, user.jsessionid)
+    expect(bad.body.message).toContain('验证码错误')
+    const good = await call('/mb/bindPhone', { code, f: '13500135002', p: 'ref9' }, user.jsessionid)
+    expect(good.body.success).toBe(true)
+    expect((await call('/mb/getUser', { k: 'telephone,pcode' }, user.jsessionid)).body.data).toBe('{"telephone":"13500135002","pcode":"ref9"}')
+
+    const again = JSON.parse((await call('/mb/wxLogin', wx)).body.data)
+    expect(again).toMatchObject({ id: user.id, telephone: '13500135002' })
+  })
+
+  it('refuses binding a phone another account holds', async () => {
+    const me = await login(t.app, 'other', 'other123')
+    await call('/mb/smsCode', { phone: '13800138000' })
+    const r = await call('/mb/bindPhone', { code: t.sms.last('13800138000')!, f: '13800138000', p: '' }, me.jsessionid)
+    expect(r.body).toMatchObject({ success: false, message: '该手机号已绑定其他账号' })
+  })
+
+  it('logs in through Apple with the identity token and user id', async () => {
+    const r = await call('/mb/wxLogin', { openid: 'identity-token', unionid: 'apple-user-1', nickname: '苹果用户42', headimg: '' })
+    expect(JSON.parse(r.body.data)).toMatchObject({ name: '苹果用户42', telephone: '' })
+  })
+
+  it.each([
+    [{ openid: '', unionid: 'u', access_token: 't' }],
+    [{ openid: 'o', unionid: '', access_token: 't' }],
+    [{ openid: '', unionid: 'apple-user-2' }],
+  ])('refuses an unverified third-party login %j', async (form) => {
+    expect((await call('/mb/wxLogin', form)).body.success).toBe(false)
+  })
+})
+
+describe('sessions', () => {
+  it('expires after the idle time, and answers 10008', async () => {
+    const me = await login(t.app, 'demo', 'quenmar123')
+    expect((await call('/mb/getUser', { k: 'code' }, me.jsessionid)).body.data).toBe('demo')
+    clock += 7 * 24 * 3600_000 + 1
+    expect((await call('/mb/getUser', { k: 'code' }, me.jsessionid)).body).toEqual({ success: false, message: '10008', data: [] })
+  })
+
+  it('expires at the absolute limit however busy', async () => {
+    const me = await login(t.app, 'demo', 'quenmar123')
+    for (let day = 0; day < 31; day++) {
+      clock += 24 * 3600_000
+      await call('/mb/getUser', { k: 'code' }, me.jsessionid)
+    }
+    expect((await call('/mb/getUser', { k: 'code' }, me.jsessionid)).body.message).toBe('10008')
+  })
+
+  it('sets no cookie', async () => {
+    const r = await t.app.inject({ method: 'POST', url: '/mb/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `code=demo&pscode=${digest('quenmar123')}` })
+    expect(r.headers['set-cookie']).toBeUndefined()
+  })
+})
+
+describe('secrets', () => {
+  it('never sends a password hash, a credential hash or a session hash', async () => {
+    const hashes = [
+      ...(t.db.raw.prepare('select password_hash as h from users where password_hash is not null').all() as { h: string }[]).map((r) => r.h),
+      ...(t.db.raw.prepare('select token_hash as h from device_credentials').all() as { h: string }[]).map((r) => r.h),
+      ...(t.db.raw.prepare('select id_hash as h from sessions').all() as { h: string }[]).map((r) => r.h),
+    ]
+    expect(hashes.length).toBeGreaterThan(5)
+    const all = replies.map((r) => r.raw).join('\n')
+    expect(all).not.toContain('scrypt$')
+    for (const h of hashes) expect(all).not.toContain(h)
+  })
+})

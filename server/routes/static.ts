@@ -1,0 +1,99 @@
+/**
+ * Files: the built web client at `/`, `static/` (pictures, spoken words, share picture),
+ * the two agreement pages `static/fw` and `static/ys`, and the share page `share?f=`.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+export function sharePage(f: string, downloadUrl: string): string {
+  const inviter = escapeHtml(f.slice(0, 64))
+  const download = escapeHtml(/^(https?:\/\/|\/)/i.test(downloadUrl) ? downloadUrl : '/')
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quenmar · 一起备考</title>
+<meta property="og:title" content="Quenmar">
+<meta property="og:image" content="static/share.jpg">
+<style>
+body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#F8F8F8;color:#333;text-align:center}
+header{background:#6739b6;color:#fff;padding:40px 16px 32px}
+h1{margin:0 0 8px;font-size:28px}
+img{max-width:90%;border-radius:12px;margin:20px auto;display:block}
+.btn{display:inline-block;margin:16px auto 8px;padding:12px 40px;border-radius:24px;background:#6739b6;color:#fff;text-decoration:none;font-size:17px}
+.note{color:#888;font-size:13px;margin:8px 16px 32px}
+</style>
+</head>
+<body>
+<header><h1>Quenmar</h1><div>在线做题、单词速记、课程学习，备考好帮手</div></header>
+<img src="static/share.jpg" alt="Quenmar">
+${inviter ? `<p>你的好友（ID：${inviter}）邀请你一起备考</p>` : '<p>邀请你一起备考</p>'}
+<a class="btn" href="${download}">立即下载</a>
+<p class="note">下载后使用手机号登录即可开始练习</p>
+</body>
+</html>
+`
+}
+
+export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<void> {
+  let decorated = false
+  const hasClient = fs.existsSync(path.join(s.clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: s.clientDir,
+      prefix: '/',
+      preCompressed: true,
+      index: ['index.html'],
+      cacheControl: false,
+      wildcard: true,
+      setHeaders(res, file) {
+        const rel = path.relative(s.clientDir, file).split(path.sep).join('/')
+        res.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache')
+      },
+    })
+    decorated = true
+  }
+  // `/static/` is the content pictures first, then the client's own pictures (icons,
+  // empty states) wherever the build or the source keeps them
+  const roots = [...new Set([s.staticDir, path.join(s.clientDir, 'static'), s.agreementDir])].filter((d) => fs.existsSync(d))
+  if (roots.length) {
+    await app.register(fastifyStatic, {
+      root: roots,
+      prefix: '/static/',
+      // the client's static folder holds a page generator script beside the pictures
+      allowedPath: (p) => !/\.[cm]?ts$/i.test(p),
+      decorateReply: !decorated,
+      index: false,
+      maxAge: '1d',
+    })
+  }
+
+  for (const [route, file] of [['/static/fw', 'fw.html'], ['/static/ys', 'ys.html']] as const) {
+    app.get(route, async (_req, reply) => {
+      const full = path.join(s.agreementDir, file)
+      let html: string
+      try {
+        html = await fs.promises.readFile(full, 'utf8')
+      } catch {
+        return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>页面不存在</p>')
+      }
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+    })
+  }
+
+  app.get('/share', async (req, reply) => {
+    const f = (req.query as Record<string, unknown>)?.f
+    const text = typeof f === 'string' ? f : Array.isArray(f) && typeof f[0] === 'string' ? f[0] : ''
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(sharePage(text, s.downloadUrl))
+  })
+}

@@ -1,0 +1,92 @@
+/**
+ * The user record: `/mb/getUser` reads fields of the session's account, `/mb/changeUser`
+ * writes the fields a user may edit. Membership, balance, bought list, phone, code and
+ * password are never writable here.
+ */
+import type { FastifyInstance } from 'fastify'
+import { USER_EDITABLE_FIELDS, USER_READABLE_FIELDS } from '../../contract'
+import { fail, formOf, ok } from '../http'
+import { requireUser, type Context } from '../context'
+import type { User } from '../services/accounts'
+
+const READABLE = new Set<string>(USER_READABLE_FIELDS)
+const EDITABLE = new Set<string>(USER_EDITABLE_FIELDS)
+
+/** longest value per field (characters); a picture may be a data text of 200 KB */
+const MAX_LENGTH: Record<string, number> = {
+  pic: 200 * 1024,
+  address: 1000, info: 1000, ex_ssaddress: 1000, ex_address: 1000,
+  collect: 20000, count_down: 20000, coupon: 20000,
+}
+const DEFAULT_MAX = 100
+
+/** Coupon list: entries `id|count`, each followed by a comma (empty: no coupons). */
+const COUPON_LIST = /^(?:\d{1,9}\|\d{1,6},)*$/
+
+function value(user: User, field: string): unknown {
+  if (!READABLE.has(field)) return ''
+  const v = (user as Record<string, unknown>)[field]
+  return v === null || v === undefined ? '' : v
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/mb/getUser', async (req) => {
+    const me = requireUser(ctx, req)
+    if (!me) return fail('10008')
+    const user = await ctx.accounts.byId(me.id)
+    if (!user) return fail('10008')
+    const k = formOf(req).get('k')
+    if (k === undefined || k.trim() === '') {
+      const all: Record<string, unknown> = {}
+      for (const f of USER_READABLE_FIELDS) all[f] = value(user, f)
+      return ok(all)
+    }
+    if (k.length > 1000) return fail('字段过多')
+    if (!k.includes(',')) return ok(value(user, k.trim()))
+    // a Map, so that any field text (even "__proto__") stays a plain member
+    const out = new Map<string, unknown>()
+    for (const raw of k.split(',')) {
+      const f = raw.trim()
+      if (f && !out.has(f)) out.set(f, value(user, f))
+    }
+    return ok(JSON.stringify(Object.fromEntries(out)))
+  })
+
+  app.post('/mb/changeUser', async (req) => {
+    const me = requireUser(ctx, req)
+    if (!me) return fail('10008')
+    const form = formOf(req)
+    const code = form.text('code').trim()
+    if (code && code !== me.code) return fail('只能修改自己的账号信息')
+    const k = form.text('k')
+    const v = form.text('v')
+    if (!k.trim()) return fail('请指定要修改的字段')
+    const keys = k.split(',').map((x) => x.trim())
+    if (keys.some((x) => x === '')) return fail('字段不正确')
+    // one field takes the whole value (favourites and coupon lists hold commas)
+    const values = keys.length === 1 ? [v] : v.split(',')
+    if (values.length !== keys.length) return fail('字段与内容的数量不一致')
+    const set: Record<string, string> = {}
+    for (let i = 0; i < keys.length; i++) {
+      const f = keys[i]
+      if (!EDITABLE.has(f)) return fail('该字段不能修改')
+      if (Object.prototype.hasOwnProperty.call(set, f)) return fail('字段重复')
+      if (values[i].length > (MAX_LENGTH[f] ?? DEFAULT_MAX)) return fail('内容过长')
+      set[f] = values[i]
+    }
+    if (set.coupon !== undefined) {
+      if (!COUPON_LIST.test(set.coupon)) return fail('优惠券不正确')
+      const ids = [...new Set(set.coupon.split(',').filter(Boolean).map((e) => Number(e.split('|')[0])))]
+      if (ids.length) {
+        const found = await ctx.db.kysely.selectFrom('app_vrd_coupon').select('id').where('id', 'in', ids).execute()
+        if (found.length !== ids.length) return fail('优惠券不存在')
+      }
+    }
+    await ctx.db.kysely
+      .updateTable('users')
+      .set({ ...set, modified_at: ctx.now() })
+      .where('id', '=', me.id)
+      .execute()
+    return ok([], '修改成功')
+  })
+}

@@ -1,0 +1,152 @@
+/**
+ * Server settings. Every one comes from an environment variable and has a development
+ * default, so `npm start` runs without any configuration. The README lists them from
+ * SETTINGS below; keep that list and `Settings` in step.
+ */
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+
+export interface Settings {
+  host: string
+  port: number
+  dbPath: string
+  /** built client (index.html + assets/); served at `/` when it exists */
+  clientDir: string
+  /** pictures, spoken words and the share picture (`static/images/`, `static/dc/`, `static/share.jpg`) */
+  staticDir: string
+  /** the two agreement pages `fw.html` and `ys.html` */
+  agreementDir: string
+  /** idle and absolute session lifetimes */
+  sessionIdleMs: number
+  sessionMaxMs: number
+  /** device credentials (the login reply's `password`) unused this long stop working */
+  deviceCredentialMs: number
+  /** how many device credentials one account keeps (oldest dropped first) */
+  deviceCredentialsPerUser: number
+  smsProvider: 'dev'
+  smsCodeMs: number
+  smsMaxTries: number
+  smsPerPhoneMinute: number
+  smsPerPhoneDay: number
+  smsPerAddressHour: number
+  /** failed logins per account and address within loginWindowMs before a pause */
+  loginFailuresPerAccount: number
+  /** login, recovery and binding requests per address within loginWindowMs */
+  loginPerAddress: number
+  loginWindowMs: number
+  /** `dev` accepts the development WeChat/Apple logins; `live` verifies them with WeChat and Apple */
+  loginProvider: 'dev' | 'live'
+  wechatApiBase: string
+  appleAudience: string
+  appleIssuer: string
+  /** a JSON file of Apple's signing keys ({"keys":[...]}); empty: fetch appleKeysUrl */
+  appleKeysFile: string
+  appleKeysUrl: string
+  /** keys the SMS code digests; random per process unless set */
+  secret: string
+  /** where the share page's download button points */
+  downloadUrl: string
+  /** demo account seeded on first start */
+  demoCode: string
+  demoPassword: string
+  demoPhone: string
+  logLevel: string
+  /** trust X-Forwarded-For (only behind a proxy you run) */
+  trustProxy: boolean
+}
+
+type Env = Record<string, string | undefined>
+
+interface SettingDef {
+  env: string
+  key: keyof Settings
+  default: string
+  help: string
+}
+
+/** Every setting: environment variable, default, meaning. */
+export const SETTINGS: readonly SettingDef[] = [
+  { env: 'HOST', key: 'host', default: '127.0.0.1', help: 'address to listen on' },
+  { env: 'PORT', key: 'port', default: '8080', help: 'port to listen on' },
+  { env: 'QUENMAR_DB', key: 'dbPath', default: './data/quenmar.sqlite', help: 'SQLite database file (created, migrated and seeded on first start)' },
+  { env: 'QUENMAR_CLIENT_DIR', key: 'clientDir', default: './dist', help: 'built web client served at /' },
+  { env: 'QUENMAR_STATIC_DIR', key: 'staticDir', default: './server/static', help: 'files served under /static/ (images/, dc/, share.jpg)' },
+  { env: 'QUENMAR_AGREEMENT_DIR', key: 'agreementDir', default: './client/static', help: 'folder of fw.html and ys.html (served as /static/fw and /static/ys)' },
+  { env: 'QUENMAR_SESSION_IDLE_MINUTES', key: 'sessionIdleMs', default: String(7 * 24 * 60), help: 'a session unused this long expires' },
+  { env: 'QUENMAR_SESSION_MAX_DAYS', key: 'sessionMaxMs', default: '30', help: 'a session expires this long after login whatever its use' },
+  { env: 'QUENMAR_DEVICE_CREDENTIAL_DAYS', key: 'deviceCredentialMs', default: '180', help: 'a device credential unused this long stops working' },
+  { env: 'QUENMAR_DEVICE_CREDENTIALS_PER_USER', key: 'deviceCredentialsPerUser', default: '20', help: 'device credentials kept per account' },
+  { env: 'QUENMAR_SMS_PROVIDER', key: 'smsProvider', default: 'dev', help: 'SMS sender; dev prints codes to the server log' },
+  { env: 'QUENMAR_SMS_CODE_MINUTES', key: 'smsCodeMs', default: '5', help: 'an SMS code is valid this long' },
+  { env: 'QUENMAR_SMS_MAX_TRIES', key: 'smsMaxTries', default: '5', help: 'wrong tries before an SMS code is void' },
+  { env: 'QUENMAR_SMS_PER_PHONE_MINUTE', key: 'smsPerPhoneMinute', default: '1', help: 'codes sent to one phone per minute' },
+  { env: 'QUENMAR_SMS_PER_PHONE_DAY', key: 'smsPerPhoneDay', default: '10', help: 'codes sent to one phone per day' },
+  { env: 'QUENMAR_SMS_PER_ADDRESS_HOUR', key: 'smsPerAddressHour', default: '30', help: 'codes requested from one network address per hour' },
+  { env: 'QUENMAR_LOGIN_FAILURES', key: 'loginFailuresPerAccount', default: '10', help: 'failed logins per account and address before a pause' },
+  { env: 'QUENMAR_LOGIN_PER_ADDRESS', key: 'loginPerAddress', default: '120', help: 'login, recovery and binding requests per address per window' },
+  { env: 'QUENMAR_LOGIN_WINDOW_MINUTES', key: 'loginWindowMs', default: '15', help: 'window of the two login limits' },
+  { env: 'QUENMAR_LOGIN_PROVIDER', key: 'loginProvider', default: 'dev', help: 'WeChat/Apple login check: dev (development stand-in) or live' },
+  { env: 'QUENMAR_WECHAT_API', key: 'wechatApiBase', default: 'https://api.weixin.qq.com', help: 'WeChat API address (live)' },
+  { env: 'QUENMAR_APPLE_AUDIENCE', key: 'appleAudience', default: '', help: 'the app bundle id Apple identity tokens are issued for (live)' },
+  { env: 'QUENMAR_APPLE_ISSUER', key: 'appleIssuer', default: 'https://appleid.apple.com', help: 'issuer of Apple identity tokens' },
+  { env: 'QUENMAR_APPLE_KEYS_FILE', key: 'appleKeysFile', default: '', help: "JSON file of Apple's public keys; empty: fetched from QUENMAR_APPLE_KEYS_URL" },
+  { env: 'QUENMAR_APPLE_KEYS_URL', key: 'appleKeysUrl', default: 'https://appleid.apple.com/auth/keys', help: "address of Apple's public keys" },
+  { env: 'QUENMAR_SECRET', key: 'secret', default: '', help: 'key for SMS code digests; random per start when empty' },
+  { env: 'QUENMAR_DOWNLOAD_URL', key: 'downloadUrl', default: '/', help: 'download address shown on the share page' },
+  { env: 'QUENMAR_DEMO_CODE', key: 'demoCode', default: 'demo', help: 'demo account seeded on first start' },
+  { env: 'QUENMAR_DEMO_PASSWORD', key: 'demoPassword', default: 'quenmar123', help: "demo account's password" },
+  { env: 'QUENMAR_DEMO_PHONE', key: 'demoPhone', default: '13800138000', help: "demo account's phone" },
+  { env: 'QUENMAR_LOG_LEVEL', key: 'logLevel', default: 'info', help: 'server log level (fatal, error, warn, info, debug, silent)' },
+  { env: 'QUENMAR_TRUST_PROXY', key: 'trustProxy', default: 'false', help: 'take the client address from X-Forwarded-For' },
+]
+
+const MINUTE = 60_000
+const DAY = 24 * 60 * MINUTE
+
+function num(v: string, fallback: number): number {
+  const n = Number(v)
+  return Number.isFinite(n) && n >= 0 ? n : fallback
+}
+
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const raw: Record<string, string> = {}
+  for (const s of SETTINGS) {
+    const v = env[s.env]
+    raw[s.key] = typeof v === 'string' && v.trim() !== '' ? v.trim() : s.default
+  }
+  const d = (k: keyof Settings): number => num(raw[k], num(SETTINGS.find((s) => s.key === k)!.default, 0))
+  return {
+    host: raw.host,
+    port: Math.floor(d('port')),
+    dbPath: path.resolve(raw.dbPath),
+    clientDir: path.resolve(raw.clientDir),
+    staticDir: path.resolve(raw.staticDir),
+    agreementDir: path.resolve(raw.agreementDir),
+    sessionIdleMs: d('sessionIdleMs') * MINUTE,
+    sessionMaxMs: d('sessionMaxMs') * DAY,
+    deviceCredentialMs: d('deviceCredentialMs') * DAY,
+    deviceCredentialsPerUser: Math.max(1, Math.floor(d('deviceCredentialsPerUser'))),
+    smsProvider: 'dev',
+    smsCodeMs: d('smsCodeMs') * MINUTE,
+    smsMaxTries: Math.max(1, Math.floor(d('smsMaxTries'))),
+    smsPerPhoneMinute: Math.floor(d('smsPerPhoneMinute')),
+    smsPerPhoneDay: Math.floor(d('smsPerPhoneDay')),
+    smsPerAddressHour: Math.floor(d('smsPerAddressHour')),
+    loginFailuresPerAccount: Math.floor(d('loginFailuresPerAccount')),
+    loginPerAddress: Math.floor(d('loginPerAddress')),
+    loginWindowMs: d('loginWindowMs') * MINUTE,
+    loginProvider: raw.loginProvider === 'live' ? 'live' : 'dev',
+    wechatApiBase: raw.wechatApiBase.replace(/\/+$/, ''),
+    appleAudience: raw.appleAudience,
+    appleIssuer: raw.appleIssuer,
+    appleKeysFile: raw.appleKeysFile,
+    appleKeysUrl: raw.appleKeysUrl,
+    secret: raw.secret || randomBytes(32).toString('hex'),
+    downloadUrl: raw.downloadUrl,
+    demoCode: raw.demoCode,
+    demoPassword: raw.demoPassword,
+    demoPhone: raw.demoPhone,
+    logLevel: raw.logLevel,
+    trustProxy: raw.trustProxy === 'true' || raw.trustProxy === '1',
+  }
+}

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fixture } from '../db/seed-fixture'
+import { syntheticQuestions } from '../db/synthetic'
+import { createTestServer, type TestServer } from '../testing'
+import { table } from '../test-helpers'
+import type { QueryParams } from './query'
+
+let t: TestServer
+beforeAll(async () => {
+  const tiku = [...fixture.tables.app_vrd_tiku!, ...syntheticQuestions('bench', 5000)]
+  t = await createTestServer({ content: { ...fixture, tables: { ...fixture.tables, app_vrd_tiku: tiku } } })
+})
+afterAll(() => t.close())
+
+const idList = (type: string | null): QueryParams => ({
+  tablename: 'app_vrd_tiku', fields: 'id,', mapkv: JSON.stringify({ code: 'bench', type }), sort: 'sort', page: '1', limit: '5010',
+})
+const fiveQuestions: QueryParams = {
+  tablename: 'app_vrd_tiku', fields: 'id,name,a,b,c,d,e,answer,explain,subject',
+  mapkv: JSON.stringify({ code: 'bench', type: null, id: '100001,100002,100003,100004,100005,' }), sort: 'sort', page: '1', limit: '5',
+}
+const groupCount = (group: 'type' | 'ke'): QueryParams => ({
+  tablename: 'app_vrd_tiku', fields: `max(name),max(code) as code,${group},count(id) as cnt`, group, sort: 'sort',
+  mapkv: JSON.stringify({ code: 'bench' }), page: '1', limit: '200',
+})
+
+function plan(q: QueryParams): string[] {
+  const e = t.ctx.engine.explain(q, null)!
+  return (t.db.reader.prepare('explain query plan ' + e.sql).all(e.values) as { detail: string }[]).map((r) => r.detail)
+}
+
+describe('query plans of the hot queries', () => {
+  it.each([
+    ['id list of a category', idList(null), /COVERING INDEX idx_tiku_code_sort/],
+    ['id list of one group', idList('单选题'), /COVERING INDEX idx_tiku_code_type_sort/],
+    ['five questions by id', fiveQuestions, /INTEGER PRIMARY KEY/],
+    ['count by type', groupCount('type'), /COVERING INDEX idx_tiku_code_type_group/],
+    ['count by chapter', groupCount('ke'), /INDEX idx_tiku_code_ke_type/],
+  ])('%s uses an index and never scans', (_n, q, expected) => {
+    const steps = plan(q)
+    expect(steps.join('\n')).toMatch(expected)
+    expect(steps.some((s) => /^SCAN/.test(s))).toBe(false)
+  })
+
+  it('gives the id list in question order, every one', async () => {
+    const r = await table(t.app, idList(null) as Record<string, unknown>)
+    expect(r.body.data).toHaveLength(5000)
+    const bySort = (t.db.raw.prepare("select id from app_vrd_tiku where code = 'bench' order by sort, id").all() as { id: number }[]).map((x) => x.id)
+    expect(r.body.data.map((x: { id: number }) => x.id)).toEqual(bySort)
+  })
+
+  it('runs on a connection that cannot write', () => {
+    expect(() => t.db.reader.prepare('delete from app_vrd_tiku').run()).toThrow()
+    expect(() => t.db.reader.exec('create table x (a)')).toThrow()
+  })
+
+  it('prepares each hot query once across many values', async () => {
+    const before = t.ctx.engine.prepared
+    for (let i = 0; i < 20; i++) {
+      const ids = Array.from({ length: 5 }, (_, k) => 100_000 + i * 5 + k).join(',') + ','
+      await table(t.app, { ...fiveQuestions, mapkv: JSON.stringify({ code: 'bench', type: null, id: ids }) } as Record<string, unknown>)
+      await table(t.app, idList(null) as Record<string, unknown>)
+      await table(t.app, groupCount('type') as Record<string, unknown>)
+    }
+    expect(t.ctx.engine.prepared - before).toBeLessThanOrEqual(3)
+  })
+})
