@@ -80,6 +80,33 @@ describe('post: expired session', () => {
     expect(mem.nav.opened()).toEqual(['pages/my/login'])
   })
 
+  it('opens the login screen once even while the first opening is still loading the screen', async () => {
+    const r = scripted()
+      .once('/mb/login', reply.fail('账号已停用'), reply.fail('账号已停用'), reply.fail('账号已停用'))
+      .on('/sys/asynTable', reply.expired())
+    const { app, mem } = await loggedIn(r)
+    let release!: () => void
+    const gate = new Promise<void>((res) => (release = res))
+    const push = mem.nav.push.bind(mem.nav)
+    mem.nav.push = async (url, opts) => {
+      await gate
+      return push(url, opts)
+    }
+
+    const first = await app.post('/sys/asynTable')
+    const second = await app.post('/sys/asynTable')
+    release()
+    await mem.flush()
+    expect([first, second]).toEqual([undefined, undefined])
+    expect(mem.nav.opened()).toEqual(['pages/my/login'])
+
+    // once shown and left, a later expiry opens it again
+    await mem.nav.back()
+    expect(await app.post('/sys/asynTable')).toBeUndefined()
+    await mem.flush()
+    expect(mem.nav.opened()).toEqual(['pages/my/login', 'pages/my/login'])
+  })
+
   it('hides the loading indicator once the reply is examined, before the re-login finishes', async () => {
     const login = deferred()
     const r = scripted().once('/sys/asynTable', reply.expired(), reply.ok([])).on('/mb/login', login.reply)
@@ -262,6 +289,7 @@ describe('getuser and changeuser', () => {
     ['an empty text', 'vip', reply.ok(''), ''],
     ['null data', 'vip', reply.json({ success: false, message: '未登录', data: null }), { success: false, message: '未登录', data: null }],
     ['an unparsable JSON text', 'points,vip', reply.ok('{"points":'), undefined],
+    ['a text that only holds a bracket after a blank', 'info', reply.ok(' {自我介绍}'), ' {自我介绍}'],
     ['a transport failure', 'vip', reply.network(), []],
     ['an empty reply', 'vip', reply.empty(), false],
   ])('%s', async (_name, fields, answer, expected) => {
@@ -305,6 +333,12 @@ describe('buy and callphone', () => {
       opts: { animation: 'pop-in', duration: 300 },
     })
     expect(mem.nav.current()?.query).toEqual({ price: '17.9', title: '线代 & 概率 #1', orderNo: 'k01', id: '3' })
+  })
+
+  it('buy leaves an absent id out of the route', async () => {
+    const { app, mem } = await loggedIn(scripted())
+    await app.buy(19.9, 'Quenmar会员', 'vip', undefined)
+    expect(mem.nav.last()?.url).toBe('/pages/my/pay?price=19.9&title=Quenmar%E4%BC%9A%E5%91%98&orderNo=vip')
   })
 
   it('buy without a stored name opens the login screen', async () => {

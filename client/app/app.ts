@@ -38,6 +38,8 @@ class App implements AppApi {
   private timeoutMs = TIMEOUT_FRESH_MS
   private launched = false
   private hooks = new Set<Hook>()
+  /** the login screen's opening while it is under way */
+  private loginOpening: Promise<unknown> | null = null
 
   constructor(platform: Platform, settings: Settings) {
     this.platform = platform
@@ -110,7 +112,7 @@ class App implements AppApi {
           this.openLogin()
           return undefined
         }
-        const again = await this.loginWith(this.readText('code'), this.credential(), '', '', 0, quiet)
+        const again = await this.relogin(quiet)
         if (again !== true) {
           this.openLogin()
           return undefined
@@ -186,13 +188,18 @@ class App implements AppApi {
     return this.loginWith(text(code), text(pscode), text(phone), text(scode), showToast, false)
   }
 
-  async autoLogin(): Promise<boolean | undefined> {
+  autoLogin(): Promise<boolean | undefined> {
+    return this.relogin(false)
+  }
+
+  /** `login` with the stored account and credential, without toast. */
+  private async relogin(quiet: boolean): Promise<boolean | undefined> {
     try {
       await this.p.secure.ready()
     } catch {
       // read what there is
     }
-    return this.loginWith(this.readText('code'), this.credential(), '', '', 0, false)
+    return this.loginWith(this.readText('code'), this.credential(), '', '', 0, quiet)
   }
 
   private async loginWith(code: string, pscode: string, phone: string, scode: string, showToast: unknown, quiet: boolean): Promise<boolean | undefined> {
@@ -283,7 +290,8 @@ class App implements AppApi {
       if (!r || typeof r !== 'object') return r
       const data = (r as { data?: unknown }).data
       if (data === undefined || data === null) return r
-      if (typeof data === 'string' && /^\s*[[{]/.test(data)) return tryParseJson(data)
+      // only a text that begins with a bracket is JSON; " {x}" is a value like any other
+      if (typeof data === 'string' && (data.startsWith('{') || data.startsWith('['))) return tryParseJson(data)
       return data
     } catch {
       return undefined
@@ -364,7 +372,9 @@ class App implements AppApi {
   async buy(price: unknown, title: unknown, orderNo: unknown, id: unknown): Promise<void> {
     try {
       if (this.readText('id') && this.readText('code') && this.readText('name')) {
-        const url = routeUrl('pages/my/pay', { price: text(price), title: text(title), orderNo: text(orderNo), id: text(id) })
+        // an absent value (the membership order has no id) stays absent in the route
+        const opt = (v: unknown) => (v === undefined || v === null ? undefined : text(v))
+        const url = routeUrl('pages/my/pay', { price: opt(price), title: opt(title), orderNo: opt(orderNo), id: opt(id) })
         await this.p.nav.push(url, { animation: 'pop-in', duration: 300 })
       } else {
         await this.p.nav.push(routeUrl(LOGIN_ROUTE))
@@ -419,11 +429,17 @@ class App implements AppApi {
 
   private openLogin(): void {
     try {
-      // several requests may meet the expired session at once: open the login screen once
-      if (this.p.nav.current()?.route === LOGIN_ROUTE) return
-      void this.p.nav.push(routeUrl(LOGIN_ROUTE)).catch(() => false)
+      // several requests may meet the expired session at once: open the login screen once,
+      // also while the first opening is still under way (a screen loads before it shows)
+      if (this.loginOpening || this.p.nav.current()?.route === LOGIN_ROUTE) return
+      const opening = Promise.resolve(this.p.nav.push(routeUrl(LOGIN_ROUTE)))
+        .catch(() => false)
+        .finally(() => {
+          if (this.loginOpening === opening) this.loginOpening = null
+        })
+      this.loginOpening = opening
     } catch {
-      // nothing to open
+      this.loginOpening = null
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idListAdd, idListHas, idListRemove, parseRoute, routeUrl } from './helpers'
+import { credentialDigest, idListAdd, idListHas, idListRemove, orderNumber, parseRoute, routeUrl } from './helpers'
 
 describe('route texts', () => {
   it.each([
@@ -16,6 +16,10 @@ describe('route texts', () => {
   it('keeps the order given and leaves out absent values', () => {
     expect(routeUrl('/pages/my/pay', { price: 9.9, title: 't', orderNo: undefined, id: null })).toBe('/pages/my/pay?price=9.9&title=t')
     expect(routeUrl('pages/my/login')).toBe('/pages/my/login')
+  })
+
+  it('a plus in a route text is a plus, not a blank', () => {
+    expect(parseRoute('/pages/index/lianxiti?name=C++&phone=+86%20138').query).toEqual({ name: 'C++', phone: '+86 138' })
   })
 
   it('reads malformed route texts without throwing', () => {
@@ -40,5 +44,19 @@ describe('id lists', () => {
     expect(idListHas('', '')).toBe(false)
     expect(idListAdd('112,', 12)).toBe('112,12,')
     expect(idListAdd('112,12,', 12)).toBe('112,12,')
+  })
+})
+
+describe('order number and credential digest', () => {
+  it('joins year, epoch ms, month from 0, day, user id and item code', () => {
+    const now = new Date(2026, 0, 9, 8, 30).getTime()
+    expect(orderNumber(now, 7, 'k01')).toBe(`2026${now}097k01`)
+  })
+
+  it.each([
+    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+    ['密码', 'a621ab606db2a11f63edc576a729843b8269250dc324206871d90635ac5e531c'],
+  ])('SHA-256 of the UTF-8 text %j in lower-case hex', async (input, hex) => {
+    expect(await credentialDigest(input)).toBe(hex)
   })
 })

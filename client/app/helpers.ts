@@ -34,9 +34,10 @@ export function parseRoute(url: string): { route: string; query: Record<string, 
   return { route, query }
 }
 
+// routeUrl never writes "+" for a blank, so a "+" in a route text is a plus ("C++", "+86")
 function safeDecode(s: string): string {
   try {
-    return decodeURIComponent(s.replace(/\+/g, ' '))
+    return decodeURIComponent(s)
   } catch {
     return s
   }

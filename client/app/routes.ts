@@ -52,16 +52,23 @@ export interface TabSpec {
   text: string
   route: string
   icon: 'ti' | 'ke' | 'xue' | 'my'
+  /** the tab pictures under `static/ui/` (plain and selected) */
+  iconPath?: string
+  selectedIconPath?: string
 }
+
+const tab = (text: string, route: string, icon: TabSpec['icon']): TabSpec => ({
+  text, route, icon, iconPath: `static/ui/${icon}.png`, selectedIconPath: `static/ui/${icon}-s.png`,
+})
 
 export const TAB_BAR = {
   color: '#373737',
   selectedColor: '#800080',
   tabs: [
-    { text: '题库', route: 'pages/index/index', icon: 'ti' },
-    { text: '课程', route: 'pages/shop/shopnew', icon: 'ke' },
-    { text: '我的学习', route: 'pages/course/course', icon: 'xue' },
-    { text: '个人中心', route: 'pages/my/my', icon: 'my' },
+    tab('题库', 'pages/index/index', 'ti'),
+    tab('课程', 'pages/shop/shopnew', 'ke'),
+    tab('我的学习', 'pages/course/course', 'xue'),
+    tab('个人中心', 'pages/my/my', 'my'),
   ] as readonly TabSpec[],
 } as const
 

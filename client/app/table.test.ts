@@ -27,9 +27,9 @@ it('gives rows, the first row, or nothing on failure', async () => {
   expect(mem.prompts.toasts).toEqual([])
 })
 
-it('adds a row with tableName first', async () => {
+it('adds a row: its columns in the order given, then tableName, which the row cannot change', async () => {
   const { app, mem } = await createTestApp({ responder: scripted().on('/add', reply.ok()) })
-  await addRow(app, 'app_vrd_discuss', { value: '好', tableName: 'sys_base' })
-  expect(mem.http.last()?.form).toEqual({ tableName: 'app_vrd_discuss', value: '好' })
-  expect(Object.keys(mem.http.last()!.form!)[0]).toBe('tableName')
+  await addRow(app, 'app_vrd_discuss', { uname: '小明', tableName: 'sys_base', value: '好', kname: '问题反馈' })
+  expect(mem.http.last()?.form).toEqual({ uname: '小明', value: '好', kname: '问题反馈', tableName: 'app_vrd_discuss' })
+  expect(Object.keys(mem.http.last()!.form!)).toEqual(['uname', 'value', 'kname', 'tableName'])
 })

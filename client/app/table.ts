@@ -55,9 +55,10 @@ export async function tableFirst<T = Record<string, unknown>>(app: AppApi, q: Ta
   return (await tableQuery<T>(app, q, quiet))[0]
 }
 
-/** Adds a row: `/add` with `tableName` and the row's columns. */
+/** Adds a row: `/add` with the row's columns in the caller's order, then `tableName`. */
 export function addRow(app: AppApi, tableName: TableName, row: Record<string, unknown>, quiet = false): Promise<PostResult> {
-  const params: Record<string, unknown> = { tableName, ...row }
+  const params: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(row ?? {})) if (k !== 'tableName') params[k] = v
   params.tableName = tableName
   return app.post(ADD_PATH, params, quiet)
 }
