@@ -62,7 +62,10 @@ export async function main(env: Record<string, string | undefined> = process.env
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
   console.log(`Quenmar server: ${url}`)
-  console.log(`demo account: code "${settings.demoCode}", password "${settings.demoPassword}", phone "${settings.demoPhone}"`)
+  // a password chosen through the environment is a secret: only the development default is shown
+  const defaultPassword = SETTINGS.find((d) => d.key === 'demoPassword')?.default
+  const password = settings.demoPassword === defaultPassword ? `"${settings.demoPassword}"` : '(QUENMAR_DEMO_PASSWORD)'
+  console.log(`demo account: code "${settings.demoCode}", password ${password}, phone "${settings.demoPhone}"`)
   if (settings.loginProvider === 'dev') console.log('development login providers and SMS (codes printed here)')
 }
 

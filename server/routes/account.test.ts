@@ -73,6 +73,13 @@ describe('login by account', () => {
     })
     expect(JSON.parse(owner.body).success).toBe(true)
   })
+
+  it('counts password guesses sent all at once against the pause', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => post(t.app, '/mb/login', { code: 'newbie2', pscode: digest('guess' + i), phone: '', scode: '' })),
+    )
+    expect(replies.filter((r) => r.body.message === '尝试次数过多，请稍后再试')).toHaveLength(5)
+  })
 })
 
 describe('SMS codes', () => {

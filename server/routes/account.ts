@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DIGEST, PHONE, type SmsPurpose, type User } from '../services/accounts'
-import { credentialDigest } from '../services/crypto'
+import { credentialDigest, hashPassword } from '../services/crypto'
 import { fail, formOf, ok } from '../http'
 import type { Context } from '../context'
 import { requireUser } from '../context'
@@ -27,17 +27,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   /** Account method: password digest or device credential; undefined when refused. */
   async function accountLogin(req: FastifyRequest, code: string, pscode: string): Promise<User | typeof TOO_MANY | undefined> {
     const key = failKey(req, code)
-    if (limiter.blocked(key, s.loginFailuresPerAccount)) return TOO_MANY
+    // counted before the slow check, so parallel guesses cannot all pass it; a success clears it
+    if (!limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs)) return TOO_MANY
     const user = code.length <= 64 ? await accounts.byCode(code) : undefined
     let good = false
     if (pscode.length <= 200) {
       if (DIGEST.test(pscode)) good = await accounts.checkPassword(user, pscode)
       else good = !!user && (await accounts.checkDeviceCredential(user.id, pscode))
     }
-    if (!good || !user) {
-      limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs)
-      return undefined
-    }
+    if (!good || !user) return undefined
     limiter.reset(key)
     return user
   }
@@ -110,11 +108,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (await accounts.byCode(code)) return fail('账号已存在')
     if (phone && (await accounts.byPhone(phone))) return fail('手机号已存在')
     try {
-      const user = await accounts.createUser({ code, name: code, telephone: phone || null, pcode })
-      await accounts.setPassword(user.id, pscode)
+      // one insert: an account never exists without its password
+      await accounts.createUser({ code, name: code, telephone: phone || null, pcode, password_hash: await hashPassword(pscode) })
     } catch (err) {
       // two registrations racing for the same account or phone
-      if (/unique/i.test(String((err as Error)?.message))) return fail('账号已存在')
+      const why = String((err as Error)?.message)
+      if (/unique/i.test(why)) return fail(/telephone/.test(why) ? '手机号已存在' : '账号已存在')
       throw err
     }
     return ok([], '注册成功')
@@ -160,11 +159,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (holder && holder.id !== me.id) return fail('该手机号已绑定其他账号')
     const user = await accounts.byId(me.id)
     if (!user) return fail('10008')
-    await ctx.db.kysely
-      .updateTable('users')
-      .set({ telephone: phone, ...(pcode && !user.pcode ? { pcode } : {}), modified_at: ctx.now() })
-      .where('id', '=', me.id)
-      .execute()
+    try {
+      await ctx.db.kysely
+        .updateTable('users')
+        .set({ telephone: phone, ...(pcode && !user.pcode ? { pcode } : {}), modified_at: ctx.now() })
+        .where('id', '=', me.id)
+        .execute()
+    } catch (err) {
+      // another account bound the same phone a moment ago
+      if (/unique/i.test(String((err as Error)?.message))) return fail('该手机号已绑定其他账号')
+      throw err
+    }
     return ok([], '绑定成功')
   })
 

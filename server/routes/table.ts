@@ -70,6 +70,10 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const user = await ctx.accounts.byId(me.id)
     if (!user) return fail('10008')
+    // the message board lists the rows whose `code` is the reader's account code: a row may
+    // carry the writer's own code or a key of its own (a comment's time), never another account's
+    const code = typeof row.code === 'string' ? row.code : ''
+    if (code && code !== user.code && (await ctx.accounts.byCode(code))) return fail('不能以其他账号的名义留言')
     // who wrote it comes from the session, never from the request
     row.ucode = user.code
     row.uname = user.name || user.code

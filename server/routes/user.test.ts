@@ -124,6 +124,7 @@ describe('/add', () => {
     ['the users table', { ...feedback, tableName: 'users' }, 'sid', '不支持的数据表'],
     ['a column a user may not write', { ...feedback, revalue: '官方回复' }, 'sid', '字段不正确'],
     ['an unknown column', { ...feedback, password_hash: 'x' }, 'sid', '字段不正确'],
+    ['a row filed under another account’s code', { ...feedback, code: 'other', kname: '第一讲' }, 'sid', '不能以其他账号的名义留言'],
   ])('refuses %s', async (_n, form, s, message) => {
     const r = await post(t.app, '/add', form, s ? sid : undefined)
     expect(r.body).toMatchObject({ success: false, message })

@@ -9,6 +9,7 @@
  * - SMS codes are six digits, stored only as a keyed digest, judged here alone.
  */
 import { randomInt } from 'node:crypto'
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely, Selectable } from 'kysely'
 import { USER_SESSION_FIELDS } from '../../contract'
 import type { Db } from '../db/open'
@@ -32,6 +33,12 @@ export class Accounts {
   private readonly findSession
   private readonly touchSession
   private readonly dropSession
+  private readonly smsByPhone: BetterSqlite3.Statement
+  private readonly smsByAddress: BetterSqlite3.Statement
+  private readonly smsLog: BetterSqlite3.Statement
+  private readonly findCode: BetterSqlite3.Statement
+  private readonly dropCode: BetterSqlite3.Statement
+  private readonly countTry: BetterSqlite3.Statement
   private lastSweep = 0
 
   constructor(
@@ -47,6 +54,12 @@ export class Accounts {
     )
     this.touchSession = db.raw.prepare('update sessions set last_seen_at = ? where id_hash = ?')
     this.dropSession = db.raw.prepare('delete from sessions where id_hash = ?')
+    this.smsByPhone = db.raw.prepare('select count(*) as n from sms_log where phone = ? and sent_at > ?')
+    this.smsByAddress = db.raw.prepare('select count(*) as n from sms_log where address = ? and sent_at > ?')
+    this.smsLog = db.raw.prepare('insert into sms_log (phone, address, sent_at) values (?, ?, ?)')
+    this.findCode = db.raw.prepare('select code_mac, expires_at, tries from sms_codes where phone = ? and purpose = ?')
+    this.dropCode = db.raw.prepare('delete from sms_codes where phone = ? and purpose = ?')
+    this.countTry = db.raw.prepare('update sms_codes set tries = tries + 1 where phone = ? and purpose = ?')
   }
 
   // ---- sessions ----
@@ -194,22 +207,10 @@ export class Accounts {
   /** Sends a new code; a Chinese refusal, or the opaque token the client keeps. */
   async sendCode(phone: string, purpose: SmsPurpose, address: string): Promise<{ token: string } | { refused: string }> {
     const t = this.now()
-    const count = async (col: 'phone' | 'address', value: string, since: number) =>
-      Number(
-        (
-          await this.k
-            .selectFrom('sms_log')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(col, '=', value)
-            .where('sent_at', '>', since)
-            .executeTakeFirst()
-        )?.n ?? 0,
-      )
-    if ((await count('phone', phone, t - 60_000)) >= this.s.smsPerPhoneMinute) return { refused: '验证码发送过于频繁，请1分钟后再试' }
-    if ((await count('phone', phone, t - 24 * 3600_000)) >= this.s.smsPerPhoneDay) return { refused: '今日验证码发送次数已达上限' }
-    if ((await count('address', address, t - 3600_000)) >= this.s.smsPerAddressHour) return { refused: '验证码发送过于频繁，请稍后再试' }
+    // counted and logged in one synchronous step: parallel requests cannot all pass the count
+    const refused = this.reserveSend(phone, address, t)
+    if (refused) return { refused }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await this.k.insertInto('sms_log').values({ phone, address, sent_at: t }).execute()
     const sent = await this.sms.send(phone, code).catch(() => false)
     if (!sent) return { refused: '验证码发送失败，请稍后再试' }
     const row = { phone, purpose, code_mac: this.codeMac(phone, purpose, code), created_at: t, expires_at: t + this.s.smsCodeMs, tries: 0 }
@@ -221,31 +222,36 @@ export class Accounts {
     return { token: randomToken(16) }
   }
 
+  private reserveSend(phone: string, address: string, t: number): string | undefined {
+    return this.db.raw.transaction(() => {
+      const count = (stmt: BetterSqlite3.Statement, value: string, since: number) => (stmt.get(value, since) as { n: number }).n
+      if (count(this.smsByPhone, phone, t - 60_000) >= this.s.smsPerPhoneMinute) return '验证码发送过于频繁，请1分钟后再试'
+      if (count(this.smsByPhone, phone, t - 24 * 3600_000) >= this.s.smsPerPhoneDay) return '今日验证码发送次数已达上限'
+      if (count(this.smsByAddress, address, t - 3600_000) >= this.s.smsPerAddressHour) return '验证码发送过于频繁，请稍后再试'
+      this.smsLog.run(phone, address, t)
+      return undefined
+    })()
+  }
+
   private codeMac(phone: string, purpose: string, code: string): string {
     return hmacHex(this.s.secret, `${purpose}|${phone}|${code}`)
   }
 
-  /** Judges a typed code; a right one is used up, and so is a code after too many wrong tries. */
-  async checkCode(phone: string, purpose: SmsPurpose, code: string): Promise<CodeCheck> {
-    const row = await this.k
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst()
-    if (!row || row.expires_at <= this.now() || row.tries >= this.s.smsMaxTries) return 'void'
-    const del = () => this.k.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute()
-    if (/^\d{6}$/.test(code) && safeEqualHex(this.codeMac(phone, purpose, code), row.code_mac)) {
-      await del()
-      return 'ok'
-    }
-    await this.k
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .execute()
-    return 'wrong'
+  /**
+   * Judges a typed code; a right one is used up, and so is a code after too many wrong
+   * tries. One synchronous transaction: parallel guesses cannot all read the same count.
+   */
+  checkCode(phone: string, purpose: SmsPurpose, code: string): CodeCheck {
+    return this.db.raw.transaction((): CodeCheck => {
+      const row = this.findCode.get(phone, purpose) as { code_mac: string; expires_at: number; tries: number } | undefined
+      if (!row || row.expires_at <= this.now() || row.tries >= this.s.smsMaxTries) return 'void'
+      if (/^\d{6}$/.test(code) && safeEqualHex(this.codeMac(phone, purpose, code), row.code_mac)) {
+        this.dropCode.run(phone, purpose)
+        return 'ok'
+      }
+      this.countTry.run(phone, purpose)
+      return 'wrong'
+    }).immediate()
   }
 }
 

@@ -21,12 +21,6 @@ export class Limiter {
     return true
   }
 
-  /** Whether the key is already at its limit, without counting. */
-  blocked(key: string, limit: number): boolean {
-    const w = this.windows.get(key)
-    return !!w && w.resetAt > this.now() && w.count >= limit
-  }
-
   reset(key: string): void {
     this.windows.delete(key)
   }
