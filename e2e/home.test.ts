@@ -23,7 +23,7 @@ describe('home screen in the browser', () => {
     const home = app().top()
     expect(await app().title()).toBe('Quenmar')
     await expect.poll(() => home.locator('[data-test=category]').count()).toBe(8)
-    const banners = home.locator('[data-test=banner] img')
+    const banners = home.locator('[data-test=banner] > img')
     await expect.poll(() => banners.count()).toBe(4)
     expect(await banners.first().getAttribute('src')).toContain('static/images/banner1.png')
     await expect.poll(() => home.locator('[data-test=notice]').count()).toBe(5)

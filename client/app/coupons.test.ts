@@ -44,6 +44,8 @@ describe('claim code', () => {
     'coupon:3|1.5,',
     'coupon:3|1 ,',
     'coupon:3|1|2,',
+    'coupon:3|0,',
+    'coupon:3|1234567,',
     'coupon:1234567890|1,',
     'Coupon:3|1,',
     ' coupon:3|1,',

@@ -61,7 +61,9 @@ export function expandCoupons<R extends { id?: unknown }>(rows: readonly R[], co
 
 /** A whole number in plain decimal (no sign, no leading zeros), small enough to stay exact. */
 const WHOLE = '(?:0|[1-9][0-9]{0,8})'
-const ENTRY = new RegExp(`^${WHOLE}\\|${WHOLE}$`)
+/** A claimed count is at least one: a zero entry would report a claim, give no ticket and block a later real one. */
+const COUNT = '[1-9][0-9]{0,5}'
+const ENTRY = new RegExp(`^${WHOLE}\\|${COUNT}$`)
 
 export interface ClaimCode {
   /** the text after "coupon:", as scanned */
@@ -74,7 +76,7 @@ export interface ClaimCode {
 
 /**
  * Reads a scanned text as a claim code: "coupon:" and 1 to 100 entries of a whole-number
- * id, "|" and a whole-number count, each followed by a comma. Anything else is no claim.
+ * id, "|" and a count from 1, each followed by a comma. Anything else is no claim.
  */
 export function parseClaimCode(scanned: unknown): ClaimCode | null {
   if (typeof scanned !== 'string' || !scanned.startsWith(CLAIM_PREFIX)) return null
