@@ -53,7 +53,12 @@ describe('policy documents in the browser', () => {
 
     // back: the list under it, on its first tab
     await h.top().getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => h.route()).toMatch(/^pages\/index\/zhengcelist(\?|$)/)
+    await expect.poll(() => h.route()).toBe('pages/index/zhengcelist')
+    expect(await h.title()).toBe('政策文件')
+    // a reload of the list shows the list, not the document it was opened for
+    await page.reload()
+    await h.ready()
+    expect(await h.route()).toBe('pages/index/zhengcelist')
     expect(await h.title()).toBe('政策文件')
     const tabs = h.top().locator('.tab')
     await expect.poll(() => tabs.allTextContents()).toEqual(['最新资讯', '考试政策', '考试大纲', '考试时间'])

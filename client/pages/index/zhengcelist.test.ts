@@ -42,8 +42,10 @@ describe('policy list', () => {
     const req = t.mem.http.last('/sys/asynTable')!
     expect(req.form).toMatchObject({ tablename: 'app_vrd_zhengce', page: '1', limit: '20', fields: 'id,name,modify_time,type,pic,jianjie' })
     expect(req.form!.sort).toBeUndefined()
-    expect(JSON.parse(req.form!.mapkv)).toEqual({ is_fabu: 1, type: '最新资讯' })
+    // the members in this order, is_fabu as a number
+    expect(req.form!.mapkv).toBe('{"is_fabu":1,"type":"最新资讯"}')
     expect(names(ctrl).sort()).toEqual(['最新一号', '最新二号'])
+    expect(ctrl.empty).toBe(false)
     expect(ctrl.state.listdata.map((d) => ctrl.dateOf(d)).sort()).toEqual(['2026-05-20', '2026-05-21'])
     expect(t.mem.nav.routes()).toEqual(['pages/index/index', 'pages/index/zhengcelist'])
   })
@@ -101,6 +103,9 @@ describe('policy list', () => {
     expect(ctrl.state.swiperIndex).toBe(2)
     expect(JSON.parse(t.mem.http.last('/sys/asynTable')!.form!.mapkv).type).toBe('考试大纲')
     expect(ctrl.state.listdata).toEqual([])
+    expect(ctrl.empty).toBe(true)
+    await ctrl.tabChange(1)
+    expect(ctrl.empty).toBe(false)
   })
 
   it('a slow reply of a tab left meanwhile does not replace the list shown', async () => {
@@ -143,6 +148,8 @@ describe('policy list', () => {
       query: { code: '904', tablename: 'app_vrd_zhengce', name: '政策 & 一号' },
     })
     expect(t.mem.nav.routes()).toEqual(['pages/index/index', 'pages/index/zhengcelist', 'pages/index/zhengce'])
+    // the list's own entry no longer names the document: a reload of the list opens no reader
+    expect(t.mem.nav.stack[1].query).toEqual({})
     expect(ctrl.state.swiperIndex).toBe(0)
     expect(names(ctrl).sort()).toEqual(['最新一号', '最新二号'])
   })

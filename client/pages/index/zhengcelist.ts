@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import { Screen } from '../../app/screen'
 import { routeUrl, text } from '../../app/helpers'
 import { tableQuery } from '../../app/table'
@@ -26,6 +27,7 @@ export interface ZhengcelistState {
   touchStartY: number | null
 }
 
+const LIST = 'pages/index/zhengcelist'
 const READER = 'pages/index/zhengce'
 const SWIPE = 50
 
@@ -47,6 +49,8 @@ export function picAddress(picUrl: string, pic: unknown): string {
 export default class Zhengcelist extends Screen<ZhengcelistState> {
   /** only the reply of the latest list request may fill the list */
   private seq = 0
+  /** the tab text whose reply `listdata` holds; none before the first reply */
+  private readonly replied = shallowRef<string | undefined>(undefined)
 
   constructor(app: AppApi) {
     super(app, {
@@ -61,14 +65,24 @@ export default class Zhengcelist extends Screen<ZhengcelistState> {
     })
   }
 
-  override onLoad(query: Query): Promise<void> {
+  override async onLoad(query: Query): Promise<void> {
     const code = text(query?.code)
     const name = text(query?.name)
     if (code && name) {
-      // opened from a ticker title: the reader comes up at once, over this list
+      // Opened from a ticker title: the reader comes up at once, over this list. The list's
+      // own entry drops the document first, so that going back and reloading shows the list
+      // instead of opening the reader once more.
+      const bare = this.p.nav.replace(routeUrl(LIST), { animation: 'none', duration: 0 })
       void this.app.jump(routeUrl(READER, { code, tablename: this.state.tablename, name }), { animation: 'pop-in', duration: 1 })
+      // the list that took this one's place loads the first tab itself
+      if ((await bare) && !this.alive) return
     }
     return this.loadres(this.state.swperLists[0])
+  }
+
+  /** The selected tab's reply came back without any document: the list shows a notice. */
+  get empty(): boolean {
+    return this.replied.value === this.state.swperLists[this.state.swiperIndex] && this.state.listdata.length === 0
   }
 
   /** Selects a tab; the tab already selected loads nothing. */
@@ -92,6 +106,7 @@ export default class Zhengcelist extends Screen<ZhengcelistState> {
     // a slower reply of a tab left meanwhile must not replace the list of the tab shown
     if (!this.alive || seq !== this.seq) return
     this.state.listdata = rows
+    this.replied.value = text(type)
   }
 
   itemclick(doc: PolicyRow): Promise<boolean> | void {

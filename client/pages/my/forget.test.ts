@@ -65,6 +65,8 @@ describe('password recovery', () => {
     ctrl.state.code = server.sms.last('13500002222')!
     mem.prompts.clear()
     await ctrl.onSubmit()
+    // the account was left empty: it is sent empty
+    expect(mem.http.last('/mb/forget')?.form).toMatchObject({ phone: '13500002222', code: '' })
     expect(mem.http.last('/mb/forget')?.result).toMatchObject({ body: { success: false, message: '账号不存在' } })
     expect([...mem.prompts.toasts, ...mem.prompts.modals]).toEqual([])
 

@@ -83,9 +83,9 @@ describe('input checks', () => {
     expect(mem.http.requests('/mb/login')).toHaveLength(0)
   })
 
-  it('refuses a cancelled account on this device', async () => {
+  it.each([DEMO.code, ` ${DEMO.code} `])('refuses the cancelled account %j on this device', async (email) => {
     const { mem, ctrl } = await open({ store: { nologin: DEMO.code } })
-    Object.assign(ctrl.state, { email: DEMO.code, password: DEMO.password, agree: true })
+    Object.assign(ctrl.state, { email, password: DEMO.password, agree: true })
     await ctrl.onSubmit()
     expect(mem.prompts.toastTitles()).toEqual(['账号已被注销，已不能用于登录！'])
     expect(mem.http.requests('/mb/login')).toHaveLength(0)

@@ -154,7 +154,8 @@ export default class Login extends Screen<LoginState> {
     const s = this.state
     if (!s.agree) return this.toast(AGREE_FIRST)
     const email = field(s.email)
-    if (email !== '' && email === text(this.app.getKey('nologin'))) return this.toast('账号已被注销，已不能用于登录！')
+    // the server ignores blanks around the account, so the marker must too
+    if (email.trim() !== '' && email.trim() === text(this.app.getKey('nologin')).trim()) return this.toast('账号已被注销，已不能用于登录！')
     if (s.type === 2000) {
       if (field(s.phone) === '') return this.toast('请输入手机')
       if (field(s.code) === '') return this.toast('请输入验证码')
