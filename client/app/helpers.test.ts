@@ -56,7 +56,16 @@ describe('order number and credential digest', () => {
   it.each([
     ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
     ['密码', 'a621ab606db2a11f63edc576a729843b8269250dc324206871d90635ac5e531c'],
-  ])('SHA-256 of the UTF-8 text %j in lower-case hex', async (input, hex) => {
+  ])('SHA-256 of the UTF-8 text %j in lower-case hex, with and without WebCrypto', async (input, hex) => {
     expect(await credentialDigest(input)).toBe(hex)
+    // a page on plain http has no crypto.subtle
+    const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, 'subtle')
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true })
+    try {
+      expect(await credentialDigest(input)).toBe(hex)
+    } finally {
+      if (subtle) Object.defineProperty(globalThis.crypto, 'subtle', subtle)
+      else delete (globalThis.crypto as { subtle?: unknown }).subtle
+    }
   })
 })

@@ -77,8 +77,16 @@ export function orderNumber(now: number, userId: unknown, itemCode: unknown): st
 /** The credential digest: SHA-256 of the UTF-8 text, lower-case hex. The backend applies the same. */
 export async function credentialDigest(text: string): Promise<string> {
   const bytes = new TextEncoder().encode(String(text ?? ''))
-  const hash = await globalThis.crypto.subtle.digest('SHA-256', bytes)
-  return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
+  let hash: Uint8Array
+  const subtle = globalThis.crypto?.subtle
+  if (subtle) {
+    hash = new Uint8Array(await subtle.digest('SHA-256', bytes))
+  } else {
+    // browsers offer WebCrypto only on secure pages: a phone on plain http must still log in
+    const { sha256 } = await import('@noble/hashes/sha2.js')
+    hash = sha256(bytes)
+  }
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /** Parses JSON text; `undefined` when it does not parse. */

@@ -1,3 +1,4 @@
+import { FAILURE_MESSAGE } from '../../../contract'
 import { Screen } from '../../app/screen'
 import { routeUrl } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
@@ -54,7 +55,8 @@ export default class BindPhone extends Screen<BindPhoneState> {
     if (!this.alive || r === undefined) return
     // only a sent code is reported as sent; a refusal says why
     if (succeeded(r)) this.toast('验证码已发送', 'success')
-    else this.toast(messageOf(r) || '验证码发送失败')
+    // a transport failure was already reported by the App's network toast
+    else if (messageOf(r) !== FAILURE_MESSAGE) this.toast(messageOf(r) || '验证码发送失败')
   }
 
   async onSubmit(): Promise<void> {
