@@ -74,6 +74,21 @@ describe('start', () => {
     expect((await get('/static/../main.ts')).status).toBe(404)
   })
 
+  it('answers WeChat and Apple logins with a refusal while neither is configured', async () => {
+    const forms: Record<string, string>[] = [
+      { openid: 'o-1', unionid: 'victim-unionid', access_token: 'anything', nickname: '', headimg: '' },
+      { openid: 'identity-token', unionid: 'apple-user-1', nickname: '', headimg: '' },
+    ]
+    for (const form of forms) {
+      const r = await fetch(new URL('/mb/wxLogin', s.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form),
+      })
+      expect(await r.json()).toEqual({ success: false, message: '第三方登录未配置，请使用手机号或账号登录', data: [] })
+    }
+  })
+
   it('escapes f on the share page', async () => {
     const html = await (await get('/share?f=%22%3E%3Cscript%3Ealert(1)%3C/script%3E')).text()
     expect(html).not.toContain('<script>')
@@ -85,9 +100,19 @@ describe('start', () => {
 describe('settings', () => {
   it('has a development default for every setting', () => {
     const d = settingsFromEnv({})
-    expect(d).toMatchObject({ host: '127.0.0.1', port: 8080, loginProvider: 'dev', smsCodeMs: 300_000, smsMaxTries: 5, demoCode: 'demo' })
+    expect(d).toMatchObject({ host: '127.0.0.1', port: 8080, loginProvider: 'live', smsCodeMs: 300_000, smsMaxTries: 5, demoCode: 'demo' })
     expect(d.dbPath.endsWith(path.join('data', 'quenmar.sqlite'))).toBe(true)
     for (const def of SETTINGS) expect(d[def.key], def.env).not.toBeUndefined()
+  })
+
+  it.each([
+    ['dev', 'dev'],
+    ['live', 'live'],
+    // anything but the exact word keeps third-party logins verified
+    ['Dev', 'live'],
+    ['devel', 'live'],
+  ])('takes QUENMAR_LOGIN_PROVIDER=%s as %s', (value, provider) => {
+    expect(settingsFromEnv({ QUENMAR_LOGIN_PROVIDER: value }).loginProvider).toBe(provider)
   })
 
   it('reads environment variables', () => {

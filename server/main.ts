@@ -66,7 +66,12 @@ export async function main(env: Record<string, string | undefined> = process.env
   const defaultPassword = SETTINGS.find((d) => d.key === 'demoPassword')?.default
   const password = settings.demoPassword === defaultPassword ? `"${settings.demoPassword}"` : '(QUENMAR_DEMO_PASSWORD)'
   console.log(`demo account: code "${settings.demoCode}", password ${password}, phone "${settings.demoPhone}"`)
-  if (settings.loginProvider === 'dev') console.log('development login providers and SMS (codes printed here)')
+  console.log('development SMS sender: codes are printed here')
+  if (settings.loginProvider === 'dev') console.log('development WeChat/Apple login: any token is accepted (never on a public server)')
+  else {
+    const off = [!settings.wechatAppId && 'WeChat (QUENMAR_WECHAT_APP_ID)', !settings.appleAudience && 'Apple (QUENMAR_APPLE_AUDIENCE)'].filter(Boolean)
+    if (off.length) console.log(`login not configured, off: ${off.join(', ')}`)
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

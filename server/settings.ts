@@ -1,6 +1,7 @@
 /**
- * Server settings. Every one comes from an environment variable and has a development
- * default, so `npm start` runs without any configuration. The README lists them from
+ * Server settings. Every one comes from an environment variable and has a default, so
+ * `npm start` runs without any configuration (WeChat and Apple login stay off until
+ * configured; the SMS sender prints codes to the log). The README lists them from
  * SETTINGS below; keep that list and `Settings` in step.
  */
 import { randomBytes } from 'node:crypto'
@@ -34,8 +35,13 @@ export interface Settings {
   /** login, recovery and binding requests per address within loginWindowMs */
   loginPerAddress: number
   loginWindowMs: number
-  /** `dev` accepts the development WeChat/Apple logins; `live` verifies them with WeChat and Apple */
+  /**
+   * `live` (default) verifies WeChat/Apple logins with WeChat and Apple; `dev` accepts any
+   * non-empty token (local runs and tests only: anyone could sign in as anyone)
+   */
   loginProvider: 'dev' | 'live'
+  /** WeChat open-platform app id; empty: WeChat login is off (live) */
+  wechatAppId: string
   wechatApiBase: string
   appleAudience: string
   appleIssuer: string
@@ -85,9 +91,10 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_LOGIN_FAILURES', key: 'loginFailuresPerAccount', default: '10', help: 'failed logins per account and address before a pause' },
   { env: 'QUENMAR_LOGIN_PER_ADDRESS', key: 'loginPerAddress', default: '120', help: 'login, recovery and binding requests per address per window' },
   { env: 'QUENMAR_LOGIN_WINDOW_MINUTES', key: 'loginWindowMs', default: '15', help: 'window of the two login limits' },
-  { env: 'QUENMAR_LOGIN_PROVIDER', key: 'loginProvider', default: 'dev', help: 'WeChat/Apple login check: dev (development stand-in) or live' },
+  { env: 'QUENMAR_LOGIN_PROVIDER', key: 'loginProvider', default: 'live', help: 'WeChat/Apple login check: live (verified with WeChat and Apple) or dev (accepts any token: development and tests only)' },
+  { env: 'QUENMAR_WECHAT_APP_ID', key: 'wechatAppId', default: '', help: 'WeChat open-platform app id (live); empty: WeChat login is off' },
   { env: 'QUENMAR_WECHAT_API', key: 'wechatApiBase', default: 'https://api.weixin.qq.com', help: 'WeChat API address (live)' },
-  { env: 'QUENMAR_APPLE_AUDIENCE', key: 'appleAudience', default: '', help: 'the app bundle id Apple identity tokens are issued for (live)' },
+  { env: 'QUENMAR_APPLE_AUDIENCE', key: 'appleAudience', default: '', help: 'the app bundle id Apple identity tokens are issued for (live); empty: Apple login is off' },
   { env: 'QUENMAR_APPLE_ISSUER', key: 'appleIssuer', default: 'https://appleid.apple.com', help: 'issuer of Apple identity tokens' },
   { env: 'QUENMAR_APPLE_KEYS_FILE', key: 'appleKeysFile', default: '', help: "JSON file of Apple's public keys; empty: fetched from QUENMAR_APPLE_KEYS_URL" },
   { env: 'QUENMAR_APPLE_KEYS_URL', key: 'appleKeysUrl', default: 'https://appleid.apple.com/auth/keys', help: "address of Apple's public keys" },
@@ -135,7 +142,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginFailuresPerAccount: Math.floor(d('loginFailuresPerAccount')),
     loginPerAddress: Math.floor(d('loginPerAddress')),
     loginWindowMs: d('loginWindowMs') * MINUTE,
-    loginProvider: raw.loginProvider === 'live' ? 'live' : 'dev',
+    // only the exact word switches the checks off: a typo keeps them on
+    loginProvider: raw.loginProvider === 'dev' ? 'dev' : 'live',
+    wechatAppId: raw.wechatAppId,
     wechatApiBase: raw.wechatApiBase.replace(/\/+$/, ''),
     appleAudience: raw.appleAudience,
     appleIssuer: raw.appleIssuer,

@@ -44,6 +44,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     loginPerAddress: 100_000,
     smsPerAddressHour: 100_000,
     secret: 'test-secret',
+    // tests sign in through WeChat and Apple with made-up tokens (the server's default is live)
     loginProvider: 'dev',
     ...opts.settings,
   }

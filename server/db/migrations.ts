@@ -132,8 +132,16 @@ const initial: Migration = {
   },
 }
 
+/** Whether the account's phone was proven by an SMS code; phones held before this were. */
+const phoneVerified: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('users').addColumn('phone_verified', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+  },
+}
+
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_phone_verified': phoneVerified,
 }
 
 class StaticProvider implements MigrationProvider {

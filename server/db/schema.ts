@@ -11,6 +11,11 @@ export interface UsersTable {
   pic: string
   /** null while no phone is bound (unique when set) */
   telephone: string | null
+  /**
+   * 1 once an SMS code sent to `telephone` has been typed (SMS login, recovery, binding);
+   * 0 for a phone only given at registration, which anyone could have typed
+   */
+  phone_verified: number
   points: number
   vip: string
   kcode: string

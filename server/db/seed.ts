@@ -16,7 +16,7 @@ export interface SeedContent {
 }
 
 const USER_TEXT_FIELDS = Object.keys(BLANK_USER).filter(
-  (k) => !['points', 'telephone', 'password_hash', 'wx_unionid', 'wx_openid', 'apple_sub'].includes(k),
+  (k) => !['points', 'telephone', 'phone_verified', 'password_hash', 'wx_unionid', 'wx_openid', 'apple_sub'].includes(k),
 )
 
 /** The demo content: helper content in db/content when present, else the small fixture. */

@@ -183,6 +183,84 @@ describe('register', () => {
   })
 })
 
+describe('a phone given at registration', () => {
+  const getCode = async (sid: string) => (await call('/mb/getUser', { k: 'code' }, sid)).body
+
+  it('is handed to the phone\'s owner by an SMS login: the registrant\'s password, credential and session end', async () => {
+    expect((await call('/mb/register', { code: 'squatter', pscode: digest('mine-now'), phone: '13400134001' })).body.success).toBe(true)
+    const squatter = await login(t.app, 'squatter', 'mine-now')
+
+    const r = await smsLogin('13400134001')
+    expect(r.body.success).toBe(true)
+    const owner = JSON.parse(r.body.data)
+    expect(owner).toMatchObject({ id: squatter.id, code: 'squatter', telephone: '13400134001' })
+
+    expect(await getCode(squatter.jsessionid)).toMatchObject({ success: false, message: '10008' })
+    expect((await call('/mb/login', { code: 'squatter', pscode: digest('mine-now'), phone: '', scode: '' })).body.success).toBe(false)
+    expect((await call('/mb/login', { code: 'squatter', pscode: squatter.password, phone: '', scode: '' })).body.success).toBe(false)
+    expect(await getCode(owner.jsessionid)).toMatchObject({ success: true, data: 'squatter' })
+
+    // the owner's next SMS login ends nothing more, and recovery gives the account a password again
+    clock += 61_000
+    const second = JSON.parse((await smsLogin('13400134001')).body.data)
+    expect(await getCode(owner.jsessionid)).toMatchObject({ success: true })
+    clock += 61_000
+    await call('/mb/smsCodeRl', { phone: '13400134001' })
+    const reset = await call('/mb/forget', { phone: '13400134001', code: '', scode: t.sms.last('13400134001')!, pscode: digest('owners-pw') })
+    expect(reset.body.success).toBe(true)
+    expect(await getCode(second.jsessionid)).toMatchObject({ message: '10008' })
+    expect((await login(t.app, 'squatter', 'owners-pw')).id).toBe(squatter.id)
+  })
+
+  it.each([
+    ['a seeded account', async () => ({ code: 'other', password: 'other123', phone: '13900139000' })],
+    ['an account whose phone was proven by recovery', async () => {
+      await call('/mb/register', { code: 'proven1', pscode: digest('pw-a'), phone: '13400134002' })
+      await call('/mb/smsCodeRl', { phone: '13400134002' })
+      await call('/mb/forget', { phone: '13400134002', code: 'proven1', scode: t.sms.last('13400134002')!, pscode: digest('pw-b') })
+      clock += 61_000
+      return { code: 'proven1', password: 'pw-b', phone: '13400134002' }
+    }],
+    ['an account that bound its own phone with a code', async () => {
+      await call('/mb/register', { code: 'proven2', pscode: digest('pw-c'), phone: '13400134003' })
+      const me = await login(t.app, 'proven2', 'pw-c')
+      await call('/mb/smsCode', { phone: '13400134003' })
+      expect((await call('/mb/bindPhone', { code: t.sms.last('13400134003')!, f: '13400134003', p: '' }, me.jsessionid)).body.success).toBe(true)
+      clock += 61_000
+      return { code: 'proven2', password: 'pw-c', phone: '13400134003' }
+    }],
+    ['an account registered without a phone that bound one later', async () => {
+      await call('/mb/register', { code: 'proven3', pscode: digest('pw-d') })
+      const me = await login(t.app, 'proven3', 'pw-d')
+      await call('/mb/smsCode', { phone: '13400134004' })
+      await call('/mb/bindPhone', { code: t.sms.last('13400134004')!, f: '13400134004', p: '' }, me.jsessionid)
+      clock += 61_000
+      return { code: 'proven3', password: 'pw-d', phone: '13400134004' }
+    }],
+  ])('keeps the password and sessions of %s after an SMS login', async (_n, make) => {
+    const a = await make()
+    const before = await login(t.app, a.code, a.password)
+    const r = await smsLogin(a.phone)
+    expect(JSON.parse(r.body.data).id).toBe(before.id)
+    expect(await getCode(before.jsessionid)).toMatchObject({ success: true, data: a.code })
+    expect((await login(t.app, a.code, a.password)).id).toBe(before.id)
+  })
+
+  it('leaves an account registered without a phone alone', async () => {
+    await call('/mb/register', { code: 'nophone', pscode: digest('pw-e') })
+    const me = await login(t.app, 'nophone', 'pw-e')
+    const stranger = JSON.parse((await smsLogin('13400134005')).body.data)
+    expect(stranger.id).not.toBe(me.id)
+    expect(await getCode(me.jsessionid)).toMatchObject({ success: true, data: 'nophone' })
+    expect((await login(t.app, 'nophone', 'pw-e')).id).toBe(me.id)
+  })
+
+  it('still refuses a second registration of the same phone', async () => {
+    await call('/mb/register', { code: 'first1', pscode: digest('x'), phone: '13400134006' })
+    expect((await call('/mb/register', { code: 'second1', pscode: digest('x'), phone: '13400134006' })).body).toMatchObject({ success: false, message: '手机号已存在' })
+  })
+})
+
 describe('password recovery', () => {
   it('sets the new password and ends every session and device credential', async () => {
     await call('/mb/register', { code: 'forgetful', pscode: digest('old-pw'), phone: '13500135001' })

@@ -46,7 +46,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const check = await accounts.checkCode(phone, 'rl', scode)
     if (check !== 'ok') return check === 'wrong' ? WRONG_CODE : VOID_CODE
     const user = await accounts.byPhone(phone)
-    if (user) return user
+    if (user) {
+      // a phone only typed at registration: its owner takes the account over
+      if (!user.phone_verified && accounts.claimPhone(user.id)) return (await accounts.byId(user.id)) ?? user
+      return user
+    }
     return accounts.createUser({ code: await accounts.freeCode(phone, 'u'), name: '用户' + phone.slice(-4), telephone: phone })
   }
 
@@ -108,8 +112,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (await accounts.byCode(code)) return fail('账号已存在')
     if (phone && (await accounts.byPhone(phone))) return fail('手机号已存在')
     try {
-      // one insert: an account never exists without its password
-      await accounts.createUser({ code, name: code, telephone: phone || null, pcode, password_hash: await hashPassword(pscode) })
+      // one insert: an account never exists without its password. The phone is unproven
+      // (no code was sent): an SMS login on it later hands the account to the phone's owner.
+      await accounts.createUser({
+        code, name: code, telephone: phone || null, phone_verified: phone ? 0 : 1, pcode, password_hash: await hashPassword(pscode),
+      })
     } catch (err) {
       // two registrations racing for the same account or phone
       const why = String((err as Error)?.message)
@@ -162,7 +169,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       await ctx.db.kysely
         .updateTable('users')
-        .set({ telephone: phone, ...(pcode && !user.pcode ? { pcode } : {}), modified_at: ctx.now() })
+        .set({ telephone: phone, phone_verified: 1, ...(pcode && !user.pcode ? { pcode } : {}), modified_at: ctx.now() })
         .where('id', '=', me.id)
         .execute()
     } catch (err) {
@@ -181,6 +188,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const headimg = f.text('headimg').trim()
     const accessToken = f.text('access_token').trim()
     if (!addressAllowed(req)) return fail(TOO_MANY)
+    // with an access token it is WeChat, without one Apple
+    if (!ctx.providers.enabled(accessToken ? 'wechat' : 'apple')) return fail('第三方登录未配置，请使用手机号或账号登录')
     if (!openid || openid.length > 8000 || unionid.length > 200 || accessToken.length > 1000) return fail('登录信息不完整')
     const pic = /^https?:\/\//i.test(headimg) && headimg.length <= 1000 ? headimg : ''
     let user: User | undefined

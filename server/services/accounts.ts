@@ -139,6 +139,23 @@ export class Accounts {
     await this.k.deleteFrom('device_credentials').where('user_id', '=', userId).execute()
   }
 
+  /**
+   * An SMS code to the account's phone was typed. A phone only given at registration may
+   * have been someone else's: whoever registered it loses every session, device credential
+   * and the password before the phone's owner is let in. One synchronous transaction, so
+   * no session of the old holder is issued in between. True when the account was claimed.
+   */
+  claimPhone(userId: number): boolean {
+    return this.db.raw.transaction((): boolean => {
+      const row = this.db.raw.prepare('select phone_verified from users where id = ?').get(userId) as { phone_verified: number } | undefined
+      if (!row || row.phone_verified) return false
+      this.db.raw.prepare('delete from sessions where user_id = ?').run(userId)
+      this.db.raw.prepare('delete from device_credentials where user_id = ?').run(userId)
+      this.db.raw.prepare('update users set password_hash = null, phone_verified = 1, modified_at = ? where id = ?').run(this.now(), userId)
+      return true
+    }).immediate()
+  }
+
   // ---- users ----
 
   byCode(code: string): Promise<User | undefined> {
@@ -162,10 +179,11 @@ export class Accounts {
     return verifyPassword(digest, user.password_hash)
   }
 
+  /** Recovery by SMS code: the new password, and the phone counts as proven. */
   async setPassword(userId: number, digest: string): Promise<void> {
     await this.k
       .updateTable('users')
-      .set({ password_hash: await hashPassword(digest), modified_at: this.now() })
+      .set({ password_hash: await hashPassword(digest), phone_verified: 1, modified_at: this.now() })
       .where('id', '=', userId)
       .execute()
   }
@@ -256,7 +274,7 @@ export class Accounts {
 }
 
 export const BLANK_USER = {
-  name: '', pic: '', telephone: null, points: 0, vip: '', kcode: '', address: '', email: '', qq: '', info: '',
+  name: '', pic: '', telephone: null, phone_verified: 1, points: 0, vip: '', kcode: '', address: '', email: '', qq: '', info: '',
   ksxm: '', xuexiao: '', zhuanye: '', zsxm: '', pcode: '', collect: '', count_down: '', coupon: '',
   ex_name: '', ex_phone: '', ex_ssaddress: '', ex_address: '', password_hash: null, wx_unionid: null,
   wx_openid: null, apple_sub: null,

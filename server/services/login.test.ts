@@ -39,6 +39,7 @@ beforeAll(async () => {
       ...settingsFromEnv({}),
       appleKeysFile: keysFile,
       appleAudience: 'com.quenmar.app',
+      wechatAppId: 'wx-quenmar',
       wechatApiBase: `http://127.0.0.1:${(wx.address() as AddressInfo).port}`,
     },
     () => NOW,
@@ -47,6 +48,16 @@ beforeAll(async () => {
 afterAll(() => {
   wx.close()
   fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('configuration', () => {
+  it('turns each login off while its app id or audience is empty', async () => {
+    expect([live.enabled('wechat'), live.enabled('apple')]).toEqual([true, true])
+    const bare = liveLoginProviders({ ...settingsFromEnv({}), wechatApiBase: 'http://127.0.0.1:9' }, () => NOW)
+    expect([bare.enabled('wechat'), bare.enabled('apple')]).toEqual([false, false])
+    expect(await bare.wechat({ openid: 'o1', unionid: 'union-1', accessToken: 'good-token' })).toBeNull()
+    expect(await bare.apple({ identityToken: 'a.b.c', user: '' })).toBeNull()
+  })
 })
 
 describe('Apple identity tokens', () => {

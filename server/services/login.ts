@@ -12,7 +12,11 @@ export interface WechatIdentity {
   unionid: string
 }
 
+export type LoginKind = 'wechat' | 'apple'
+
 export interface LoginProviders {
+  /** whether this server is set up for the kind of login (live: its app id / audience is set) */
+  enabled(kind: LoginKind): boolean
   /** null when WeChat does not confirm the token for this openid/unionid */
   wechat(input: { openid: string; unionid: string; accessToken: string }): Promise<WechatIdentity | null>
   /** the Apple user id (`sub`) of a valid identity token, or null */
@@ -34,6 +38,7 @@ function decodePart(part: string): any {
  */
 export function devLoginProviders(): LoginProviders {
   return {
+    enabled: () => true,
     async wechat({ openid, unionid, accessToken }) {
       if (!openid || !unionid || !accessToken) return null
       return { openid, unionid }
@@ -83,8 +88,9 @@ export function liveLoginProviders(s: Settings, now: () => number = Date.now): L
     return list
   }
   return {
+    enabled: (kind) => (kind === 'wechat' ? !!s.wechatAppId : !!s.appleAudience),
     async wechat({ openid, unionid, accessToken }) {
-      if (!openid || !accessToken) return null
+      if (!s.wechatAppId || !openid || !accessToken) return null
       const q = new URLSearchParams({ access_token: accessToken, openid })
       const info = await fetchJson(`${s.wechatApiBase}/sns/userinfo?${q}`)
       if (!info || info.errcode || info.openid !== openid || typeof info.unionid !== 'string' || !info.unionid) return null
