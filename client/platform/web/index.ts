@@ -1,0 +1,64 @@
+/**
+ * The browser's platform: every phone service built from what a browser offers.
+ * `createWebPlatform` resolves once the key store and the stored credential are in
+ * memory, so the App can read both synchronously from its first line.
+ */
+import type { Platform } from '../types'
+import { openDb } from './idb'
+import { WebKeyStore } from './store'
+import { WebSecureStore } from './secure'
+import { WebHttp } from './http'
+import { WebPrompts } from './prompts'
+import { WebPermissions } from './permissions'
+import { WebNav } from './nav'
+import { LazyAudio, LazyImages, LazyScanner, LazyShare } from './lazy'
+import {
+  WebCache, WebDevice, deviceProfile, webClock, webDialer, webOAuth, webOrientation, webPayment,
+  webTimers, webUpdater,
+} from './device'
+
+export { WebNav } from './nav'
+export type { Layer, LoadedScreen, ScreenHooks, ScreenLoader } from './nav'
+
+export interface WebPlatform extends Platform {
+  nav: WebNav
+  store: WebKeyStore
+  secure: WebSecureStore
+  prompts: WebPrompts
+  permissions: WebPermissions
+  device: WebDevice
+  profile: 'ios' | 'web'
+}
+
+export async function createWebPlatform(): Promise<WebPlatform> {
+  const db = openDb()
+  const store = new WebKeyStore(db)
+  const secure = new WebSecureStore(db)
+  const permissions = new WebPermissions()
+  const profile = deviceProfile()
+  await Promise.all([store.ready(), secure.ready()])
+  return {
+    profile,
+    nav: new WebNav(),
+    store,
+    secure,
+    http: new WebHttp(),
+    prompts: new WebPrompts(),
+    clock: webClock,
+    timers: webTimers,
+    device: new WebDevice(profile),
+    permissions,
+    dialer: {
+      dial: (n) => permissions.explain('makePhoneCall', () => webDialer.dial(n)),
+    },
+    scanner: new LazyScanner(permissions),
+    images: new LazyImages(permissions),
+    audio: new LazyAudio(),
+    orientation: webOrientation,
+    oauth: webOAuth,
+    payment: webPayment,
+    share: new LazyShare(),
+    updater: webUpdater,
+    cache: new WebCache(store),
+  }
+}

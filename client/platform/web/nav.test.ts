@@ -1,0 +1,214 @@
+import { describe, expect, it, vi } from 'vitest'
+import { WebNav, type HistoryEnv, type ScreenHooks } from './nav'
+import type { NavKind } from '../types'
+
+/** A browser history stand-in: entries with states, `go` answered by a popstate like a browser's. */
+function fakeHistory(hash = '') {
+  const entries: { state: unknown; url: string }[] = [{ state: null, url: '/' + hash }]
+  let index = 0
+  let pop: ((e: PopStateEvent) => void) | null = null
+  const env: HistoryEnv = {
+    history: {
+      get state() {
+        return entries[index].state
+      },
+      pushState(state: unknown, _t: string, url?: string | URL | null) {
+        entries.splice(index + 1)
+        entries.push({ state, url: String(url) })
+        index++
+      },
+      replaceState(state: unknown, _t: string, url?: string | URL | null) {
+        entries[index] = { state, url: String(url) }
+      },
+      go(delta?: number) {
+        const to = Math.min(entries.length - 1, Math.max(0, index + (delta ?? 0)))
+        if (to === index) return
+        index = to
+        queueMicrotask(() => pop?.({ state: entries[index].state } as PopStateEvent))
+      },
+    },
+    location: {
+      get hash() {
+        const u = entries[index].url
+        return u.includes('#') ? u.slice(u.indexOf('#')) : ''
+      },
+      pathname: '/',
+      search: '',
+    },
+    addEventListener: (_type, fn) => (pop = fn),
+  }
+  return {
+    env,
+    /** the browser's Back button */
+    back() {
+      env.history.go(-1)
+    },
+    url: () => entries[index].url,
+    length: () => entries.length,
+  }
+}
+
+/** Controllers that write every hook call into one log. */
+function screens(log: string[], backHandled = new Set<string>()) {
+  return async (route: string) => {
+    const name = route.split('/').pop() as string
+    const ctrl: ScreenHooks = {
+      onLoad: (q) => void log.push(`${name}.load ${JSON.stringify(q)}`),
+      onShow: () => void log.push(`${name}.show`),
+      onHide: () => void log.push(`${name}.hide`),
+      onUnload: () => void log.push(`${name}.unload`),
+      onBackPress: () => backHandled.has(route),
+    }
+    return { ctrl }
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+async function started(hash = '') {
+  const h = fakeHistory(hash)
+  const nav = new WebNav(h.env)
+  const log: string[] = []
+  const handled = new Set<string>()
+  nav.setLoader(screens(log, handled))
+  const kinds: NavKind[] = []
+  nav.afterEach((k) => kinds.push(k))
+  await nav.start()
+  await settle()
+  return { nav, h, log, kinds, handled }
+}
+
+describe('the browser navigation stack', () => {
+  it('opens the entry tab, pushes with hooks in order, and goes back', async () => {
+    const { nav, h, log, kinds } = await started()
+    expect(log).toEqual(['index.load {}', 'index.show'])
+    expect(h.url()).toBe('/#/pages/index/index')
+
+    expect(await nav.push('/pages/my/protocol?xy=1&t=' + encodeURIComponent('a&b'))).toBe(true)
+    await settle()
+    expect(log.slice(2)).toEqual(['index.hide', 'protocol.load {"xy":"1","t":"a&b"}', 'protocol.show'])
+    expect(nav.current()).toEqual({ route: 'pages/my/protocol', query: { xy: '1', t: 'a&b' } })
+    expect(h.url()).toBe('/#/pages/my/protocol?xy=1&t=a%26b')
+
+    expect(await nav.back()).toBe(true)
+    await settle()
+    expect(log.slice(5)).toEqual(['protocol.unload', 'index.show'])
+    expect(h.url()).toBe('/#/pages/index/index')
+    expect(kinds).toEqual(['push', 'back'])
+    expect(await nav.back()).toBe(false)
+  })
+
+  it("the browser's Back pops one screen; a screen that handles Back stays", async () => {
+    const { nav, h, log, handled } = await started()
+    await nav.push('/pages/my/setsys')
+    await nav.push('/pages/my/protocol?xy=0')
+    await settle()
+    log.length = 0
+    h.back()
+    await settle()
+    await settle()
+    expect(log).toEqual(['protocol.unload', 'setsys.show'])
+    expect(nav.current()?.route).toBe('pages/my/setsys')
+
+    handled.add('pages/my/setsys')
+    h.back()
+    await settle()
+    await settle()
+    expect(nav.current()?.route).toBe('pages/my/setsys')
+    // the history entry came back, so the next Back is asked again
+    expect(h.url()).toBe('/#/pages/my/setsys')
+  })
+
+  it('switching tabs keeps each tab and closes the pushed screens', async () => {
+    const { nav, log } = await started()
+    await nav.switchTab('/pages/my/my')
+    await nav.push('/pages/my/setsys')
+    await nav.switchTab('/pages/index/index')
+    await nav.switchTab('/pages/my/my')
+    await settle()
+    expect(log).toEqual([
+      'index.load {}', 'index.show',
+      'index.hide', 'my.load {}', 'my.show',
+      'my.hide', 'setsys.load {}', 'setsys.show',
+      'setsys.unload', 'index.show',
+      'index.hide', 'my.show',
+    ])
+    expect(nav.state.tabs.filter((t) => t.loaded).map((t) => t.route)).toEqual(['pages/index/index', 'pages/my/my'])
+  })
+
+  it('a tab route is never pushed on top: it switches to the tab', async () => {
+    const { nav, kinds } = await started()
+    await nav.push('/pages/my/protocol')
+    expect(await nav.push('/pages/shop/shopnew')).toBe(true)
+    expect(nav.state.pages).toHaveLength(0)
+    expect(nav.current()?.route).toBe('pages/shop/shopnew')
+    expect(kinds).toEqual(['push', 'switchTab'])
+  })
+
+  it('refuses routes outside the screen table', async () => {
+    const { nav, log } = await started()
+    expect(await nav.push('/pages/nowhere/x')).toBe(false)
+    expect(await nav.switchTab('/pages/my/login')).toBe(false)
+    expect(await nav.relaunch('javascript:alert(1)')).toBe(false)
+    expect(log).toEqual(['index.load {}', 'index.show'])
+  })
+
+  it('replace and relaunch unload what they close', async () => {
+    const { nav, log, h } = await started()
+    await nav.push('/pages/my/login')
+    await nav.replace('/pages/my/register')
+    await settle()
+    expect(log.slice(-3)).toEqual(['login.unload', 'register.load {}', 'register.show'])
+    expect(nav.state.pages.map((p) => p.route)).toEqual(['pages/my/register'])
+    log.length = 0
+    await nav.relaunch('/pages/my/my')
+    await settle()
+    expect(log).toEqual(['register.unload', 'index.unload', 'my.load {}', 'my.show'])
+    expect(h.url()).toBe('/#/pages/my/my')
+  })
+
+  it('a reload on a pushed screen reopens it above the entry tab, which loads only when shown', async () => {
+    const { nav, log, h } = await started('#/pages/my/protocol?xy=1')
+    expect(log).toEqual(['protocol.load {"xy":"1"}', 'protocol.show'])
+    expect(h.length()).toBe(2)
+    expect(h.url()).toBe('/#/pages/my/protocol?xy=1')
+    await nav.back()
+    expect(log.slice(2)).toEqual(['protocol.unload', 'index.load {}', 'index.show'])
+  })
+
+  it('a hook that throws or rejects does not stop the navigation', async () => {
+    const h = fakeHistory()
+    const nav = new WebNav(h.env)
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    nav.setLoader(async () => ({
+      ctrl: {
+        onLoad: () => {
+          throw new Error('boom')
+        },
+        onShow: () => Promise.reject(new Error('late boom')),
+      },
+    }))
+    await nav.start()
+    expect(await nav.push('/pages/my/protocol')).toBe(true)
+    expect(nav.current()?.route).toBe('pages/my/protocol')
+    await settle()
+    expect(err).toHaveBeenCalled()
+    err.mockRestore()
+  })
+
+  it('setTitle and the pull-down end act on the screen on top', async () => {
+    const { nav } = await started()
+    const home = nav.top()!
+    nav.pullDown(home)
+    expect(home.refreshing).toBe(true)
+    nav.stopPullDownRefresh()
+    expect(home.refreshing).toBe(false)
+    await nav.push('/pages/my/set')
+    nav.setTitle('会员设置')
+    expect(nav.top()!.title).toBe('会员设置')
+    expect(home.title).toBe('Quenmar')
+    // a screen the table leaves without pull-down never starts one
+    nav.pullDown(nav.top()!)
+    expect(nav.top()!.refreshing).toBe(false)
+  })
+})

@@ -1,0 +1,97 @@
+import type { ModalOptions, ModalResult, Prompts, ShareTarget, ToastOptions } from '../types'
+
+type VantPrompts = typeof import('./prompts-vant')
+
+/**
+ * Toasts, dialogs and sheets. The Vant part loads on first use (or when the app is idle
+ * after its first screen); calls made meanwhile run in order once it is there.
+ *
+ * Toast and loading share Vant's one toast: `hideLoading` closes it only while it is the
+ * loading indicator, so a reply that hides the loading cannot swallow an error toast.
+ */
+export class WebPrompts implements Prompts {
+  private mod: Promise<VantPrompts> | null = null
+  private chain: Promise<unknown> = Promise.resolve()
+  private showing: 'toast' | 'loading' | null = null
+  private toastTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** Starts loading the Vant part ahead of need. */
+  preload(): void {
+    void this.load()
+  }
+
+  toast(opts: ToastOptions): void {
+    const o = { ...opts, title: String(opts?.title ?? '') }
+    this.showing = 'toast'
+    clearTimeout(this.toastTimer)
+    const ms = Number.isFinite(o.duration) ? Number(o.duration) : 1500
+    this.toastTimer = setTimeout(() => {
+      if (this.showing === 'toast') this.showing = null
+    }, ms)
+    this.run((m) => m.toast(o))
+  }
+
+  hideToast(): void {
+    if (this.showing !== 'toast') return
+    this.showing = null
+    this.run((m) => m.closeToast())
+  }
+
+  showLoading(opts?: { title?: string; mask?: boolean }): void {
+    this.showing = 'loading'
+    clearTimeout(this.toastTimer)
+    this.run((m) => m.loading(String(opts?.title ?? ''), !!opts?.mask))
+  }
+
+  hideLoading(): void {
+    if (this.showing !== 'loading') return
+    this.showing = null
+    this.run((m) => {
+      // a toast queued after the loading has taken its place meanwhile
+      if (this.showing === null) m.closeToast()
+    })
+  }
+
+  modal(opts: ModalOptions): Promise<ModalResult> {
+    return this.ask((m) => m.modal(opts ?? {}), { confirm: false, cancel: true })
+  }
+
+  actionSheet(opts: { items: string[]; title?: string }): Promise<number> {
+    return this.ask((m) => m.actionSheet(Array.isArray(opts?.items) ? opts.items : [], opts?.title), -1)
+  }
+
+  shareSheet(opts: { targets: ShareTarget[]; title?: string }): Promise<ShareTarget | null> {
+    return this.ask((m) => m.shareSheet(Array.isArray(opts?.targets) ? opts.targets : [], opts?.title), null)
+  }
+
+  private load(): Promise<VantPrompts> {
+    if (!this.mod) {
+      this.mod = import('./prompts-vant').catch((err) => {
+        this.mod = null
+        throw err
+      })
+    }
+    return this.mod
+  }
+
+  private run(fn: (m: VantPrompts) => void): void {
+    this.chain = this.chain
+      .then(() => this.load())
+      .then(fn)
+      .catch(() => {
+        // a prompt that cannot be drawn is dropped; the app goes on
+      })
+  }
+
+  private ask<T>(fn: (m: VantPrompts) => Promise<T>, fallback: T): Promise<T> {
+    // later prompts wait for this one to open, not to be answered
+    let answer: Promise<T> = Promise.resolve(fallback)
+    const opened = this.chain
+      .then(() => this.load())
+      .then((m) => {
+        answer = fn(m)
+      })
+    this.chain = opened.catch(() => undefined)
+    return opened.then(() => answer).catch(() => fallback)
+  }
+}

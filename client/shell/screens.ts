@@ -1,0 +1,55 @@
+import type { Component } from 'vue'
+import type { AppApi } from '../app/types'
+import { ENTRY_ROUTE } from '../app/routes'
+import type { LoadedScreen, ScreenHooks, ScreenLoader } from '../platform/web/nav'
+import * as EntryScreen from '../pages/index/index'
+import * as EntryView from '../pages/index/index.vue'
+
+type Files = [Promise<{ default?: unknown }> | undefined, Promise<{ default?: Component }> | undefined]
+type Ctor = new (app: AppApi) => ScreenHooks
+
+let map: Promise<typeof import('./route-map')> | null = null
+
+/** The map of all routes' files: fetched once, after the first screen or at the first need. */
+export function loadRouteMap(): Promise<typeof import('./route-map')> {
+  map ??= import('./route-map').catch((err) => {
+    map = null
+    throw err
+  })
+  return map
+}
+
+// The entry screen travels in the entry file itself: the first frame waits for no further
+// round trip, and needs no map of the other routes.
+const entryFiles: Files = [Promise.resolve(EntryScreen), Promise.resolve(EntryView)]
+function files(route: string): Promise<Files> {
+  if (route === ENTRY_ROUTE) return Promise.resolve(entryFiles)
+  return loadRouteMap().then((m) => m.routeFiles(route))
+}
+
+/** Starts fetching a route's files without creating anything (the first screen, at boot). */
+export function warm(route: string): void {
+  void files(route)
+    .then((f) => f.map((p) => p?.catch(() => undefined)))
+    .catch(() => undefined)
+}
+
+/**
+ * A route whose files do not exist (yet) loads as nothing: the shell shows a plain frame
+ * under the route's title.
+ */
+export function createScreenLoader(app: AppApi): ScreenLoader {
+  return async (route: string): Promise<LoadedScreen> => {
+    const [cm, vm] = await Promise.all(await files(route))
+    const C = cm?.default
+    if (typeof C !== 'function') return {}
+    let ctrl: ScreenHooks | undefined
+    try {
+      ctrl = new (C as Ctor)(app)
+    } catch (err) {
+      console.error('screen failed to start', route, err)
+      return {}
+    }
+    return { ctrl, view: vm?.default }
+  }
+}

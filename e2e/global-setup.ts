@@ -1,0 +1,26 @@
+/**
+ * Builds the client once per browser-test run, into a folder of this run's own (several
+ * runs may share the machine, and `dist/` belongs to `npm start`), and makes sure a
+ * Chromium is there before any test starts. With E2E_SKIP_BUILD=1 the tests use `dist/`
+ * as it is.
+ */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { ROOT, chromiumPath } from './paths'
+
+export default function setup(): (() => void) | void {
+  chromiumPath()
+  if (process.env.E2E_SKIP_BUILD === '1') return
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-e2e-dist-'))
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'],
+    // the test runner sets NODE_ENV=test, which would give Vue's development build
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+  )
+  // the test workers start after this and inherit it
+  process.env.QUENMAR_E2E_DIST = out
+  return () => fs.rmSync(out, { recursive: true, force: true })
+}

@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest'
+import { useApp } from './harness'
+
+/** What the page exposes for tests: the platform and the App of the running shell. */
+const HOOK = '__quenmar'
+
+describe('the shell in the browser', () => {
+  const app = useApp()
+
+  async function push(route: string): Promise<void> {
+    const page = app().page
+    await page.evaluate(([hook, r]) => (window as any)[hook].app.jump(r), [HOOK, route] as const)
+    await page.waitForFunction((r) => location.hash === '#' + r, route)
+    await page.locator('.qm-pop-in').waitFor({ state: 'detached' })
+  }
+
+  it('opens on the home tab with the title "Quenmar"', async () => {
+    await app().open()
+    expect(await app().title()).toBe('Quenmar')
+    expect(await app().route()).toBe('pages/index/index')
+    const tabs = app().page.getByRole('tab')
+    await expect.poll(() => tabs.allTextContents()).toEqual(['题库', '课程', '我的学习', '个人中心'])
+    expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true')
+    // the start-up picture is gone once the first screen is drawn
+    expect(await app().page.locator('#qm-splash').count()).toBe(0)
+    expect(app().errors).toEqual([])
+  })
+
+  it('switching tabs keeps each tab screen as it was', async () => {
+    const { page } = app()
+    await app().open()
+    // mark the home screen's layer: a screen rebuilt on return would lose the mark
+    await page.evaluate(() => {
+      const el = document.querySelector('section[data-route="pages/index/index"]') as HTMLElement
+      el.dataset.mark = 'kept'
+      const scroll = el.querySelector('.qm-scroll') as HTMLElement
+      scroll.scrollTop = 120
+    })
+    const scrolled = await page.evaluate(
+      () => (document.querySelector('section[data-route="pages/index/index"] .qm-scroll') as HTMLElement).scrollTop,
+    )
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    await expect.poll(() => app().route()).toBe('pages/my/my')
+    expect(await app().title()).toBe('个人中心')
+    await page.getByRole('tab', { name: '课程' }).click()
+    await expect.poll(() => app().route()).toBe('pages/shop/shopnew')
+    await page.getByRole('tab', { name: '题库' }).click()
+    await expect.poll(() => app().route()).toBe('pages/index/index')
+    const home = page.locator('section[data-route="pages/index/index"]')
+    expect(await home.getAttribute('data-mark')).toBe('kept')
+    expect(await home.locator('.qm-scroll').evaluate((el) => el.scrollTop)).toBe(scrolled)
+    // each tab was loaded once, and the visited ones still live
+    const loaded = await page.evaluate((hook) => (window as any)[hook].platform.nav.state.tabs.map((t: any) => t.loaded), HOOK)
+    expect(loaded).toEqual([true, true, false, true])
+  })
+
+  it('a reload on a pushed screen comes back to it, above the home tab', async () => {
+    const { page } = app()
+    await app().open()
+    await push('/pages/my/protocol?xy=1')
+    await page.reload()
+    await app().ready()
+    expect(await app().route()).toBe('pages/my/protocol?xy=1')
+    await expect.poll(() => app().top().getAttribute('data-route')).toBe('pages/my/protocol')
+    // its back arrow leads to the entry tab beneath it
+    await app().top().getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => app().route()).toBe('pages/index/index')
+    expect(await app().title()).toBe('Quenmar')
+  })
+
+  it("the browser's Back leaves a pushed screen, one screen at a time", async () => {
+    const { page } = app()
+    await app().open()
+    await push('/pages/my/protocol?xy=0')
+    await push('/pages/my/setsys')
+    expect(await app().top().getAttribute('data-route')).toBe('pages/my/setsys')
+    await page.goBack()
+    await expect.poll(() => app().route()).toBe('pages/my/protocol?xy=0')
+    await expect.poll(() => app().top().getAttribute('data-route')).toBe('pages/my/protocol')
+    await page.goBack()
+    await expect.poll(() => app().route()).toBe('pages/index/index')
+    await expect.poll(() => app().title()).toBe('Quenmar')
+    await expect.poll(() => page.locator('section.qm-layer:not(.qm-layer-tab)').count()).toBe(0)
+  })
+
+  it('a title with "&", "#" and "=" survives the address and a reload', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate((hook) => {
+      const w = window as any
+      return w[hook].platform.nav.push('/pages/course/mnlnzt?name=' + encodeURIComponent('A&B #1=2'))
+    }, HOOK)
+    await page.reload()
+    await app().ready()
+    const query = await page.evaluate((hook) => (window as any)[hook].platform.nav.current().query, HOOK)
+    expect(query).toEqual({ name: 'A&B #1=2' })
+  })
+
+  it('the key store keeps a 5 MB value and every kind of value across a reload', async () => {
+    const { page } = app()
+    await app().open()
+    const errors = await page.evaluate(async (hook) => {
+      const store = (window as any)[hook].platform.store
+      const seen: string[] = []
+      store.onWriteError((key: string, reason: string) => seen.push(key + ': ' + reason))
+      store.set('big', 'x'.repeat(5 * 1024 * 1024))
+      store.set('num', 42.5)
+      store.set('list', [1, 'a', null, { b: [true] }])
+      store.set('obj', { a: 1, nested: { c: 'd' } })
+      store.setMember('cache', 'q1', { name: '题一' })
+      store.setMember('cache', 'q2', { name: '题二' })
+      store.set('gone', 'soon')
+      store.remove('gone')
+      await store.flush()
+      return seen
+    }, HOOK)
+    expect(errors).toEqual([])
+    await page.reload()
+    await app().ready()
+    const back = await page.evaluate((hook) => {
+      const store = (window as any)[hook].platform.store
+      return {
+        big: (store.get('big') as string).length,
+        num: store.get('num'),
+        list: store.get('list'),
+        obj: store.get('obj'),
+        cache: store.get('cache'),
+        gone: store.get('gone'),
+      }
+    }, HOOK)
+    expect(back).toEqual({
+      big: 5 * 1024 * 1024,
+      num: 42.5,
+      list: [1, 'a', null, { b: [true] }],
+      obj: { a: 1, nested: { c: 'd' } },
+      cache: { q1: { name: '题一' }, q2: { name: '题二' } },
+      gone: '',
+    })
+  })
+
+  it('the credential survives a reload, sealed with a key the page cannot read', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate((hook) => (window as any)[hook].platform.secure.set('device-credential-1'), HOOK)
+    await page.reload()
+    await app().ready()
+    expect(await page.evaluate((hook) => (window as any)[hook].platform.secure.get(), HOOK)).toBe('device-credential-1')
+    const stored = await page.evaluate(
+      () =>
+        new Promise<{ extractable: boolean; plain: boolean }>((resolve) => {
+          const req = indexedDB.open('quenmar')
+          req.onsuccess = () => {
+            const os = req.result.transaction('secure').objectStore('secure')
+            const key = os.get('key')
+            const cred = os.get('credential')
+            cred.onsuccess = () => {
+              const bytes = new Uint8Array(cred.result.data as ArrayBuffer)
+              resolve({
+                extractable: (key.result as CryptoKey).extractable,
+                plain: new TextDecoder().decode(bytes).includes('device-credential'),
+              })
+            }
+          }
+        }),
+    )
+    expect(stored).toEqual({ extractable: false, plain: false })
+  })
+
+  it('prompts: a toast, a dialog with a field, an action sheet', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate((hook) => (window as any)[hook].platform.prompts.toast({ title: '到底了', duration: 5000 }), HOOK)
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '到底了' }).isVisible()).toBe(true)
+
+    const answer = page.evaluate(
+      (hook) => (window as any)[hook].platform.prompts.modal({ title: '修改昵称', content: '旧名字', editable: true, confirmText: '保存' }),
+      HOOK,
+    )
+    const field = page.locator('.van-dialog input')
+    await field.fill('新名字')
+    await page.locator('.van-dialog').getByRole('button', { name: '保存' }).click()
+    expect(await answer).toEqual({ confirm: true, cancel: false, content: '新名字' })
+
+    const picked = page.evaluate((hook) => (window as any)[hook].platform.prompts.actionSheet({ items: ['拍照', '从相册选择'] }), HOOK)
+    await page.locator('.van-action-sheet').getByText('从相册选择').click()
+    expect(await picked).toBe(1)
+
+    const dismissed = page.evaluate((hook) => (window as any)[hook].platform.prompts.actionSheet({ items: ['拍照'] }), HOOK)
+    await page.locator('.van-action-sheet').last().getByText('取消').click()
+    expect(await dismissed).toBe(-1)
+  })
+
+  it('the loading mask blocks taps until it is hidden, and hiding it leaves a later toast alone', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate((hook) => (window as any)[hook].platform.prompts.showLoading({ title: '加载中', mask: true }), HOOK)
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true)
+    // the mask takes the tap: the tab does not switch
+    await page.getByRole('tab', { name: '个人中心' }).click({ force: true })
+    expect(await app().route()).toBe('pages/index/index')
+    await page.evaluate((hook) => {
+      const p = (window as any)[hook].platform.prompts
+      p.toast({ title: '网络连接错误！', icon: 'error', duration: 5000 })
+      p.hideLoading()
+    }, HOOK)
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '网络连接错误！' }).isVisible()).toBe(true)
+  })
+
+  it('shows the permission explanation while the browser asks', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate((hook) => {
+      const w = window as any
+      w.__release = null
+      void w[hook].platform.permissions.explain('scanCode', () => new Promise((r) => (w.__release = r)))
+    }, HOOK)
+    const banner = page.locator('.qm-permission')
+    await expect.poll(() => banner.textContent()).toBe('为了识别二维码信息, 我们需要申请您设备的相机权限')
+    await page.evaluate(() => (window as any).__release())
+    await expect.poll(() => banner.count()).toBe(0)
+  })
+
+  it('pulling the home screen down runs its refresh, which the screen ends', async () => {
+    const { page } = app()
+    await app().open()
+    // count the refreshes the home screen is asked for
+    await page.evaluate((hook) => {
+      const w = window as any
+      const ctrl = w[hook].platform.nav.state.tabs[0].ctrl
+      const own = ctrl.onPullDownRefresh
+      w.pulls = 0
+      ctrl.onPullDownRefresh = function (this: any) {
+        w.pulls++
+        return own.apply(this)
+      }
+    }, HOOK)
+    const box = (await page.locator('section[data-route="pages/index/index"] .qm-scroll').boundingBox())!
+    await page.evaluate(
+      async ({ x, y }) => {
+        const el = document.elementFromPoint(x, y) as Element
+        const touch = (cy: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: cy })]
+        const fire = (type: string, cy: number) =>
+          el.dispatchEvent(
+            new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : touch(cy), changedTouches: touch(cy) }),
+          )
+        fire('touchstart', y)
+        for (let d = 10; d <= 200; d += 10) {
+          fire('touchmove', y + d)
+          await new Promise((r) => setTimeout(r, 10))
+        }
+        fire('touchend', y + 200)
+      },
+      { x: box.x + box.width / 2, y: box.y + 20 },
+    )
+    await expect.poll(() => page.evaluate(() => (window as any).pulls)).toBe(1)
+    await expect.poll(() => page.evaluate((hook) => (window as any)[hook].platform.nav.state.tabs[0].refreshing, HOOK)).toBe(false)
+  })
+})

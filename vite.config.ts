@@ -1,0 +1,164 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+import fs from 'node:fs'
+import zlib from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const clientDir = path.join(here, 'client')
+const staticDir = path.join(clientDir, 'static')
+const outDir = path.join(here, 'dist')
+const backend = process.env.QUENMAR_BACKEND ?? 'http://127.0.0.1:8080'
+
+/**
+ * Vant's components import its icon font stylesheet (25 KB gzipped, the font inlined) for
+ * every component that may show an icon. Those imports resolve to an empty sheet; the shell
+ * loads the real one once, after the first screen (client/platform/web/icon-font.ts).
+ */
+function iconFontOffCriticalPath(): Plugin {
+  const empty = path.join(clientDir, 'shell', 'no-icon-font.css')
+  return {
+    name: 'quenmar:icon-font-off-critical-path',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || source.includes('?')) return null
+      const fromVant = importer.replace(/\\/g, '/').includes('/node_modules/vant/')
+      if (fromVant && /(^|\/)icon\/index\.css$/.test(source)) return empty
+      return null
+    },
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+}
+
+/**
+ * The app's own static files (client/static: tab pictures, the agreement pages) live at
+ * `/static/...`, beside the backend's pictures there. The build copies them to dist/static;
+ * the development server answers them itself and hands the rest of `/static` to the backend.
+ */
+function appStatic(): Plugin {
+  let out = outDir
+  return {
+    name: 'quenmar:app-static',
+    configResolved(c) {
+      out = path.resolve(c.root, c.build.outDir)
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0]
+        if (!url.startsWith('/static/')) return next()
+        let rel: string
+        try {
+          rel = decodeURIComponent(url.slice('/static/'.length))
+        } catch {
+          return next()
+        }
+        const file = path.resolve(staticDir, rel)
+        if (!file.startsWith(staticDir + path.sep)) return next()
+        for (const candidate of [file, file + '.html']) {
+          if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) {
+            res.setHeader('Content-Type', MIME[path.extname(candidate)] ?? 'application/octet-stream')
+            fs.createReadStream(candidate).pipe(res)
+            return
+          }
+        }
+        next()
+      })
+    },
+    closeBundle() {
+      if (fs.existsSync(staticDir) && fs.existsSync(out)) fs.cpSync(staticDir, path.join(out, 'static'), { recursive: true })
+    },
+  }
+}
+
+/** gzip and brotli twins of the text files, made once at build time for the server to send as they are. */
+function precompress(): Plugin {
+  let out = outDir
+  return {
+    name: 'quenmar:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      out = path.resolve(c.root, c.build.outDir)
+    },
+    closeBundle() {
+      if (!fs.existsSync(out)) return
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+          const p = path.join(dir, d.name)
+          return d.isDirectory() ? walk(p) : [p]
+        })
+      for (const file of walk(out)) {
+        if (!/\.(js|css|html|svg|json|ttf)$/.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
+        const data = fs.readFileSync(file)
+        if (data.length < 1024) continue
+        fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }))
+        fs.writeFileSync(
+          file + '.br',
+          zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        )
+      }
+    },
+  }
+}
+
+/**
+ * `.vite/routes.json`: for each route, the chunks holding its controller and its view.
+ * Vite's manifest names a route file only while it has a chunk of its own; one that other
+ * routes import is folded into a shared chunk and loses its entry there.
+ */
+function routeChunks(): Plugin {
+  return {
+    name: 'quenmar:route-chunks',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const pages = path.join(clientDir, 'pages') + path.sep
+      const out: Record<string, { ts?: string; vue?: string }> = {}
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk') continue
+        for (const id of c.moduleIds) {
+          const m = /^(.+)\.(ts|vue)$/.exec(id)
+          if (!m || id.includes('?') || !id.startsWith(pages) || id.endsWith('.test.ts')) continue
+          const route = path.relative(clientDir, m[1]).split(path.sep).join('/')
+          out[route] = { ...out[route], [m[2]]: c.fileName }
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/routes.json', source: JSON.stringify(out, null, 1) })
+    },
+  }
+}
+
+const proxied = ['/mb', '/sys', '/add', '/static', '/share', '/partner']
+
+export default defineConfig({
+  root: clientDir,
+  publicDir: false,
+  base: '/',
+  // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), appStatic(), routeChunks(), precompress()],
+  // views are <script setup> components: Vue's Options API support is left out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    manifest: true,
+    // only the tab bar's own icons go into the script; every other picture stays a file
+    assetsInlineLimit: (file: string) => (/[\\/]static[\\/]ui[\\/](ti|ke|xue|my)(-s)?\.svg$/.test(file) ? true : false),
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: true }])),
+  },
+})
