@@ -88,6 +88,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         // a browser test logs in many times from one address
         QUENMAR_LOGIN_PER_ADDRESS: '100000',
         QUENMAR_SMS_PER_ADDRESS_HOUR: '100000',
+        // development stand-ins for the WeChat and Apple checks
+        QUENMAR_LOGIN_PROVIDER: 'dev',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
