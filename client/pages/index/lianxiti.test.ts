@@ -166,6 +166,7 @@ describe('practice: loading', () => {
     ['progress of another kind', { lianxitidcpt: 42 }],
     ['an id list that is not a list', { lianxitiidpt: '{not json' }],
     ['id list entries without ids', { lianxitiidpt: [{ x: 1 }, 'y', null] as StoreValue }],
+    ['id list entries whose ids would break the record', { lianxitiidpt: [{ id: '9:1', type: null }, { id: '9,1', type: null }] }],
     ['a cache that is a list', { lianxitipt: [1, 2, 3] }],
     ['a cache of broken records', { lianxitipt: { 912: 'x', 1912: { id: null } } as StoreValue }],
     ['a cache as unreadable text', { lianxitipt: '{"912":' }],
@@ -197,23 +198,24 @@ describe('practice: answering', () => {
       ['b', 'a b- c d', ',', ',912,', '正确答案：A'],
       ['a', 'a+ b c d', ',912,', ',', ''],
     ]],
+    // the answer is stored as "A,B": once both are chosen the answer line goes
     ['multiple answer A, A again, B', 1, [
       ['a', 'a+ b c d', ',', ',', '正确答案：A,B'],
       ['a', 'a+ b c d', ',', ',', '正确答案：A,B'],
-      ['b', 'a+ b+ c d', ',1912,', ',', '正确答案：A,B'],
+      ['b', 'a+ b+ c d', ',1912,', ',', ''],
     ]],
     ['multiple answer C, then A, then B', 1, [
       ['c', 'a b c- d', ',', ',1912,', '正确答案：A,B'],
       ['a', 'a+ b c d', ',', ',1912,', '正确答案：A,B'],
-      ['b', 'a+ b+ c d', ',1912,', ',', '正确答案：A,B'],
+      ['b', 'a+ b+ c d', ',1912,', ',', ''],
     ]],
     ['multiple answer ABD: wrong letters pile up', 4, [
       ['c', 'a b c- d e', ',', ',915,', '正确答案：ABD'],
       ['e', 'a b c- d e-', ',', ',915,', '正确答案：ABD'],
       ['d', 'a b c d+ e', ',', ',915,', '正确答案：ABD'],
       ['a', 'a+ b c d+ e', ',', ',915,', '正确答案：ABD'],
-      // chosen in another order than the stored answer: the answer line stays
-      ['b', 'a+ b+ c d+ e', ',915,', ',', '正确答案：ABD'],
+      // chosen in another order than the stored answer: still right, no answer line
+      ['b', 'a+ b+ c d+ e', ',915,', ',', ''],
     ]],
   ] as const)('%s', async (_n, position, steps) => {
     const t = await start()
@@ -257,6 +259,18 @@ describe('practice: answering', () => {
     expect(marks(c)).toBe(first)
     await goTo(c, t.mem, position)
     expect(marks(c)).toBe(later)
+  })
+
+  it.each([
+    ['A,B', 'ba', ''],
+    ['A，B', 'ab', ''],
+    ['A ', 'a', ''],
+    ['AB', 'a', '正确答案：AB'],
+    ['AB', 'abc', '正确答案：AB'],
+    ['AB', ',,c,d,e', '正确答案：AB'],
+    ['A', 'b', '正确答案：A'],
+  ])('answer %j chosen as %j: answer line %j', (answer, select, line) => {
+    expect(slotView({ id: 1, answer, select })?.answerLine).toBe(line)
   })
 
   it('restoring a wrong answer keeps its letters out of the options', () => {
@@ -422,6 +436,13 @@ describe('practice: moving', () => {
     await back(c, t.mem)
     await forward(c, t.mem)
     expect(slotIds(c)[(c.state.swiperIndex + 1) % 3]).toBe('913')
+  })
+
+  it('a failed id list request in wrong answer mode does not read "no wrong answers"', async () => {
+    const responder = new ScriptedResponder().on('/sys/asynTable', reply.network())
+    const t = await start({ responder, store: { lianxitidcpt: ',:,912,:0' } })
+    const c = await open(t, { code: 'pt', amount: '6', is_cuo: 'true' })
+    expect(c.state).toMatchObject({ amount: 0, tiptx: '练习题获取失败' })
   })
 
   it('a failed id list request: the empty state, and a good stored list is not lost', async () => {

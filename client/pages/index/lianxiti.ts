@@ -128,6 +128,11 @@ export interface SlotView {
   reasonLine: string
 }
 
+/** The distinct letters of a choice or an answer, in order: "ba" and "A,B" both read "ab". */
+function letterSet(v: unknown): string {
+  return [...new Set(normalizeAnswer(v))].sort().join('')
+}
+
 /** What a slot shows, or null for an empty slot ("没有了"). */
 export function slotView(q: Slot | undefined): SlotView | null {
   if (!q || typeof q !== 'object') return null
@@ -148,7 +153,8 @@ export function slotView(q: Slot | undefined): SlotView | null {
     subject: shownText(q.subject),
     options,
     described: select !== '',
-    answerLine: select !== '' && select !== lower ? '正确答案：' + answer : '',
+    // the right choice in any order (or an answer stored as "A,B") is not a wrong one
+    answerLine: select !== '' && letterSet(select) !== letterSet(answer) ? '正确答案：' + answer : '',
     // letter case counts here: with answers stored in capitals the reason shows after any choice
     reasonLine: select !== '' && explain !== '' && select !== answer ? '原因：' + shownText(explain) : '',
   }
@@ -188,9 +194,10 @@ function framed(list: string): string {
   return s
 }
 
+/** An id that can stand in the progress record: no comma or colon, which frame its lists. */
 function idOf(v: unknown): string | undefined {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  if (typeof v === 'string' && v.trim() !== '' && !v.includes(',')) return v.trim()
+  if (typeof v === 'string' && v.trim() !== '' && !/[,:]/.test(v)) return v.trim()
   return undefined
 }
 
@@ -277,7 +284,12 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
   /** "答对：3答错：2" */
   get tallyText(): string {
-    return `答对：${this.rightCount}答错：${this.wrongCount}`
+    return this.tallyParts.join('')
+  }
+
+  /** the two halves of the tally, drawn a little apart */
+  get tallyParts(): [string, string] {
+    return [`答对：${this.rightCount}`, `答错：${this.wrongCount}`]
   }
 
   get autoNext(): boolean {
@@ -537,14 +549,17 @@ export default class Lianxiti extends Screen<LianxitiState> {
     for (const row of rowsOf<Record<string, unknown>>(reply)) {
       const id = idOf(row.id)
       if (id === undefined) continue
-      entries.push({ id: row.id as number | string, type: st.type })
+      entries.push({ id: typeof row.id === 'number' ? row.id : id, type: st.type })
     }
     const list = st.is_cuo ? this.onlyWrong(entries) : entries
     st.listId = markRaw(list)
     st.amount = list.length
-    // a failed request must not replace a good stored list with nothing
     if (reply && typeof reply === 'object' && reply.success === true) {
       this.p.store.set(ID_LIST_KEY + st.code, list as unknown as StoreValue)
+    } else {
+      // a failed request must not replace a good stored list with nothing, and must not
+      // read as "no wrong answers" in wrong answer mode
+      st.tiptx = TIP_FAILED
     }
     this.readCache(st.is_cuo)
     this.changeSwiperData()
@@ -557,10 +572,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
     const type = this.state.type
     const out: IdEntry[] = []
     for (const e of raw) {
-      if (!isRecord(e) || idOf(e.id) === undefined) continue
+      const id = isRecord(e) ? idOf(e.id) : undefined
+      if (!isRecord(e) || id === undefined) continue
       // a list kept for another type group (or before types were recorded) is not ours
       if (!('type' in e) || (e.type ?? null) !== type) return null
-      out.push({ id: e.id as number | string, type })
+      out.push({ id: typeof e.id === 'number' ? e.id : id, type })
     }
     return out
   }
