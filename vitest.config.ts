@@ -9,6 +9,7 @@ export default defineConfig({
           environment: 'node',
           include: ['contract/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts'],
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -21,6 +22,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           // one browser and one server per file; files share the machine
           maxWorkers: 4,
+          // after the unit tests, so the browsers do not compete with them for the machine
+          sequence: { groupOrder: 1 },
         },
       },
     ],
