@@ -32,6 +32,8 @@ export interface StartOptions {
   device?: 'ios'
   /** extra environment of the server process (settings such as QUENMAR_DEMO_CODE) */
   serverEnv?: Record<string, string>
+  /** extra Chromium flags for this block's browser only (a fake camera, say) */
+  browserArgs?: string[]
 }
 
 export interface AppHandle {
@@ -72,7 +74,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppHandle> {
   const server = await startServer(opts.serverEnv)
   let browser: Browser
   try {
-    browser = await launchBrowser()
+    browser = await launchBrowser(opts.browserArgs)
   } catch (err) {
     await server.stop()
     throw err

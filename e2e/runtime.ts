@@ -32,8 +32,9 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ]
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+/** `extraArgs`: flags only some tests need (a fake camera), on top of the common ones. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] })
 }
 
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {

@@ -255,4 +255,103 @@ describe('the shell in the browser', () => {
     await expect.poll(() => page.evaluate(() => (window as any).pulls)).toBe(1)
     await expect.poll(() => page.evaluate((hook) => (window as any)[hook].platform.nav.state.tabs[0].refreshing, HOOK)).toBe(false)
   })
+
+  it('scrolling a list to its end asks for the next page once per arrival', async () => {
+    const { page } = app()
+    // a small phone, so the eight categories fill more than the screen
+    await page.setViewportSize({ width: 390, height: 420 })
+    const nextPages: string[] = []
+    page.on('request', (r) => {
+      const body = r.postData() ?? ''
+      if (r.url().endsWith('/sys/asynTable') && body.includes('app_vrd_tiku_type') && /(^|&)page=2(&|$)/.test(body)) nextPages.push(body)
+    })
+    await app().open('pages/index/lianxitilist')
+    const screen = app().top()
+    await expect.poll(() => screen.locator('[data-test="category-row"]').count()).toBe(8)
+    expect(await screen.getByText('没有更多数据了').count()).toBe(1)
+    const scroller = screen.locator('.qm-scroll')
+    expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+    const toEnd = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const toast = page.locator('.van-toast').filter({ hasText: '到底了' })
+
+    await page.mouse.move(195, 300)
+    await page.mouse.wheel(0, 2000)
+    await expect.poll(() => toast.isVisible()).toBe(true)
+    expect(nextPages).toHaveLength(1)
+    // staying at the end asks no more; leaving and coming back asks again
+    await page.evaluate((hook) => {
+      const w = window as any
+      const ctrl = w[hook].platform.nav.top().ctrl
+      const own = ctrl.onReachBottom
+      w.bottoms = 0
+      ctrl.onReachBottom = function (this: unknown) {
+        w.bottoms++
+        return own.apply(this)
+      }
+    }, HOOK)
+    await toEnd()
+    await page.mouse.wheel(0, 200)
+    // scroll events are sent before the next frame is drawn
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await frames()
+    expect(await page.evaluate(() => (window as any).bottoms)).toBe(0)
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0)
+    await toEnd()
+    await expect.poll(() => nextPages.length).toBe(2)
+    await frames()
+    expect(await page.evaluate(() => (window as any).bottoms)).toBe(1)
+    // the empty page leaves the list as it was
+    expect(await screen.locator('[data-test="category-row"]').count()).toBe(8)
+    expect(app().errors).toEqual([])
+  })
+
+  it('a page out of sight pauses the screen on top (its clock stops) and not the screens beneath', async () => {
+    const { page } = app()
+    await app().open()
+    await push('/pages/index/lianxiti?' + new URLSearchParams({ id: '1', name: '护士资格', code: 'hsks', amount: '10' }))
+    const calls = () => page.evaluate((hook) => (window as any)[hook].calls as string[], HOOK)
+    await page.evaluate((hook) => {
+      const w = window as any
+      const nav = w[hook].platform.nav
+      w[hook].calls = []
+      const tab = nav.state.tabs[0].ctrl
+      const top = nav.top().ctrl
+      for (const [who, ctrl] of [['home', tab], ['practice', top]]) {
+        for (const name of ['onShow', 'onHide']) {
+          const own = ctrl[name]
+          ctrl[name] = function (this: unknown) {
+            w[hook].calls.push(who + '.' + name)
+            return own.apply(this)
+          }
+        }
+      }
+      // the browser's visibility, as switching to another app sets it
+      w.__visible = 'visible'
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => w.__visible })
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => w.__visible === 'hidden' })
+    }, HOOK)
+    const setVisible = (v: 'visible' | 'hidden') =>
+      page.evaluate((state) => {
+        ;(window as any).__visible = state
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, v)
+    const clock = () => page.evaluate((hook) => (window as any)[hook].platform.nav.top().ctrl.state.timer !== null, HOOK)
+    expect(await clock()).toBe(true)
+
+    await setVisible('hidden')
+    expect(await calls()).toEqual(['practice.onHide'])
+    expect(await clock()).toBe(false)
+    await setVisible('visible')
+    expect(await calls()).toEqual(['practice.onHide', 'practice.onShow'])
+    expect(await clock()).toBe(true)
+
+    // back to the tab: it is shown once by the navigation, and the next hiding reaches it alone
+    await app().top().getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => app().route()).toBe('pages/index/index')
+    await setVisible('hidden')
+    await setVisible('visible')
+    expect(await calls()).toEqual(['practice.onHide', 'practice.onShow', 'home.onShow', 'home.onHide', 'home.onShow'])
+    expect(app().errors).toEqual([])
+  })
 })

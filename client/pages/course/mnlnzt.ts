@@ -3,10 +3,9 @@
  * a type starts a practice over it. Reached by its route only.
  */
 import { text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
-import { GROUP_LIMIT, groupCount, groupPracticeUrl, groupTitle, typeGroups, type GroupRow } from '../index/lianxitilei'
+import { GROUP_LIMIT, GroupScreen, groupPracticeUrl, typeGroups, type GroupRow } from '../index/lianxitilei'
 
 export interface PastPapersState {
   code: string
@@ -19,7 +18,7 @@ export interface PastPapersState {
 /** Avatar backgrounds; each row gets one at random. */
 export const AVATAR_COLOURS = ['#6739b6', '#8F61E2', '#1989fa', '#07c160', '#ff976a', '#ee0a24', '#f2a93b', '#36b5b0']
 
-export default class PastPapers extends Screen<PastPapersState> {
+export default class PastPapers extends GroupScreen<PastPapersState> {
   /** background colour of each row's avatar, by position */
   colours: string[] = []
 
@@ -52,29 +51,8 @@ export default class PastPapers extends Screen<PastPapersState> {
     await this.app.jump(groupPracticeUrl(row))
   }
 
-  scrolltolower(): void {
-    // one page of at most 200 types holds every type there is
-    this.state.page += 1
-  }
-
-  override onReachBottom(): void {
-    this.scrolltolower()
-  }
-
-  title(row: GroupRow): string {
-    return groupTitle(row)
-  }
-
-  count(row: GroupRow): string {
-    return groupCount(row)
-  }
-
   colour(position: number): string {
     return this.colours[position] ?? AVATAR_COLOURS[0]
-  }
-
-  noMore(): boolean {
-    return this.state.list.length < this.state.page * GROUP_LIMIT
   }
 
   private random(): number {

@@ -42,16 +42,6 @@ export function typeGroups(app: AppApi, mapkv: Record<string, FilterValue>): Pro
   return tableQuery<GroupRow>(app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'type', fields: TYPE_FIELDS, mapkv })
 }
 
-/** A group row's title: the type (or the greatest question name without one) and four blanks. */
-export function groupTitle(row: GroupRow): string {
-  const t = text(row.type)
-  return (t !== '' ? t : text(row.max)) + '    '
-}
-
-export function groupCount(row: GroupRow): string {
-  return text(row.cnt) + '题'
-}
-
 /** The practice over one group; a group without a type opens the practice without one. */
 export function groupPracticeUrl(row: GroupRow): string {
   const t = text(row.type)
@@ -64,7 +54,36 @@ export function groupPracticeUrl(row: GroupRow): string {
   })
 }
 
-export default class GroupList extends Screen<GroupState> {
+/**
+ * What the group and past papers screens share: one page of groups (at most 200 of them
+ * hold every group there is), each titled by its type and counted in questions.
+ */
+export abstract class GroupScreen<S extends { list: GroupRow[]; page: number }> extends Screen<S> {
+  scrolltolower(): void {
+    // one page of at most 200 groups holds every group there is
+    this.state.page += 1
+  }
+
+  override onReachBottom(): void {
+    this.scrolltolower()
+  }
+
+  /** The type (or the greatest question name without one) and four blanks. */
+  title(row: GroupRow): string {
+    const t = text(row.type)
+    return (t !== '' ? t : text(row.max)) + '    '
+  }
+
+  count(row: GroupRow): string {
+    return text(row.cnt) + '题'
+  }
+
+  noMore(): boolean {
+    return this.state.list.length < this.state.page * GROUP_LIMIT
+  }
+}
+
+export default class GroupList extends GroupScreen<GroupState> {
   private seq = 0
 
   constructor(app: AppApi) {
@@ -126,26 +145,10 @@ export default class GroupList extends Screen<GroupState> {
     await this.app.jump(groupPracticeUrl(row))
   }
 
-  scrolltolower(): void {
-    // one page of at most 200 groups holds every group there is
-    this.state.page += 1
-  }
-
-  override onReachBottom(): void {
-    this.scrolltolower()
-  }
-
-  title(row: GroupRow): string {
+  /** A chapter row is titled by its chapter. */
+  override title(row: GroupRow): string {
     const ke = text(row.ke)
-    return ke !== '' ? ke : groupTitle(row)
-  }
-
-  count(row: GroupRow): string {
-    return groupCount(row)
-  }
-
-  noMore(): boolean {
-    return this.state.list.length < this.state.page * GROUP_LIMIT
+    return ke !== '' ? ke : super.title(row)
   }
 
   picture(pic: unknown): string {

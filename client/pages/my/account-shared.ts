@@ -73,6 +73,23 @@ export class SmsCountdown {
   }
 }
 
+/**
+ * The countdown of a screen whose state has `codeText` and `readonly`: it runs on the
+ * screen's own timers and shows itself in those two fields.
+ */
+export function codeCountdown(
+  kind: string,
+  timers: Omit<CountdownOwner, 'show'>,
+  state: { codeText: string; readonly: boolean },
+  label: (n: number) => string,
+): SmsCountdown {
+  const show = (codeText: string, readonly: boolean): void => {
+    state.codeText = codeText
+    state.readonly = readonly
+  }
+  return new SmsCountdown(kind, { ...timers, show }, label)
+}
+
 /** "60S后重新获取": the label of the recovery and binding screens. */
 export const retryLabel = (n: number): string => `${n}S后重新获取`
 /** "60S": the login screen's label. */

@@ -4,7 +4,7 @@ import { routeUrl } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
-import { CODE_BUTTON_TEXT, SmsCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
+import { CODE_BUTTON_TEXT, codeCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
 
 export interface BindPhoneState {
   /** "wx" or "apple" after a third-party login; "" when opened from the profile screen */
@@ -17,17 +17,10 @@ export interface BindPhoneState {
 }
 
 export default class BindPhone extends Screen<BindPhoneState> {
-  private countdown = new SmsCountdown(
+  private countdown = codeCountdown(
     'bindPhone',
-    {
-      timers: this.p.timers,
-      every: (fn, ms) => this.every(fn, ms),
-      cancel: (h) => this.cancel(h),
-      show: (codeText, readonly) => {
-        this.state.codeText = codeText
-        this.state.readonly = readonly
-      },
-    },
+    { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h) },
+    this.state,
     retryLabel,
   )
 

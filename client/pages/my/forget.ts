@@ -2,7 +2,7 @@ import { Screen } from '../../app/screen'
 import { credentialDigest } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
 import type { AppApi } from '../../app/types'
-import { CODE_BUTTON_TEXT, SmsCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
+import { CODE_BUTTON_TEXT, codeCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
 
 export interface ForgetState {
   account: string
@@ -18,17 +18,10 @@ export interface ForgetState {
 export const WRONG_CODE = '验证码错误！'
 
 export default class Forget extends Screen<ForgetState> {
-  private countdown = new SmsCountdown(
+  private countdown = codeCountdown(
     'forget',
-    {
-      timers: this.p.timers,
-      every: (fn, ms) => this.every(fn, ms),
-      cancel: (h) => this.cancel(h),
-      show: (codeText, readonly) => {
-        this.state.codeText = codeText
-        this.state.readonly = readonly
-      },
-    },
+    { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h) },
+    this.state,
     retryLabel,
   )
 

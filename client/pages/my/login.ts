@@ -4,7 +4,7 @@ import { phoneRegular } from '../../app/routes'
 import type { AppApi, PostResult } from '../../app/types'
 import type { TimerHandle } from '../../platform/types'
 import {
-  AGREE_FIRST, AGREEMENT_ROUTES, CODE_BUTTON_TEXT, SmsCountdown, field, messageOf, secondsLabel, succeeded, userOf,
+  AGREE_FIRST, AGREEMENT_ROUTES, CODE_BUTTON_TEXT, codeCountdown, field, messageOf, secondsLabel, succeeded, userOf,
 } from './account-shared'
 
 /** 1000: account and password; 2000: phone and SMS code */
@@ -32,17 +32,10 @@ export interface LoginState {
 export const INPUT_SETTLE_MS = 500
 
 export default class Login extends Screen<LoginState> {
-  private countdown = new SmsCountdown(
+  private countdown = codeCountdown(
     'login',
-    {
-      timers: this.p.timers,
-      every: (fn, ms) => this.every(fn, ms),
-      cancel: (h) => this.cancel(h),
-      show: (codeText, readonly) => {
-        this.state.codeText = codeText
-        this.state.readonly = readonly
-      },
-    },
+    { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h) },
+    this.state,
     secondsLabel,
   )
 

@@ -7,6 +7,8 @@ function fakeHistory(hash = '') {
   const entries: { state: unknown; url: string }[] = [{ state: null, url: '/' + hash }]
   let index = 0
   let pop: ((e: PopStateEvent) => void) | null = null
+  let hidden = false
+  let seen: ((hidden: boolean) => void) | null = null
   const env: HistoryEnv = {
     history: {
       get state() {
@@ -36,9 +38,16 @@ function fakeHistory(hash = '') {
       search: '',
     },
     addEventListener: (_type, fn) => (pop = fn),
+    hidden: () => hidden,
+    onVisibility: (fn) => (seen = fn),
   }
   return {
     env,
+    /** the page goes out of sight (true) or comes back (false), as a browser reports it */
+    visibility(h: boolean) {
+      hidden = h
+      seen?.(h)
+    },
     /** the browser's Back button */
     back() {
       env.history.go(-1)
@@ -210,5 +219,75 @@ describe('the browser navigation stack', () => {
     // a screen the table leaves without pull-down never starts one
     nav.pullDown(nav.top()!)
     expect(nav.top()!.refreshing).toBe(false)
+  })
+
+  it('a page out of sight pauses only the screen on top, once, and navigation adds no second call', async () => {
+    const { nav, h, log } = await started()
+    await nav.push('/pages/my/setsys')
+    await settle()
+    log.length = 0
+    h.visibility(true)
+    // a repeated report of the same state changes nothing
+    h.visibility(true)
+    expect(log).toEqual(['setsys.hide'])
+    h.visibility(false)
+    h.visibility(false)
+    expect(log).toEqual(['setsys.hide', 'setsys.show'])
+
+    // a navigation while out of sight: the covered screen is not hidden twice, and the new
+    // screen loads but shows only when the page is back
+    log.length = 0
+    h.visibility(true)
+    await nav.push('/pages/my/protocol?xy=1')
+    expect(log).toEqual(['setsys.hide', 'protocol.load {"xy":"1"}'])
+    h.visibility(false)
+    expect(log.slice(2)).toEqual(['protocol.show'])
+    await nav.back()
+    expect(log.slice(3)).toEqual(['protocol.unload', 'setsys.show'])
+
+    // back on the tab: hide and show reach the tab, never the screens it covered before
+    await nav.back()
+    log.length = 0
+    h.visibility(true)
+    h.visibility(false)
+    expect(log).toEqual(['index.hide', 'index.show'])
+    // the tab bar tapped on the tab already showing: no second show
+    await nav.switchTab('/pages/index/index')
+    expect(log).toEqual(['index.hide', 'index.show'])
+  })
+
+  it('a page opened out of sight loads its first screen and shows it when it comes into view', async () => {
+    const h = fakeHistory()
+    h.visibility(true)
+    const nav = new WebNav(h.env)
+    const log: string[] = []
+    nav.setLoader(screens(log))
+    await nav.start()
+    expect(log).toEqual(['index.load {}'])
+    h.visibility(false)
+    expect(log).toEqual(['index.load {}', 'index.show'])
+  })
+
+  it("an overlay's own history entry (the scanner) never pops a screen, on Back or Forward", async () => {
+    const { nav, h, log } = await started()
+    await nav.push('/pages/my/setsys')
+    await settle()
+    log.length = 0
+    const url = h.url()
+    h.env.history.pushState({ qmOverlay: 'scan' }, '', url)
+    // Back closes the overlay and lands on the screen's entry; Forward into the closed
+    // overlay's entry steps back again
+    h.back()
+    await settle()
+    h.env.history.go(1)
+    await settle()
+    await settle()
+    expect(nav.current()?.route).toBe('pages/my/setsys')
+    expect(h.env.history.state).toMatchObject({ depth: 1 })
+    expect(log).toEqual([])
+    h.back()
+    await settle()
+    await settle()
+    expect(nav.current()?.route).toBe('pages/index/index')
   })
 })

@@ -40,6 +40,8 @@ export interface Layer {
   /** the slide running now, if any */
   anim: '' | 'pop-in' | 'pop-out'
   animMs: number
+  /** onShow has run and onHide not since */
+  shown: boolean
 }
 
 /** The part of `window` the navigation uses, so it can run against a stand-in. */
@@ -48,6 +50,10 @@ export interface HistoryEnv {
   location: Pick<Location, 'hash' | 'pathname' | 'search'>
   addEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void
   setTitle?(title: string): void
+  /** whether the page is out of sight now (another app or tab in front, screen off) */
+  hidden?(): boolean
+  /** calls `fn` whenever the page goes out of sight or comes back */
+  onVisibility?(fn: (hidden: boolean) => void): void
 }
 
 interface HistState {
@@ -83,9 +89,28 @@ export class WebNav implements Nav {
   private syncAgain = false
   private popWaiter: ((depth: number) => void) | null = null
   private refreshSafety: ReturnType<typeof setTimeout> | undefined
+  /** the page is out of sight: the screen on top is paused */
+  private background: boolean
 
   constructor(private readonly env: HistoryEnv | null = typeof window === 'undefined' ? null : browserEnv()) {
     env?.addEventListener('popstate', (e) => this.onPopState(e.state as HistState | null))
+    this.background = env?.hidden?.() ?? false
+    env?.onVisibility?.((hidden) => this.setBackground(hidden))
+  }
+
+  /**
+   * The page went out of sight (true) or came back (false), as an app goes to the
+   * background: only the screen on top hears it, as onHide and onShow, so its timers and
+   * players pause. Runs at once, not after a navigation in progress: that navigation sees
+   * the flag and shows its new screen only when the page is back.
+   */
+  setBackground(hidden: boolean): void {
+    if (hidden === this.background) return
+    this.background = hidden
+    const top = this.top()
+    if (!top) return
+    if (hidden) this.hide(top)
+    else if (top.loaded) this.show(top)
   }
 
   setLoader(loader: ScreenLoader): void {
@@ -327,11 +352,20 @@ export class WebNav implements Nav {
       layer.loaded = true
       call(layer.ctrl, 'onLoad', { ...layer.query })
     }
+    this.show(layer)
+  }
+
+  /** onShow once per showing; while the page is out of sight it waits until the page is back. */
+  private show(layer: Layer): void {
+    if (layer.shown || this.background) return
+    layer.shown = true
     call(layer.ctrl, 'onShow')
   }
 
   private hide(layer: Layer | undefined): void {
-    if (layer?.loaded) call(layer.ctrl, 'onHide')
+    if (!layer?.loaded || !layer.shown) return
+    layer.shown = false
+    call(layer.ctrl, 'onHide')
   }
 
   private slide(layer: Layer, anim: 'pop-in' | 'pop-out', opts?: NavOptions): void {
@@ -423,6 +457,12 @@ export class WebNav implements Nav {
       this.popWaiter(ours ? st.depth : 0)
       return
     }
+    // Forward into the entry of an overlay that has closed (the scanner): nothing to
+    // reopen, so step back onto the screen's own entry
+    if (st && typeof st === 'object' && 'qmOverlay' in st) {
+      this.env?.history.go(-1)
+      return
+    }
     // an entry of an earlier visit (before a reload) counts as one step back
     const depth = ours ? st.depth : Math.max(0, this.histDepth - 1)
     this.histDepth = depth
@@ -457,6 +497,7 @@ function makeLayer(id: number, route: string, query: Query, tab: boolean): Layer
     loaded: false,
     anim: '',
     animMs: 300,
+    shown: false,
   }) as Layer
 }
 
@@ -482,5 +523,7 @@ function browserEnv(): HistoryEnv {
     location: window.location,
     addEventListener: (type, fn) => window.addEventListener(type, fn),
     setTitle: (t) => (document.title = t),
+    hidden: () => document.visibilityState === 'hidden',
+    onVisibility: (fn) => document.addEventListener('visibilitychange', () => fn(document.visibilityState === 'hidden')),
   }
 }

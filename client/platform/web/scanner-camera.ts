@@ -28,12 +28,18 @@ export async function scanWithCamera(permissions: Permissions): Promise<ScanResu
   let finish: (r: ScanResult) => void = () => {}
   const result = new Promise<ScanResult>((resolve) => (finish = resolve))
   let over = false
+  // the scanner takes a history entry of its own, so the browser's Back closes it as a
+  // phone's Back does, instead of leaving the screen (or the app, on a tab)
+  const mark = { qmOverlay: Math.random().toString(36).slice(2) }
+  history.pushState(mark, '', location.href)
   const end = (r: ScanResult) => {
     if (over) return
     over = true
     stream.getTracks().forEach((t) => t.stop())
     overlay.root.remove()
     window.removeEventListener('popstate', onBack)
+    // closed by a code or the cancel button: take the scanner's entry away again
+    if ((history.state as typeof mark | null)?.qmOverlay === mark.qmOverlay) history.back()
     finish(r)
   }
   const onBack = () => end({ ok: false })
