@@ -2,11 +2,15 @@ import type { PermissionOperation, Permissions } from '../types'
 
 /**
  * Shows an operation's explanation in a banner at the top while the browser asks for the
- * permission. Nested or repeated asks of one operation show it once.
+ * permission. Nested or repeated asks of one operation show it once. A screen may wrap a
+ * whole operation (a scan with its camera view) while the service wraps only the browser's
+ * ask inside it: once that inner ask has settled the banner goes, so it never covers the
+ * camera view or the picker that follows.
  */
 export class WebPermissions implements Permissions {
   private texts = new Map<PermissionOperation, string>()
   private active = new Map<PermissionOperation, number>()
+  private answered = new Set<PermissionOperation>()
   private banner: HTMLElement | null = null
 
   register(operation: PermissionOperation, explanation: string): void {
@@ -20,15 +24,21 @@ export class WebPermissions implements Permissions {
       return await task()
     } finally {
       const n = (this.active.get(operation) ?? 1) - 1
-      if (n > 0) this.active.set(operation, n)
-      else this.active.delete(operation)
+      if (n > 0) {
+        this.active.set(operation, n)
+        this.answered.add(operation)
+      } else {
+        this.active.delete(operation)
+        this.answered.delete(operation)
+      }
       this.render()
     }
   }
 
   /** The explanations showing now (for tests and the shell). */
   showing(): string[] {
-    return [...new Set([...this.active.keys()].map((op) => this.texts.get(op) ?? '').filter(Boolean))]
+    const asking = [...this.active.keys()].filter((op) => !this.answered.has(op))
+    return [...new Set(asking.map((op) => this.texts.get(op) ?? '').filter(Boolean))]
   }
 
   private render(): void {
