@@ -7,6 +7,7 @@
  *   const ctrl = await openScreen(Home, app, {})
  *   await mem.advance(1000)
  */
+import Database from 'better-sqlite3'
 import { onTestFinished } from 'vitest'
 import { createApp } from '../app/app'
 import { credentialDigest } from '../app/helpers'
@@ -156,3 +157,19 @@ export async function openScreen<C extends { onLoad(q: Query): unknown; onShow()
 
 export { deferred, reply, scripted, ScriptedResponder, injectHandler } from '../platform/memory'
 export type { MemoryPlatform } from '../platform/memory'
+
+/** Opens the test server's database file for a test's own rows, and closes it again. */
+export function withDb<T>(server: TestServer | undefined, fn: (db: import('better-sqlite3').Database) => T): T {
+  if (!server) throw new Error('this test needs createTestApp({ server: true })')
+  const db = new Database(server.dbPath)
+  try {
+    return fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** Runs one statement against the test server's database file. */
+export function sql(server: TestServer | undefined, statement: string, ...args: unknown[]): void {
+  withDb(server, (db) => db.prepare(statement).run(...args))
+}

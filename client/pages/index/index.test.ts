@@ -1,20 +1,10 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, type TestServer } from '../../testing/harness'
+import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, type TestServer, sql } from '../../testing/harness'
 import { parseRoute } from '../../app/helpers'
 import type { StoreValue } from '../../platform/types'
 import Home, { BANNER_KEY, GRID_KEY, initialGrid, isImageLike, pictureSource } from './index'
 import GroupList from './lianxitilei'
-
-/** Runs SQL against the test server's database file. */
-function sql(server: TestServer | undefined, statement: string, ...args: unknown[]): void {
-  const db = new Database(server!.dbPath)
-  try {
-    db.prepare(statement).run(...args)
-  } finally {
-    db.close()
-  }
-}
 
 function lastPush(mem: { nav: { log: { kind: string; url: string; ok: boolean; opts?: unknown }[] } }) {
   const e = [...mem.nav.log].reverse().find((l) => l.ok && l.kind !== 'back')

@@ -1,17 +1,8 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { parseRoute } from '../../app/helpers'
-import { createTestApp, openScreen, reply, ScriptedResponder, type TestServer } from '../../testing/harness'
+import { createTestApp, openScreen, reply, ScriptedResponder, type TestServer, sql } from '../../testing/harness'
 import GroupList from './lianxitilei'
-
-function sql(server: TestServer | undefined, statement: string, ...args: unknown[]): void {
-  const db = new Database(server!.dbPath)
-  try {
-    db.prepare(statement).run(...args)
-  } finally {
-    db.close()
-  }
-}
 
 function count(server: TestServer | undefined, where: string, ...args: unknown[]): number {
   const db = new Database(server!.dbPath, { readonly: true })

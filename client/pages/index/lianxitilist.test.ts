@@ -1,17 +1,7 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { parseRoute } from '../../app/helpers'
-import { createTestApp, openScreen, reply, ScriptedResponder, type TestServer } from '../../testing/harness'
+import { createTestApp, openScreen, reply, ScriptedResponder, type TestServer, sql } from '../../testing/harness'
 import CategoryList from './lianxitilist'
-
-function sql(server: TestServer | undefined, statement: string, ...args: unknown[]): void {
-  const db = new Database(server!.dbPath)
-  try {
-    db.prepare(statement).run(...args)
-  } finally {
-    db.close()
-  }
-}
 
 /** Replaces the categories by `n` rows k1..kn with amount 120. */
 function categories(server: TestServer | undefined, n: number): void {
