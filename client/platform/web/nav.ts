@@ -28,7 +28,7 @@ export interface Layer {
   id: number
   route: string
   query: Query
-  spec: RouteSpec
+  row: RouteSpec
   tab: boolean
   title: string
   refreshing: boolean
@@ -124,12 +124,12 @@ export class WebNav implements Nav {
   start(): Promise<void> {
     return this.run(async () => {
       const { route, query } = parseRoute(this.env?.location.hash.replace(/^#/, '') ?? '')
-      const spec = routeSpec(route)
+      const row = routeSpec(route)
       const tabAt = TAB_BAR.tabs.findIndex((t) => t.route === route)
-      if (spec && tabAt >= 0) this.state.tabIndex = tabAt
+      if (row && tabAt >= 0) this.state.tabIndex = tabAt
       else this.state.tabIndex = TAB_BAR.tabs.findIndex((t) => t.route === ENTRY_ROUTE)
-      if (spec && tabAt < 0) {
-        const layer = makeLayer(this.nextId++, spec.route, query, false)
+      if (row && tabAt < 0) {
+        const layer = makeLayer(this.nextId++, row.route, query, false)
         await this.prepare(layer)
         this.state.pages.push(layer)
         this.enter(layer)
@@ -152,11 +152,11 @@ export class WebNav implements Nav {
   push(url: string, opts?: NavOptions): Promise<boolean> {
     return this.run(async () => {
       const { route, query } = parseRoute(url)
-      const spec = routeSpec(route)
-      if (!spec) return false
+      const row = routeSpec(route)
+      if (!row) return false
       // a tab screen is never opened on top of another: go to the tab instead
       if (isTabRoute(route)) return this.doSwitchTab(route, 'switchTab')
-      const layer = makeLayer(this.nextId++, spec.route, query, false)
+      const layer = makeLayer(this.nextId++, row.route, query, false)
       await this.prepare(layer)
       this.hide(this.top())
       this.slide(layer, 'pop-in', opts)
@@ -170,10 +170,10 @@ export class WebNav implements Nav {
   replace(url: string, opts?: NavOptions): Promise<boolean> {
     return this.run(async () => {
       const { route, query } = parseRoute(url)
-      const spec = routeSpec(route)
-      if (!spec) return false
+      const row = routeSpec(route)
+      if (!row) return false
       if (isTabRoute(route)) return this.doSwitchTab(route, 'replace')
-      const layer = makeLayer(this.nextId++, spec.route, query, false)
+      const layer = makeLayer(this.nextId++, row.route, query, false)
       await this.prepare(layer)
       const old = this.state.pages.pop()
       if (old) call(old.ctrl, 'onUnload')
@@ -189,12 +189,12 @@ export class WebNav implements Nav {
   relaunch(url: string): Promise<boolean> {
     return this.run(async () => {
       const { route, query } = parseRoute(url)
-      const spec = routeSpec(route)
-      if (!spec) return false
+      const row = routeSpec(route)
+      if (!row) return false
       // everything new is ready before anything old goes, so no empty frame shows between
-      const layer = isTabRoute(route) ? null : makeLayer(this.nextId++, spec.route, query, false)
+      const layer = isTabRoute(route) ? null : makeLayer(this.nextId++, row.route, query, false)
       const tabs = TAB_BAR.tabs.map((t) => makeLayer(this.nextId++, t.route, {}, true))
-      const index = TAB_BAR.tabs.findIndex((t) => t.route === (layer ? ENTRY_ROUTE : spec.route))
+      const index = TAB_BAR.tabs.findIndex((t) => t.route === (layer ? ENTRY_ROUTE : row.route))
       await this.prepare(layer ?? tabs[index])
       this.unloadPages()
       for (const t of this.state.tabs) if (t.loaded) call(t.ctrl, 'onUnload')
@@ -255,7 +255,7 @@ export class WebNav implements Nav {
 
   /** The shell's pull-down gesture on a layer. */
   pullDown(layer: Layer): void {
-    if (!layer.spec.pullDown) {
+    if (!layer.row.pullDown) {
       layer.refreshing = false
       return
     }
@@ -483,15 +483,15 @@ export class WebNav implements Nav {
 }
 
 function makeLayer(id: number, route: string, query: Query, tab: boolean): Layer {
-  const spec = routeSpec(route) as RouteSpec
+  const row = routeSpec(route) as RouteSpec
   // reactive from the start: the stack holds this very object, and later changes must show
   return reactive({
     id,
     route,
     query: { ...query },
-    spec,
+    row,
     tab,
-    title: spec?.title ?? WINDOW_STYLE.defaultTitle,
+    title: row?.title ?? WINDOW_STYLE.defaultTitle,
     refreshing: false,
     status: 'idle',
     loaded: false,
