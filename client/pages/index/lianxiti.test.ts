@@ -4,7 +4,7 @@ import {
   createTestApp, deferred, injectHandler, openScreen, reply, ScriptedResponder, type MemoryPlatform, type TestServer,
 } from '../../testing/harness'
 import type { HttpRequest, StoreValue } from '../../platform/types'
-import Lianxiti, { clockText, restoredSelect, sheetWindow, slotView, type Question } from './lianxiti'
+import Lianxiti, { clockText, restoredSelect, sheetWindow, SLOT_ABSENT, SLOT_FAILED, slotView, type Question } from './lianxiti'
 
 // A category of its own so every expectation can be read off it. 912 and 1912 share a
 // tail, so a careless list edit of one shows on the other. Three type groups of two
@@ -436,6 +436,77 @@ describe('practice: moving', () => {
     await back(c, t.mem)
     await forward(c, t.mem)
     expect(slotIds(c)[(c.state.swiperIndex + 1) % 3]).toBe('913')
+  })
+
+  it('a text that did not arrive reads as a failure, not "没有了"; the next move asks once and fills it', async () => {
+    const isText = (r: HttpRequest) => (r.form?.mapkv ?? '').includes('"id"')
+    const responder = new ScriptedResponder()
+    const t = await start({ responder })
+    const c = await open(t) // 912 and 1912 cached, at the first question
+    const at = (d: number) => (c.state.swiperIndex + d) % 3
+    expect(c.emptySlot(at(2))).toEqual({ kind: 'end', text: '没有了' })
+
+    const held = deferred()
+    responder.once(isText, held.reply)
+    await forward(c, t.mem) // on 1912; 913 is asked for
+    expect(c.emptySlot(at(1))?.kind).toBe('loading')
+    held.resolve(reply.network())
+    await t.mem.flush()
+    expect(c.emptySlot(at(1))).toEqual({ kind: 'failed', text: SLOT_FAILED })
+    expect(c.emptySlot(at(0))).toBeNull()
+
+    const sent = queries(t.mem).length
+    await forward(c, t.mem) // onto the failed one
+    expect(queries(t.mem).length).toBe(sent + 1)
+    expect(String(shown(c)?.id)).toBe('913')
+    expect([0, 1, 2].map((i) => c.emptySlot(i))).toEqual([null, null, null])
+  })
+
+  it('back online, what a failure left out is asked for again without a move', async () => {
+    const responder = new ScriptedResponder()
+    const t = await start({ responder })
+    const c = await open(t)
+    responder.once((r) => (r.form?.mapkv ?? '').includes('"id"'), reply.network())
+    await forward(c, t.mem)
+    t.mem.device.setOnline(false)
+    const sent = queries(t.mem).length
+    t.mem.device.setOnline(true)
+    await t.mem.flush()
+    expect(queries(t.mem).length).toBe(sent + 1)
+    expect(slotIds(c)[(c.state.swiperIndex + 1) % 3]).toBe('913')
+    // nothing missing: coming back online again asks nothing
+    t.mem.device.setOnline(false)
+    t.mem.device.setOnline(true)
+    await t.mem.flush()
+    expect(queries(t.mem).length).toBe(sent + 1)
+  })
+
+  it('back online after a failed id list: the practice loads', async () => {
+    const responder = new ScriptedResponder().once('/sys/asynTable', reply.network())
+    const t = await start({ responder })
+    const c = await open(t)
+    expect(c.state.amount).toBe(0)
+    t.mem.device.setOnline(false)
+    t.mem.device.setOnline(true)
+    await t.mem.flush()
+    expect(c.state.amount).toBe(6)
+    expect(String(shown(c)?.id)).toBe('912')
+  })
+
+  it('a question the server no longer has shows its own note, not the network one', async () => {
+    const t = await start()
+    seedQuestions(t.server!, ROWS.filter((r) => r.id !== 913))
+    const c = await open(t, { code: 'pt', amount: '5' })
+    expect(c.state.listId.map((e) => e.id)).toEqual(ORDER.filter((id) => id !== 913))
+    const db = new Database(t.server!.dbPath)
+    try {
+      // removed after the id list was loaded
+      db.prepare('DELETE FROM app_vrd_tiku WHERE id = 914').run()
+    } finally {
+      db.close()
+    }
+    await forward(c, t.mem)
+    expect(c.emptySlot((c.state.swiperIndex + 1) % 3)).toEqual({ kind: 'absent', text: SLOT_ABSENT })
   })
 
   it('a failed id list request in wrong answer mode does not read "no wrong answers"', async () => {

@@ -8,7 +8,7 @@
  * out of Vue's reactivity (replaced whole, never mutated in place), lookups go through
  * Sets kept beside the list texts, and the cache is persisted one question at a time.
  */
-import { markRaw, toRaw } from 'vue'
+import { markRaw, ref, toRaw } from 'vue'
 import { Screen } from '../../app/screen'
 import { rowsOf, text, tryParseJson } from '../../app/helpers'
 import { countIds, formatProgress, listAdd, listHas, listTake, parseProgress, PROGRESS_KEY } from '../../app/progress'
@@ -22,6 +22,12 @@ export const AUTO_NEXT_KEY = 'tiautonext'
 
 export const TIP_FAILED = '练习题获取失败'
 export const TIP_NO_WRONG = '恭喜你,没有错题'
+/** an empty slot beyond the last or before the first question */
+export const SLOT_END = '没有了'
+/** an empty slot whose question text did not arrive */
+export const SLOT_FAILED = '题目加载失败，请检查网络后左右滑动重试'
+/** an empty slot whose question the server answered without (removed from the bank) */
+export const SLOT_ABSENT = '这道题暂时无法显示，请左右滑动继续'
 
 const TABLE = 'app_vrd_tiku' as const
 const TEXT_FIELDS = 'id,name,a,b,c,d,e,answer,explain,subject'
@@ -51,6 +57,12 @@ export interface IdEntry {
 }
 
 export type Slot = Question | null
+
+/** Why a slot holds no question, and the text it shows then. */
+export interface EmptySlot {
+  kind: 'end' | 'loading' | 'failed' | 'absent'
+  text: string
+}
 
 export interface LianxitiState {
   code: string
@@ -238,6 +250,13 @@ export default class Lianxiti extends Screen<LianxitiState> {
   private counted = { dui: '', duiN: 0, cuo: '', cuoN: 0 }
   /** ids asked for by requests still under way, with how many ask for each */
   private pending = new Map<string, number>()
+  /** ids a good reply came back without: the question is gone, not the network */
+  private absent = new Set<string>()
+  /** bumped whenever `pending` or `absent` change, so the empty slots redraw */
+  private fetchTick = ref(0)
+  /** the last id list request failed: coming back online asks again */
+  private idListFailed = false
+  private offNetwork: (() => void) | undefined
 
   constructor(app: AppApi) {
     super(app, {
@@ -292,6 +311,27 @@ export default class Lianxiti extends Screen<LianxitiState> {
     return [`答对：${this.rightCount}`, `答错：${this.wrongCount}`]
   }
 
+  /**
+   * What an empty slot `i` of the window stands for: beyond the ends of the practice
+   * ("没有了"), a text still on the way, or one that did not arrive. Null for a question.
+   */
+  emptySlot(i: number): EmptySlot | null {
+    void this.fetchTick.value
+    const st = this.state
+    if (st.swperLists[i]) return null
+    const L = st.listId.length
+    const rel = (((i - st.swiperIndex) % 3) + 3) % 3
+    const pos = rel === 0 ? st.itemIndex : rel === 1 ? st.itemIndex + 1 : st.itemIndex - 1
+    if (L === 0 || pos < 0 || pos >= L) return { kind: 'end', text: SLOT_END }
+    const id = String(st.listId[pos].id)
+    // a neighbour of a single question is the question itself: nothing beyond it
+    if (rel !== 0 && pos === st.itemIndex) return { kind: 'end', text: SLOT_END }
+    // asked for, or arrived while another reply still decides the window
+    if (this.pending.has(id) || this.cached(id)) return { kind: 'loading', text: '加载中...' }
+    if (this.absent.has(id)) return { kind: 'absent', text: SLOT_ABSENT }
+    return { kind: 'failed', text: SLOT_FAILED }
+  }
+
   get autoNext(): boolean {
     return this.state.tiautonext === 'true'
   }
@@ -324,6 +364,13 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
     st.code = text(q.code)
     if (st.code === '') return
+    try {
+      this.offNetwork = this.p.device.onNetworkChange((online) => {
+        if (online && this.alive) this.retry()
+      })
+    } catch {
+      // without network notices a move still asks again
+    }
 
     const progress = parseProgress(this.p.store.get(PROGRESS_KEY + st.code))
     if (progress) {
@@ -363,6 +410,8 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
   override onUnload(): void {
     this.stopClock()
+    this.offNetwork?.()
+    this.offNetwork = undefined
     super.onUnload()
   }
 
@@ -376,15 +425,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
   /** Builds the three-slot window around `itemIndex`; fetches missing texts unless `noFetch`. */
   changeSwiperData(noFetch = false): void {
     const st = this.state
-    const list = st.listId
-    const L = list.length
+    const L = st.listId.length
     if (L === 0) return
     if (st.itemIndex < 0) st.itemIndex = L - 1
     else if (st.itemIndex >= L) st.itemIndex = 0
-    const cur = st.itemIndex
-    const prev = cur > 0 ? cur - 1 : cur
-    const next = cur < L - 1 ? cur + 1 : cur
-    const ids = [prev, cur, next].map((i) => String(list[i].id))
+    const { prev, cur, next, ids } = this.windowIds()
     const recs = ids.map((id) => this.cached(id))
     const missing = ids.filter((_, i) => recs[i] === undefined)
     if (missing.length > 0) {
@@ -411,6 +456,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
     const st = this.state
     const code = st.code
     for (const id of ids) this.pending.set(id, (this.pending.get(id) ?? 0) + 1)
+    this.fetchTick.value++
     const reply = await tableReply(this.app, {
       tablename: TABLE,
       page: st.page,
@@ -424,15 +470,22 @@ export default class Lianxiti extends Screen<LianxitiState> {
       if (n > 0) this.pending.set(id, n)
       else this.pending.delete(id)
     }
+    this.fetchTick.value++
     if (!this.alive) return
     const lists = st.lists
+    const arrived = new Set<string>()
     for (const row of rowsOf<Record<string, unknown>>(reply)) {
       const id = idOf(row.id)
       if (id === undefined) continue
       const rec = row as Question
       lists[id] = rec
+      arrived.add(id)
+      this.absent.delete(id)
       // one member per question: what a reply writes does not grow with the cache
       this.p.store.setMember(CACHE_KEY + code, id, rec as unknown as StoreValue)
+    }
+    if (reply && typeof reply === 'object' && reply.success === true) {
+      for (const id of ids) if (!arrived.has(id)) this.absent.add(id)
     }
     this.changeSwiperData(true)
   }
@@ -554,8 +607,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
     const list = st.is_cuo ? this.onlyWrong(entries) : entries
     st.listId = markRaw(list)
     st.amount = list.length
-    if (reply && typeof reply === 'object' && reply.success === true) {
+    this.idListFailed = !(reply && typeof reply === 'object' && reply.success === true)
+    if (!this.idListFailed) {
       this.p.store.set(ID_LIST_KEY + st.code, list as unknown as StoreValue)
+      // asked again after a failure: an empty wrong answer list now means none are wrong
+      st.tiptx = st.is_cuo ? TIP_NO_WRONG : TIP_FAILED
     } else {
       // a failed request must not replace a good stored list with nothing, and must not
       // read as "no wrong answers" in wrong answer mode
@@ -563,6 +619,30 @@ export default class Lianxiti extends Screen<LianxitiState> {
     }
     this.readCache(st.is_cuo)
     this.changeSwiperData()
+  }
+
+  /** Positions and ids of the window around `itemIndex` (already wrapped); the list is not empty. */
+  private windowIds(): { prev: number; cur: number; next: number; ids: string[] } {
+    const st = this.state
+    const L = st.listId.length
+    const cur = st.itemIndex
+    const prev = cur > 0 ? cur - 1 : cur
+    const next = cur < L - 1 ? cur + 1 : cur
+    return { prev, cur, next, ids: [prev, cur, next].map((i) => String(st.listId[i].id)) }
+  }
+
+  /** Back online: asks again for what a failed request left out, once. */
+  private retry(): void {
+    const st = this.state
+    if (st.listId.length === 0) {
+      if (!this.idListFailed) return
+      this.idListFailed = false
+      void this.loadIdList()
+      return
+    }
+    if (st.itemIndex < 0 || st.itemIndex >= st.listId.length) return
+    const { ids } = this.windowIds()
+    if (ids.some((id) => this.cached(id) === undefined && !this.pending.has(id))) this.changeSwiperData()
   }
 
   /** The stored id list when it was loaded for this practice's type; null otherwise. */

@@ -54,6 +54,22 @@ describe('profile settings', () => {
     expect(t.mem.http.requests('/mb/getUser')).toHaveLength(0)
   })
 
+  it('a guest meets neither "退出登录" nor "注销账号"; both show once logged in and back on the screen', async () => {
+    const labels = (c: SetScreen) => c.shownGroups.flat().map((r) => r.label)
+    const t = await createTestApp({ server })
+    const ctrl = await openScreen(SetScreen, t.app, {})
+    expect(ctrl.canLeave).toBe(false)
+    expect(labels(ctrl)).not.toContain('注销账号')
+    expect(labels(ctrl)).toContain('问题反馈')
+    ctrl.tap({ kind: 'cancel', label: '注销账号' })
+    expect(t.mem.prompts.lastModal()).toBeUndefined()
+
+    await loginDemo(t.app)
+    await ctrl.onShow()
+    expect(ctrl.canLeave).toBe(true)
+    expect(labels(ctrl)).toEqual(SET_GROUPS.flat().map((r) => r.label))
+  })
+
   it('opens the field edit screen with each row, its value percent-encoded', async () => {
     const { app, mem, ctrl } = await open()
     expect(editRows.map((r) => [r.title, r.key])).toEqual([

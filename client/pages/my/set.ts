@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { Screen } from '../../app/screen'
 import { routeUrl, text } from '../../app/helpers'
 import type { AppApi } from '../../app/types'
@@ -69,15 +70,32 @@ function readFields(app: AppApi): SetState {
   return out
 }
 
+/** The groups a guest sees: without the cancellation row, which needs an account. */
+const GUEST_GROUPS: readonly (readonly SetRow[])[] = SET_GROUPS.map((g) => g.filter((r) => r.kind !== 'cancel')).filter((g) => g.length > 0)
+
 export default class SetScreen extends Screen<SetState> {
   readonly groups = SET_GROUPS
+  /** whether someone is logged in, as of the last show: logging out or cancelling needs an account */
+  private readonly signedIn = ref(false)
 
   constructor(app: AppApi) {
     super(app, readFields(app))
+    this.signedIn.value = app.islogin()
+  }
+
+  /** true while logged in: the "退出登录" button and the "注销账号" row show only then */
+  get canLeave(): boolean {
+    return this.signedIn.value
+  }
+
+  /** The rows drawn: a guest meets no cancellation row. */
+  get shownGroups(): readonly (readonly SetRow[])[] {
+    return this.canLeave ? SET_GROUPS : GUEST_GROUPS
   }
 
   override async onShow(): Promise<void> {
-    if (!this.app.islogin()) {
+    this.signedIn.value = this.app.islogin()
+    if (!this.signedIn.value) {
       this.app.saveKey('vip', '')
       return
     }
@@ -126,7 +144,7 @@ export default class SetScreen extends Screen<SetState> {
     if (r.kind === 'edit') this.edit(r)
     else if (r.kind === 'avatar') void this.upAvatar()
     else if (r.kind === 'feedback') this.toFeedback()
-    else if (r.kind === 'cancel') void this.loginzxOut()
+    else if (r.kind === 'cancel' && this.canLeave) void this.loginzxOut()
   }
 
   /** A tap on an editable row. */
@@ -190,6 +208,7 @@ export default class SetScreen extends Screen<SetState> {
   /** Ends the session: the keys, the Cookie header and the stored credential. */
   async removestor(): Promise<void> {
     await this.app.endSession(SESSION_KEYS)
+    this.signedIn.value = this.app.islogin()
   }
 
   private leave(): void {
