@@ -27,6 +27,8 @@ async function boot(): Promise<void> {
   await app.launch()
   performance.mark('qm-launched')
   platform.nav.setLoader(createScreenLoader(app))
+  // a screen that cannot be fetched (offline) says so; the user stays where they were
+  platform.nav.onLoadFailed(() => platform.prompts.toast({ title: '网络连接错误！', icon: 'error' }))
 
   const vue = createVueApp(Shell, { nav: platform.nav })
   vue.config.errorHandler = (err, _vm, info) => console.error('view error', info, err)
@@ -39,14 +41,32 @@ async function boot(): Promise<void> {
     document.getElementById('qm-splash')?.remove()
     document.documentElement.dataset.ready = '1'
     // what the first screen did not need comes in when the page is idle
-    const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn) => setTimeout(fn, 200))
     idle(() => {
       loadIconFont()
       platform.prompts.preload()
-      void loadRouteMap().catch(() => undefined)
+      void loadRouteMap()
+        .then((m) => {
+          // every other screen's files too, one at a time, so screens open offline later
+          if (w.__quenmarNoPrefetch) return
+          return m.prefetchRoutes((fn) => idle(fn, 2000), () => !!w.__quenmarNoPrefetch).then(() => {
+            document.documentElement.dataset.prefetched = '1'
+          })
+        })
+        .catch(() => undefined)
     })
   })
   ;(window as unknown as { __quenmar?: unknown }).__quenmar = { platform, app }
+}
+
+const w = window as unknown as {
+  requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void
+  /** tests: leave the other screens' files unfetched until they are opened */
+  __quenmarNoPrefetch?: boolean
+}
+
+function idle(fn: () => void, timeout?: number): void {
+  if (w.requestIdleCallback) w.requestIdleCallback(fn, timeout ? { timeout } : undefined)
+  else setTimeout(fn, 200)
 }
 
 function firstRoute(): string {

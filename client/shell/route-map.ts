@@ -10,3 +10,18 @@ const views = import.meta.glob<{ default?: Component }>('../pages/*/*.vue')
 export function routeFiles(route: string): [Promise<{ default?: unknown }> | undefined, Promise<{ default?: Component }> | undefined] {
   return [controllers[`../${route}.ts`]?.(), views[`../${route}.vue`]?.()]
 }
+
+type Idle = (fn: () => void) => void
+
+/**
+ * Fetches every route's files ahead of need, one file per idle moment, so a screen first
+ * opened without a network still opens. A file that fails is simply fetched again when
+ * its route opens. Resolves when all have been tried.
+ */
+export async function prefetchRoutes(idle: Idle, stop: () => boolean = () => false): Promise<void> {
+  for (const load of [...Object.values(controllers), ...Object.values(views)]) {
+    await new Promise<void>((resolve) => idle(resolve))
+    if (stop()) return
+    await load().catch(() => undefined)
+  }
+}

@@ -1,5 +1,5 @@
 import type {
-  AppVersion, Cache, Clock, Device, Dialer, Orientation, OAuth, Payment, Timers, Updater,
+  AppVersion, Cache, Clock, Device, Dialer, Orientation, OAuth, Payment, Timers,
 } from '../types'
 import { APP_VERSION } from '../../app/routes'
 import type { WebKeyStore } from './store'
@@ -103,11 +103,6 @@ export const webPayment: Payment = {
   iapPay: async () => ({ ok: false, cancelled: false, message: NO_CHANNEL }),
   iapUnfinished: async () => [],
   iapFinish: async () => false,
-}
-
-/** A page is always the version the server serves: there is nothing to install. */
-export const webUpdater: Updater = {
-  start() {},
 }
 
 /**

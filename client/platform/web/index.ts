@@ -14,8 +14,9 @@ import { WebNav } from './nav'
 import { LazyAudio, LazyImages, LazyScanner, LazyShare } from './lazy'
 import {
   WebCache, WebDevice, deviceProfile, webClock, webDialer, webOAuth, webOrientation, webPayment,
-  webTimers, webUpdater,
+  webTimers,
 } from './device'
+import { WebUpdater } from './updater'
 
 export { WebNav } from './nav'
 export type { Layer, LoadedScreen, ScreenHooks, ScreenLoader } from './nav'
@@ -37,16 +38,18 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const permissions = new WebPermissions()
   const profile = deviceProfile()
   await Promise.all([store.ready(), secure.ready()])
+  const prompts = new WebPrompts()
+  const device = new WebDevice(profile)
   return {
     profile,
     nav: new WebNav(),
     store,
     secure,
     http: new WebHttp(),
-    prompts: new WebPrompts(),
+    prompts,
     clock: webClock,
     timers: webTimers,
-    device: new WebDevice(profile),
+    device,
     permissions,
     dialer: {
       dial: (n) => permissions.explain('makePhoneCall', () => webDialer.dial(n)),
@@ -58,7 +61,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     oauth: webOAuth,
     payment: webPayment,
     share: new LazyShare(),
-    updater: webUpdater,
+    updater: new WebUpdater(prompts, () => device.appVersion()),
     cache: new WebCache(store),
   }
 }

@@ -7,6 +7,7 @@ function fakeHistory(hash = '') {
   const entries: { state: unknown; url: string }[] = [{ state: null, url: '/' + hash }]
   let index = 0
   let pop: ((e: PopStateEvent) => void) | null = null
+  let hashed: (() => void) | null = null
   let hidden = false
   let seen: ((hidden: boolean) => void) | null = null
   const env: HistoryEnv = {
@@ -25,8 +26,12 @@ function fakeHistory(hash = '') {
       go(delta?: number) {
         const to = Math.min(entries.length - 1, Math.max(0, index + (delta ?? 0)))
         if (to === index) return
+        const hashBefore = env.location.hash
         index = to
-        queueMicrotask(() => pop?.({ state: entries[index].state } as PopStateEvent))
+        queueMicrotask(() => {
+          pop?.({ state: entries[index].state } as PopStateEvent)
+          if (env.location.hash !== hashBefore) hashed?.()
+        })
       },
     },
     location: {
@@ -37,7 +42,10 @@ function fakeHistory(hash = '') {
       pathname: '/',
       search: '',
     },
-    addEventListener: (_type, fn) => (pop = fn),
+    addEventListener: ((type: string, fn: (e: PopStateEvent) => void) => {
+      if (type === 'popstate') pop = fn
+      else hashed = fn as () => void
+    }) as HistoryEnv['addEventListener'],
     hidden: () => hidden,
     onVisibility: (fn) => (seen = fn),
   }
@@ -52,7 +60,23 @@ function fakeHistory(hash = '') {
     back() {
       env.history.go(-1)
     },
+    /** an address typed by hand: a new entry without state, then popstate and hashchange */
+    type(hash: string) {
+      entries.splice(index + 1)
+      entries.push({ state: null, url: '/' + hash })
+      index++
+      pop?.({ state: null } as PopStateEvent)
+      hashed?.()
+    },
+    /** the page reloads: the entries and their states stay, a new navigation starts on the current one */
+    reloaded() {
+      pop = null
+      hashed = null
+      return env
+    },
     url: () => entries[index].url,
+    state: () => entries[index].state,
+
     length: () => entries.length,
   }
 }
@@ -289,5 +313,101 @@ describe('the browser navigation stack', () => {
     await settle()
     await settle()
     expect(nav.current()?.route).toBe('pages/index/index')
+  })
+
+  it('a screen whose files fail to load is not opened, the user stays, and a later try loads afresh', async () => {
+    const { nav, h, log, kinds } = await started()
+    const failed: string[] = []
+    nav.onLoadFailed((r) => failed.push(r))
+    const own = screens(log)
+    let offline = true
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    nav.setLoader(async (route) => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module')
+      return own(route)
+    })
+    expect(await nav.push('/pages/index/danci')).toBe(false)
+    expect(await nav.switchTab('/pages/my/my')).toBe(false)
+    await settle()
+    expect(failed).toEqual(['pages/index/danci', 'pages/my/my'])
+    expect(nav.current()?.route).toBe('pages/index/index')
+    expect(nav.state.pages).toHaveLength(0)
+    expect(h.url()).toBe('/#/pages/index/index')
+    expect(log).toEqual(['index.load {}', 'index.show'])
+    offline = false
+    expect(await nav.push('/pages/index/danci')).toBe(true)
+    expect(await nav.switchTab('/pages/my/my')).toBe(true)
+    expect(nav.current()?.route).toBe('pages/my/my')
+    expect(kinds).toEqual(['push', 'switchTab'])
+    err.mockRestore()
+  })
+
+  it('a reload rebuilds the whole stack and its tab; Back reaches each screen in order, loading it then', async () => {
+    const { nav, h } = await started()
+    await nav.switchTab('/pages/my/my')
+    await nav.push('/pages/my/set')
+    await nav.push('/pages/my/mysingleset?title=' + encodeURIComponent('昵称') + '&key=name')
+    await settle()
+    expect(h.length()).toBe(3)
+
+    const again = new WebNav(h.reloaded())
+    const log: string[] = []
+    again.setLoader(screens(log))
+    await again.start()
+    await settle()
+    expect(again.state.pages.map((p) => [p.route, p.query])).toEqual([
+      ['pages/my/set', {}],
+      ['pages/my/mysingleset', { title: '昵称', key: 'name' }],
+    ])
+    expect(again.state.tabIndex).toBe(3)
+    // only the top loads; the history entries of before the reload are kept
+    expect(log).toEqual(['mysingleset.load {"title":"昵称","key":"name"}', 'mysingleset.show'])
+    expect(h.length()).toBe(3)
+    h.back()
+    await settle()
+    await settle()
+    expect(again.current()?.route).toBe('pages/my/set')
+    expect(log.slice(2)).toEqual(['mysingleset.unload', 'set.load {}', 'set.show'])
+    await again.userBack()
+    await settle()
+    expect(again.current()?.route).toBe('pages/my/my')
+    expect(h.url()).toBe('/#/pages/my/my')
+  })
+
+  it('a reload on an address edited by hand opens that address, not the stack the entry held', async () => {
+    const { nav, h } = await started()
+    await nav.push('/pages/my/set')
+    await settle()
+    h.env.history.replaceState(h.state(), '', '/#/pages/my/protocol?xy=1')
+    const again = new WebNav(h.reloaded())
+    again.setLoader(screens([]))
+    await again.start()
+    expect(again.state.pages.map((p) => p.route)).toEqual(['pages/my/protocol'])
+    expect(again.state.tabIndex).toBe(0)
+  })
+
+  it.each([
+    ['a screen', '#/pages/my/coupon', 'pages/my/coupon', 2],
+    ['a tab', '#/pages/my/my', 'pages/my/my', 0],
+    ['an unknown route', '#/pages/nowhere/x', 'pages/my/setsys', 1],
+  ])('an address typed by hand while the app runs opens %s', async (_what, hash, route, pages) => {
+    const { nav, h } = await started()
+    await nav.push('/pages/my/setsys')
+    await settle()
+    h.type(hash)
+    await settle()
+    await settle()
+    await settle()
+    expect(nav.current()?.route).toBe(route)
+    expect(nav.state.pages).toHaveLength(pages)
+    expect(h.url()).toBe('/#/' + route)
+    expect(h.state()).toMatchObject({ depth: pages })
+    if (route === 'pages/my/coupon') {
+      // Back leaves it for the screen it was typed over
+      h.back()
+      await settle()
+      await settle()
+      expect(nav.current()?.route).toBe('pages/my/setsys')
+    }
   })
 })

@@ -49,6 +49,8 @@ export interface HistoryEnv {
   history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>
   location: Pick<Location, 'hash' | 'pathname' | 'search'>
   addEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void
+  /** the address's hash changed (typed by hand, a link, or a history move) */
+  addEventListener(type: 'hashchange', fn: () => void): void
   setTitle?(title: string): void
   /** whether the page is out of sight now (another app or tab in front, screen off) */
   hidden?(): boolean
@@ -59,13 +61,20 @@ export interface HistoryEnv {
 interface HistState {
   qm: string
   depth: number
+  /** the tab beneath the pushed screens */
+  tab?: number
+  /** the pushed screens up to this entry, bottom first (route with query), so a reload rebuilds them */
+  stack?: string[]
 }
 
 /**
  * Navigation as a stack the shell renders. The four tab screens live as long as the page
  * (created when first shown); pushed screens live until popped. The browser's history
  * mirrors the pushed screens one entry each, so Back goes back one screen, and the hash
- * names the top route with its query, so a reload reopens it above the entry tab.
+ * names the top route with its query. Each entry's state also holds the whole stack
+ * beneath it (and the tab), so a reload rebuilds the screens beneath the top one; they
+ * load when they are shown again. Without that state the top route reopens above the
+ * entry tab.
  *
  * Every operation runs after the one before it has finished, so a double tap or a
  * navigation from inside a hook cannot interleave with another.
@@ -80,10 +89,11 @@ export class WebNav implements Nav {
   })
 
   private loader: ScreenLoader = async () => ({})
+  private loadFailed: (route: string) => void = () => undefined
   private hooks = new Set<(kind: NavKind, top: NavEntry | undefined) => void>()
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 100
-  private readonly sid = Math.random().toString(36).slice(2)
+  private sid = Math.random().toString(36).slice(2)
   private histDepth = 0
   private syncing = false
   private syncAgain = false
@@ -94,6 +104,7 @@ export class WebNav implements Nav {
 
   constructor(private readonly env: HistoryEnv | null = typeof window === 'undefined' ? null : browserEnv()) {
     env?.addEventListener('popstate', (e) => this.onPopState(e.state as HistState | null))
+    env?.addEventListener('hashchange', () => this.onHashChange())
     this.background = env?.hidden?.() ?? false
     env?.onVisibility?.((hidden) => this.setBackground(hidden))
   }
@@ -118,31 +129,55 @@ export class WebNav implements Nav {
   }
 
   /**
+   * Called when a screen's files could not be fetched (offline): the navigation that
+   * needed them is dropped, the user stays where they were, and a later try loads afresh.
+   */
+  onLoadFailed(fn: (route: string) => void): void {
+    this.loadFailed = fn
+  }
+
+  /**
    * Opens the first screen: the route in the address's hash when there is one (a tab, or a
    * screen above the entry tab), else the entry screen. Resolves once it is shown.
    */
   start(): Promise<void> {
     return this.run(async () => {
-      const { route, query } = parseRoute(this.env?.location.hash.replace(/^#/, '') ?? '')
+      const hash = this.env?.location.hash.replace(/^#/, '') ?? ''
+      const saved = this.savedStack(hash)
+      const { route, query } = parseRoute(hash)
       const row = routeSpec(route)
       const tabAt = TAB_BAR.tabs.findIndex((t) => t.route === route)
-      if (row && tabAt >= 0) this.state.tabIndex = tabAt
-      else this.state.tabIndex = TAB_BAR.tabs.findIndex((t) => t.route === ENTRY_ROUTE)
-      if (row && tabAt < 0) {
-        const layer = makeLayer(this.nextId++, row.route, query, false)
-        await this.prepare(layer)
-        this.state.pages.push(layer)
-        this.enter(layer)
+      const entryTab = TAB_BAR.tabs.findIndex((t) => t.route === ENTRY_ROUTE)
+      if (saved) {
+        this.state.tabIndex = saved.tab
+        for (const p of saved.pages) this.state.pages.push(makeLayer(this.nextId++, p.route, p.query, false))
       } else {
-        const tab = this.currentTab()
-        await this.prepare(tab)
-        this.enter(tab)
+        this.state.tabIndex = row && tabAt >= 0 ? tabAt : entryTab
+        if (row && tabAt < 0) this.state.pages.push(makeLayer(this.nextId++, row.route, query, false))
       }
+      // a screen whose files cannot be fetched gives way to the one beneath; the entry
+      // tab travels with the page itself
+      for (;;) {
+        const top = this.top() as Layer
+        if (await this.prepare(top)) break
+        if (this.state.pages.length) this.state.pages.pop()
+        else if (this.state.tabIndex !== entryTab) this.state.tabIndex = entryTab
+        else break
+      }
+      this.enter(this.top() as Layer)
       if (this.env) {
-        const tab = this.currentTab()
-        this.env.history.replaceState({ qm: this.sid, depth: 0 }, '', this.address(tab))
-        for (const [i, p] of this.state.pages.entries()) this.env.history.pushState({ qm: this.sid, depth: i + 1 }, '', this.address(p))
-        this.histDepth = this.state.pages.length
+        const st = this.env.history.state as HistState | null
+        if (saved && st && saved.pages.length === this.state.pages.length) {
+          // the entries beneath are this app's from before the reload: keep them
+          this.sid = st.qm
+          this.histDepth = this.state.pages.length
+          this.env.history.replaceState(this.histState(this.histDepth), '', this.address(this.top() as Layer))
+        } else {
+          const tab = this.currentTab()
+          this.env.history.replaceState(this.histState(0), '', this.address(tab))
+          for (const [i, p] of this.state.pages.entries()) this.env.history.pushState(this.histState(i + 1), '', this.address(p))
+          this.histDepth = this.state.pages.length
+        }
       }
       this.showTitle()
       await nextTick()
@@ -150,21 +185,7 @@ export class WebNav implements Nav {
   }
 
   push(url: string, opts?: NavOptions): Promise<boolean> {
-    return this.run(async () => {
-      const { route, query } = parseRoute(url)
-      const row = routeSpec(route)
-      if (!row) return false
-      // a tab screen is never opened on top of another: go to the tab instead
-      if (isTabRoute(route)) return this.doSwitchTab(route, 'switchTab')
-      const layer = makeLayer(this.nextId++, row.route, query, false)
-      await this.prepare(layer)
-      this.hide(this.top())
-      this.slide(layer, 'pop-in', opts)
-      this.state.pages.push(layer)
-      this.enter(layer)
-      this.syncHistory()
-      return this.done('push')
-    })
+    return this.run(async () => this.doPush(url, opts))
   }
 
   replace(url: string, opts?: NavOptions): Promise<boolean> {
@@ -174,7 +195,7 @@ export class WebNav implements Nav {
       if (!row) return false
       if (isTabRoute(route)) return this.doSwitchTab(route, 'replace')
       const layer = makeLayer(this.nextId++, row.route, query, false)
-      await this.prepare(layer)
+      if (!(await this.prepare(layer))) return false
       const old = this.state.pages.pop()
       if (old) call(old.ctrl, 'onUnload')
       else this.hide(this.currentTab())
@@ -195,7 +216,7 @@ export class WebNav implements Nav {
       const layer = isTabRoute(route) ? null : makeLayer(this.nextId++, row.route, query, false)
       const tabs = TAB_BAR.tabs.map((t) => makeLayer(this.nextId++, t.route, {}, true))
       const index = TAB_BAR.tabs.findIndex((t) => t.route === (layer ? ENTRY_ROUTE : row.route))
-      await this.prepare(layer ?? tabs[index])
+      if (!(await this.prepare(layer ?? tabs[index]))) return false
       this.unloadPages()
       for (const t of this.state.tabs) if (t.loaded) call(t.ctrl, 'onUnload')
       this.state.tabs.splice(0, this.state.tabs.length, ...tabs)
@@ -290,13 +311,32 @@ export class WebNav implements Nav {
 
   // ---- steps
 
+  private async doPush(url: string, opts?: NavOptions): Promise<boolean> {
+    const { route, query } = parseRoute(url)
+    const row = routeSpec(route)
+    if (!row) return false
+    // a tab screen is never opened on top of another: go to the tab instead
+    if (isTabRoute(route)) return this.doSwitchTab(route, 'switchTab')
+    const layer = makeLayer(this.nextId++, row.route, query, false)
+    if (!(await this.prepare(layer))) return false
+    this.hide(this.top())
+    this.slide(layer, 'pop-in', opts)
+    this.state.pages.push(layer)
+    this.enter(layer)
+    this.syncHistory()
+    return this.done('push')
+  }
+
   private async doSwitchTab(route: string, _asked: NavKind): Promise<boolean> {
     const index = TAB_BAR.tabs.findIndex((t) => t.route === route)
     if (index < 0) return false
     const hadPages = this.state.pages.length > 0
     const prev = this.currentTab()
     const next = this.state.tabs[index]
-    await this.prepare(next)
+    if (!(await this.prepare(next))) {
+      this.syncHistory()
+      return false
+    }
     this.unloadPages()
     if (prev !== next && !hadPages) this.hide(prev)
     this.state.tabIndex = index
@@ -309,6 +349,13 @@ export class WebNav implements Nav {
     const pages = this.state.pages
     if (!pages.length) return false
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), pages.length)
+    // the screen beneath may not be loaded yet (rebuilt after a reload): it loads before
+    // anything goes, and when it cannot, the user stays where they are
+    const target = pages[pages.length - n - 1] ?? this.currentTab()
+    if (!(await this.prepare(target))) {
+      this.syncHistory()
+      return false
+    }
     const removed = pages.splice(pages.length - n, n).reverse()
     for (const l of removed) call(l.ctrl, 'onUnload')
     const leaving = removed[0]
@@ -321,7 +368,6 @@ export class WebNav implements Nav {
       }, leaving.animMs)
     }
     const top = this.top() as Layer
-    await this.prepare(top)
     this.enter(top)
     this.syncHistory()
     return this.done('back')
@@ -332,18 +378,27 @@ export class WebNav implements Nav {
     for (const l of removed) call(l.ctrl, 'onUnload')
   }
 
-  private async prepare(layer: Layer): Promise<void> {
-    if (layer.status !== 'idle') return
+  /** Loads a layer's screen once; false when its files could not be fetched (it stays idle). */
+  private async prepare(layer: Layer): Promise<boolean> {
+    if (layer.status !== 'idle') return true
     layer.status = 'loading'
     let loaded: LoadedScreen = {}
     try {
       loaded = (await this.loader(layer.route)) ?? {}
     } catch (err) {
       console.error('screen failed to load', layer.route, err)
+      layer.status = 'idle'
+      try {
+        this.loadFailed(layer.route)
+      } catch {
+        // the notice is not the navigation's concern
+      }
+      return false
     }
     if (loaded.ctrl) layer.ctrl = markRaw(loaded.ctrl)
     if (loaded.view) layer.view = markRaw(loaded.view)
     layer.status = 'ready'
+    return true
   }
 
   /** Load (first time only) and show: the order a screen's hooks expect. */
@@ -413,6 +468,35 @@ export class WebNav implements Nav {
     return (loc ? loc.pathname + loc.search : '') + '#' + routeUrl(layer.route, layer.query)
   }
 
+  /** The state of the history entry at `depth`: the stack up to there. */
+  private histState(depth: number): HistState {
+    const stack = this.state.pages.slice(0, depth).map((p) => routeUrl(p.route, p.query))
+    return { qm: this.sid, depth, tab: this.state.tabIndex, stack }
+  }
+
+  /**
+   * The stack an entry's state recorded before a reload, when it still matches the address
+   * (a hand-edited address wins): the tab and the pushed screens, bottom first.
+   */
+  private savedStack(hash: string): { tab: number; pages: { route: string; query: Query }[] } | null {
+    const st = this.env?.history.state as HistState | null
+    if (!st || typeof st !== 'object' || typeof st.qm !== 'string' || !Array.isArray(st.stack)) return null
+    const tab = Number(st.tab)
+    if (!Number.isInteger(tab) || tab < 0 || tab >= TAB_BAR.tabs.length) return null
+    if (st.depth !== st.stack.length) return null
+    const pages: { route: string; query: Query }[] = []
+    for (const u of st.stack) {
+      if (typeof u !== 'string') return null
+      const { route, query } = parseRoute(u)
+      const row = routeSpec(route)
+      if (!row || isTabRoute(route)) return null
+      pages.push({ route: row.route, query })
+    }
+    const top = pages.length ? routeUrl(pages[pages.length - 1].route, pages[pages.length - 1].query) : routeUrl(TAB_BAR.tabs[tab].route)
+    if (routeUrl(parseRoute(hash).route, parseRoute(hash).query) !== top) return null
+    return { tab, pages }
+  }
+
   /** Brings the browser's history in line with the stack: one entry per pushed screen. */
   private syncHistory(): void {
     if (!this.env) return
@@ -441,9 +525,9 @@ export class WebNav implements Nav {
           const all = [this.currentTab(), ...this.state.pages]
           while (this.histDepth < want) {
             this.histDepth++
-            env.history.pushState({ qm: this.sid, depth: this.histDepth }, '', this.address(all[this.histDepth]))
+            env.history.pushState(this.histState(this.histDepth), '', this.address(all[this.histDepth]))
           }
-          env.history.replaceState({ qm: this.sid, depth: this.histDepth }, '', this.address(all[this.histDepth]))
+          env.history.replaceState(this.histState(this.histDepth), '', this.address(all[this.histDepth]))
         } while (this.syncAgain)
       } finally {
         this.syncing = false
@@ -463,6 +547,8 @@ export class WebNav implements Nav {
       this.env?.history.go(-1)
       return
     }
+    // no state at all: an address typed by hand (or a link), which the hash change opens
+    if (!st || typeof st !== 'object') return
     // an entry of an earlier visit (before a reload) counts as one step back
     const depth = ours ? st.depth : Math.max(0, this.histDepth - 1)
     this.histDepth = depth
@@ -480,6 +566,25 @@ export class WebNav implements Nav {
       }
     })
   }
+
+  /**
+   * A hash change that is none of this navigation's own moves (those land on entries it
+   * made): the user typed an address or followed a link. It opens that route as a push (a
+   * tab route switches tab); an unknown route, or one that cannot load, steps back.
+   */
+  private onHashChange(): void {
+    if (!this.env || this.popWaiter || isHistoryEntry(this.env.history.state)) return
+    const url = this.env.location.hash.replace(/^#/, '')
+    // the browser has added an entry for it on top of the current one
+    this.histDepth++
+    void this.run(async () => {
+      if (!(await this.doPush(url))) this.syncHistory()
+    })
+  }
+}
+
+function isHistoryEntry(st: unknown): boolean {
+  return !!st && typeof st === 'object' && ('qm' in st || 'qmOverlay' in st)
 }
 
 function makeLayer(id: number, route: string, query: Query, tab: boolean): Layer {
@@ -521,7 +626,7 @@ function browserEnv(): HistoryEnv {
   return {
     history: window.history,
     location: window.location,
-    addEventListener: (type, fn) => window.addEventListener(type, fn),
+    addEventListener: (type: string, fn: (e: PopStateEvent) => void) => window.addEventListener(type, fn as EventListener),
     setTitle: (t) => (document.title = t),
     hidden: () => document.visibilityState === 'hidden',
     onVisibility: (fn) => document.addEventListener('visibilitychange', () => fn(document.visibilityState === 'hidden')),

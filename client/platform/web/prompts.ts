@@ -15,9 +15,12 @@ export class WebPrompts implements Prompts {
   private showing: 'toast' | 'loading' | null = null
   private toastTimer: ReturnType<typeof setTimeout> | undefined
 
-  /** Starts loading the Vant part ahead of need. */
-  preload(): void {
-    void this.load()
+  /** Starts loading the Vant part ahead of need; resolves once it is in (or has failed). */
+  preload(): Promise<void> {
+    return this.load().then(
+      () => undefined,
+      () => undefined,
+    )
   }
 
   toast(opts: ToastOptions): void {
