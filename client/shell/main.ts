@@ -1,13 +1,12 @@
 /**
- * The browser entry. Start-up order: the permission explanations and the key store come
- * first, then the App is created and launched, and only then the first screen loads, so
+ * The browser entry. Start-up order: the key store comes first, then the App is created
+ * (registering the permission explanations) and launched, and only then the first screen loads, so
  * its load hook runs after the App's launch hook.
  */
 import { createApp as createVueApp, nextTick } from 'vue'
 import { createApp } from '../app/app'
 import { loadSettings } from '../app/settings'
-import { ENTRY_ROUTE, PERMISSION_EXPLANATIONS } from '../app/routes'
-import type { PermissionOperation } from '../platform/types'
+import { ENTRY_ROUTE } from '../app/routes'
 import { createWebPlatform } from '../platform/web'
 import { loadIconFont } from '../platform/web/icon-font'
 import { createScreenLoader, loadRouteMap, warm } from './screens'
@@ -20,9 +19,7 @@ async function boot(): Promise<void> {
   warm(firstRoute())
   const platform = await createWebPlatform()
   performance.mark('qm-stores')
-  for (const [op, text] of Object.entries(PERMISSION_EXPLANATIONS)) {
-    platform.permissions.register(op as PermissionOperation, text)
-  }
+  // creating the App registers the permission explanations before any screen can ask
   const app = createApp(platform, loadSettings({ baseUrl: location.origin + '/' }))
   await app.launch()
   performance.mark('qm-launched')
