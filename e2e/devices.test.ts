@@ -140,6 +140,20 @@ describe('pictures and sound in the browser', () => {
     expect(app().errors).toEqual([])
   })
 
+  it('a chosen file that is no picture says so and leaves the avatar as it was', async () => {
+    const { page } = app()
+    await app().open()
+    await loginDemo(app())
+    await app().open('pages/my/set')
+    const avatar = app().top().locator('img.avatar')
+    const before = await avatar.getAttribute('src')
+    const chooser = page.waitForEvent('filechooser')
+    await app().top().locator('[data-test="row-avatar"]').click()
+    await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '无法读取这张图片，请换一张' }).isVisible()).toBe(true)
+    expect(await avatar.getAttribute('src')).toBe(before)
+  })
+
   it('a tap on the word plays its sound; a speed picked applies to the playing sound and the next', async () => {
     const { page } = app()
     // note every media element the page plays, without changing what play does

@@ -6,7 +6,11 @@ import type { ImagePickOptions, Images, Permissions } from '../types'
  * which outlives the page.
  */
 export class WebImages implements Images {
-  constructor(private readonly permissions: Permissions) {}
+  /** `unreadable` is told when a chosen file is no picture this browser can draw. */
+  constructor(
+    private readonly permissions: Permissions,
+    private readonly unreadable: () => void = () => undefined,
+  ) {}
 
   async pick(opts: ImagePickOptions): Promise<string | null> {
     const file = await this.permissions.explain('chooseImage', () => chooseFile(opts?.sources ?? ['album', 'camera']))
@@ -15,10 +19,13 @@ export class WebImages implements Images {
       const crop = opts?.crop
       if (!crop) return URL.createObjectURL(file)
       const blob = await cropImage(file, crop.width, crop.height, crop.quality, crop.resize)
-      return blob ? URL.createObjectURL(blob) : null
+      if (blob) return URL.createObjectURL(blob)
     } catch {
-      return null
+      // not a picture the browser can decode
     }
+    // the user chose something: say why nothing changes, rather than nothing at all
+    this.unreadable()
+    return null
   }
 
   async save(path: string): Promise<string | null> {

@@ -55,7 +55,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       dial: (n) => permissions.explain('makePhoneCall', () => webDialer.dial(n)),
     },
     scanner: new LazyScanner(permissions),
-    images: new LazyImages(permissions),
+    images: new LazyImages(permissions, () => prompts.toast({ title: '无法读取这张图片，请换一张', icon: 'none' })),
     audio: new LazyAudio(),
     orientation: webOrientation,
     oauth: webOAuth,

@@ -8,10 +8,13 @@ import type {
  */
 export class LazyImages implements Images {
   private impl: Promise<Images> | null = null
-  constructor(private readonly permissions: Permissions) {}
+  constructor(
+    private readonly permissions: Permissions,
+    private readonly unreadable: () => void = () => undefined,
+  ) {}
 
   private get(): Promise<Images> {
-    this.impl ??= import('./images').then((m) => new m.WebImages(this.permissions))
+    this.impl ??= import('./images').then((m) => new m.WebImages(this.permissions, this.unreadable))
     return this.impl
   }
 
