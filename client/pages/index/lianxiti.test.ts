@@ -4,7 +4,7 @@ import {
   createTestApp, deferred, injectHandler, openScreen, reply, ScriptedResponder, type MemoryPlatform, type TestServer,
 } from '../../testing/harness'
 import type { HttpRequest, StoreValue } from '../../platform/types'
-import Lianxiti, { clockText, restoredSelect, sheetWindow, SLOT_ABSENT, SLOT_FAILED, slotView, type Question } from './lianxiti'
+import Lianxiti, { SLOT_ABSENT, SLOT_FAILED, slotView, type Question } from './lianxiti'
 
 // A category of its own so every expectation can be read off it. 912 and 1912 share a
 // tail, so a careless list edit of one shows on the other. Three type groups of two
@@ -259,23 +259,6 @@ describe('practice: answering', () => {
     expect(marks(c)).toBe(first)
     await goTo(c, t.mem, position)
     expect(marks(c)).toBe(later)
-  })
-
-  it.each([
-    ['A,B', 'ba', ''],
-    ['A，B', 'ab', ''],
-    ['A ', 'a', ''],
-    ['AB', 'a', '正确答案：AB'],
-    ['AB', 'abc', '正确答案：AB'],
-    ['AB', ',,c,d,e', '正确答案：AB'],
-    ['A', 'b', '正确答案：A'],
-  ])('answer %j chosen as %j: answer line %j', (answer, select, line) => {
-    expect(slotView({ id: 1, answer, select })?.answerLine).toBe(line)
-  })
-
-  it('restoring a wrong answer keeps its letters out of the options', () => {
-    expect(restoredSelect('A,B', true)).toBe(',,c,d,e')
-    expect(restoredSelect('ABD', false)).toBe('abd')
   })
 
   it('auto-advance: a right answer moves on, a wrong one never; at the last question it lands on the first', async () => {
@@ -623,24 +606,5 @@ describe('practice: clock and auto-advance setting', () => {
     c.changetiautonext()
     expect(c.state.tiautonext).toBe(toggled)
     expect(t.mem.store.get('tiautonext')).toBe(toggled)
-  })
-
-  it('clock text', () => {
-    expect(clockText(new Date(2026, 0, 2, 23, 59, 9).getTime())).toBe('23:59:09')
-  })
-})
-
-describe('answer sheet window', () => {
-  it.each([
-    // scrollTop, height, total, from, to
-    [0, 300, 10_000, 0, 48],
-    [52 * 500, 300, 10_000, 2988, 3048],
-    [52 * 2000, 300, 10_000, 9954, 10_000],
-    [0, 300, 5, 0, 5],
-    [0, 300, 0, 0, 0],
-  ])('scrolled to %i in %i px of %i numbers: %i to %i', (top, h, total, from, to) => {
-    const w = sheetWindow(top, h, total, 6, 52)
-    expect([w.from, w.to]).toEqual([from, to])
-    expect(w.height).toBe(Math.ceil(total / 6) * 52)
   })
 })

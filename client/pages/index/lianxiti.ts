@@ -7,17 +7,29 @@
  * list, the question cache or the right/wrong lists: the cache and the id list are kept
  * out of Vue's reactivity (replaced whole, never mutated in place), lookups go through
  * Sets kept beside the list texts, and the cache is persisted one question at a time.
+ *
+ * The parts live beside it in `lianxiti/`: the question record with its texts and marks,
+ * the right and wrong lists, the question cache, the request bookkeeping and the answer
+ * sheet's window.
  */
-import { markRaw, ref, toRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import { Screen } from '../../app/screen'
-import { rowsOf, text, tryParseJson } from '../../app/helpers'
-import { countIds, formatProgress, listAdd, listHas, listTake, parseProgress, PROGRESS_KEY } from '../../app/progress'
+import { rowsOf, text } from '../../app/helpers'
+import { formatProgress, parseProgress, PROGRESS_KEY } from '../../app/progress'
 import { tableReply, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
-import type { Query, StoreValue, TimerHandle } from '../../platform/types'
+import type { Query, TimerHandle } from '../../platform/types'
+import { AnswerLists } from './lianxiti/answer-lists'
+import { idOf, clockText, normalizeAnswer, type IdEntry, type Question, type Slot } from './lianxiti/question'
+import { idEntries, onlyWhere, QuestionCache } from './lianxiti/question-cache'
+import { Requests } from './lianxiti/requests'
 
-export const ID_LIST_KEY = 'lianxitiid'
-export const CACHE_KEY = 'lianxiti'
+// what the views draw with, from the screen's own module
+export { slotView, type OptionView, type SlotView } from './lianxiti/question'
+export { sheetWindow } from './lianxiti/sheet-window'
+export { CACHE_KEY, ID_LIST_KEY } from './lianxiti/question-cache'
+export type { IdEntry, Question, Slot }
+
 export const AUTO_NEXT_KEY = 'tiautonext'
 
 export const TIP_FAILED = '练习题获取失败'
@@ -31,32 +43,6 @@ export const SLOT_ABSENT = '这道题暂时无法显示，请左右滑动继续'
 
 const TABLE = 'app_vrd_tiku' as const
 const TEXT_FIELDS = 'id,name,a,b,c,d,e,answer,explain,subject'
-/** letters of the options in the order they show */
-export const LETTERS = ['a', 'b', 'c', 'd', 'e'] as const
-
-/** One row of `app_vrd_tiku`, plus the letters the user chose (`select`, lower case). */
-export interface Question {
-  id: number | string
-  name?: string
-  a?: string
-  b?: string
-  c?: string
-  d?: string
-  e?: string
-  answer?: string
-  explain?: string
-  subject?: string
-  select?: string
-  [k: string]: unknown
-}
-
-/** An entry of the id list; `type` records the question type the list was loaded for. */
-export interface IdEntry {
-  id: number | string
-  type?: string | null
-}
-
-export type Slot = Question | null
 
 /** Why a slot holds no question, and the text it shows then. */
 export interface EmptySlot {
@@ -86,142 +72,6 @@ export interface LianxitiState {
   limit: number
 }
 
-// ---- pure helpers -------------------------------------------------------------------
-
-/** Lower case, without ASCII or full-width commas and without blanks. */
-export function normalizeAnswer(v: unknown): string {
-  return text(v).toLowerCase().replace(/[,，\s]/g, '')
-}
-
-export function isMultiple(q: Question): boolean {
-  return normalizeAnswer(q.answer).length > 1
-}
-
-/** Hours, minutes and seconds of the device's local time, two digits each. */
-export function clockText(ms: number): string {
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
-
-/** Question texts show without their first backslash. */
-export function shownText(v: unknown): string {
-  return text(v).replace('\\', '')
-}
-
-/** The `select` of a question reached again: wrong ones mark every wrong option, right ones the answer. */
-export function restoredSelect(answer: unknown, wrong: boolean): string {
-  const a = normalizeAnswer(answer)
-  if (!wrong) return a
-  let s = 'a,b,c,d,e'
-  for (const ch of a) s = s.replace(ch, '')
-  return s
-}
-
-export interface OptionView {
-  /** lower-case letter passed to `selectAns` */
-  x: string
-  /** capital letter shown */
-  letter: string
-  text: string
-  mark: '' | 'dui' | 'cuo'
-}
-
-export interface SlotView {
-  id: string
-  label: '单选' | '多选'
-  subject: string
-  options: OptionView[]
-  /** the block "本题描述": shown once the question has a `select` */
-  described: boolean
-  /** "正确答案：" + answer, when the choice is not the answer */
-  answerLine: string
-  /** "原因：" + explanation */
-  reasonLine: string
-}
-
-/** The distinct letters of a choice or an answer, in order: "ba" and "A,B" both read "ab". */
-function letterSet(v: unknown): string {
-  return [...new Set(normalizeAnswer(v))].sort().join('')
-}
-
-/** What a slot shows, or null for an empty slot ("没有了"). */
-export function slotView(q: Slot | undefined): SlotView | null {
-  if (!q || typeof q !== 'object') return null
-  const select = text(q.select)
-  const answer = text(q.answer)
-  const lower = answer.toLowerCase()
-  const options: OptionView[] = []
-  for (const x of LETTERS) {
-    const t = text(q[x])
-    if (x === 'e' && t === '') continue
-    const mark = select.includes(x) ? (lower.includes(x) ? 'dui' : 'cuo') : ''
-    options.push({ x, letter: x.toUpperCase(), text: shownText(t), mark })
-  }
-  const explain = text(q.explain)
-  return {
-    id: text(q.id),
-    label: isMultiple(q) ? '多选' : '单选',
-    subject: shownText(q.subject),
-    options,
-    described: select !== '',
-    // the right choice in any order (or an answer stored as "A,B") is not a wrong one
-    answerLine: select !== '' && letterSet(select) !== letterSet(answer) ? '正确答案：' + answer : '',
-    // letter case counts here: with answers stored in capitals the reason shows after any choice
-    reasonLine: select !== '' && explain !== '' && select !== answer ? '原因：' + shownText(explain) : '',
-  }
-}
-
-/** Rows of the answer sheet to draw for a scroll position: only what is seen, plus a margin. */
-export function sheetWindow(
-  scrollTop: number,
-  viewHeight: number,
-  total: number,
-  cols: number,
-  rowHeight: number,
-  overscan = 2,
-): { from: number; to: number; offset: number; height: number } {
-  const rows = Math.ceil(Math.max(0, total) / Math.max(1, cols))
-  const height = rows * rowHeight
-  // a stale scroll position (the list got shorter) still draws the last rows
-  const top = Math.min(Math.max(0, scrollTop), Math.max(0, height - viewHeight))
-  const first = Math.max(0, Math.floor(top / rowHeight) - overscan)
-  const last = Math.min(rows, Math.ceil((top + Math.max(0, viewHeight)) / rowHeight) + overscan)
-  return { from: first * cols, to: Math.min(total, last * cols), offset: first * rowHeight, height }
-}
-
-/** Ids of a comma-framed list: the items between its first and last comma. */
-function idsOf(list: string): Set<string> {
-  const items = list.split(',')
-  const out = new Set<string>()
-  for (let i = 1; i < items.length - 1; i++) if (items[i] !== '') out.add(items[i])
-  return out
-}
-
-/** A list part of a stored record, framed by commas so that membership and counts hold. */
-function framed(list: string): string {
-  let s = list === '' ? ',' : list
-  if (!s.startsWith(',')) s = ',' + s
-  if (!s.endsWith(',')) s += ','
-  return s
-}
-
-/** An id that can stand in the progress record: no comma or colon, which frame its lists. */
-function idOf(v: unknown): string | undefined {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  if (typeof v === 'string' && v.trim() !== '' && !/[,:]/.test(v)) return v.trim()
-  return undefined
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-/** A stored value that may have been kept as JSON text. */
-function structured(v: unknown): unknown {
-  return typeof v === 'string' && v !== '' ? tryParseJson(v) : v
-}
-
 function wholeNumber(v: unknown): number | undefined {
   const s = text(v).trim()
   if (s === '') return undefined
@@ -229,33 +79,12 @@ function wholeNumber(v: unknown): number | undefined {
   return Number.isInteger(n) && n >= 0 ? n : undefined
 }
 
-/** Marks of a record shown again, for a question answered before; true when it changed. */
-function restoreMarks(rec: Slot | undefined, dui: Set<string>, cuo: Set<string>): boolean {
-  if (!rec) return false
-  const id = text(rec.id)
-  const before = rec.select
-  if (cuo.has(id)) rec.select = restoredSelect(rec.answer, true)
-  else if (dui.has(id)) rec.select = restoredSelect(rec.answer, false)
-  return rec.select !== before
-}
-
-// ---- the screen -----------------------------------------------------------------------
-
 export default class Lianxiti extends Screen<LianxitiState> {
   /** the route's `amount`, when it was a whole number */
   private routeAmount: number | undefined
-  /** lookups beside the list texts, so a move never scans them */
-  private dui = new Set<string>()
-  private cuo = new Set<string>()
-  private counted = { dui: '', duiN: 0, cuo: '', cuoN: 0 }
-  /** ids asked for by requests still under way, with how many ask for each */
-  private pending = new Map<string, number>()
-  /** ids a good reply came back without: the question is gone, not the network */
-  private absent = new Set<string>()
-  /** bumped whenever `pending` or `absent` change, so the empty slots redraw */
-  private fetchTick = ref(0)
-  /** the last id list request failed: coming back online asks again */
-  private idListFailed = false
+  private readonly answers: AnswerLists
+  private readonly cache: QuestionCache
+  private readonly requests = new Requests()
   private offNetwork: (() => void) | undefined
 
   constructor(app: AppApi) {
@@ -280,20 +109,18 @@ export default class Lianxiti extends Screen<LianxitiState> {
       page: 1,
       limit: 5,
     })
+    this.answers = new AnswerLists(this.state)
+    this.cache = new QuestionCache(this.p.store, this.state)
   }
 
   // ---- texts the view shows ----
 
   get rightCount(): number {
-    const s = this.state.duiTi
-    if (s !== this.counted.dui) this.counted = { ...this.counted, dui: s, duiN: countIds(s) }
-    return this.counted.duiN
+    return this.answers.rightCount
   }
 
   get wrongCount(): number {
-    const s = this.state.cuoTi
-    if (s !== this.counted.cuo) this.counted = { ...this.counted, cuo: s, cuoN: countIds(s) }
-    return this.counted.cuoN
+    return this.answers.wrongCount
   }
 
   /** "第 3/120 题" */
@@ -316,7 +143,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
    * ("没有了"), a text still on the way, or one that did not arrive. Null for a question.
    */
   emptySlot(i: number): EmptySlot | null {
-    void this.fetchTick.value
+    this.requests.track()
     const st = this.state
     if (st.swperLists[i]) return null
     const L = st.listId.length
@@ -327,8 +154,8 @@ export default class Lianxiti extends Screen<LianxitiState> {
     // a neighbour of a single question is the question itself: nothing beyond it
     if (rel !== 0 && pos === st.itemIndex) return { kind: 'end', text: SLOT_END }
     // asked for, or arrived while another reply still decides the window
-    if (this.pending.has(id) || this.cached(id)) return { kind: 'loading', text: '加载中...' }
-    if (this.absent.has(id)) return { kind: 'absent', text: SLOT_ABSENT }
+    if (this.requests.isPending(id) || this.cache.get(id)) return { kind: 'loading', text: '加载中...' }
+    if (this.requests.isAbsent(id)) return { kind: 'absent', text: SLOT_ABSENT }
     return { kind: 'failed', text: SLOT_FAILED }
   }
 
@@ -338,11 +165,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
   /** The answer sheet's colour of a question: answered right, wrong, or not yet. */
   sheetMark(id: unknown): '' | 'dui' | 'cuo' {
-    // read the list texts so a view re-renders when they change
-    void this.state.duiTi
-    void this.state.cuoTi
-    const k = String(id)
-    return this.cuo.has(k) ? 'cuo' : this.dui.has(k) ? 'dui' : ''
+    return this.answers.mark(id)
   }
 
   // ---- hooks ----
@@ -374,14 +197,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
     const progress = parseProgress(this.p.store.get(PROGRESS_KEY + st.code))
     if (progress) {
-      st.duiTi = framed(progress.duiTi)
-      st.cuoTi = framed(progress.cuoTi)
+      this.answers.load(progress.duiTi, progress.cuoTi)
       st.itemIndex = progress.itemIndex
     }
-    this.dui = idsOf(st.duiTi)
-    this.cuo = idsOf(st.cuoTi)
 
-    const stored = this.storedIdList()
+    const stored = this.cache.storedIds(st.type)
     let list: IdEntry[] = []
     if (stored) {
       list = st.is_cuo ? this.onlyWrong(stored) : stored
@@ -430,11 +250,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
     if (st.itemIndex < 0) st.itemIndex = L - 1
     else if (st.itemIndex >= L) st.itemIndex = 0
     const { prev, cur, next, ids } = this.windowIds()
-    const recs = ids.map((id) => this.cached(id))
+    const recs = ids.map((id) => this.cache.get(id))
     const missing = ids.filter((_, i) => recs[i] === undefined)
     if (missing.length > 0) {
       // texts already asked for arrive with their own reply, which builds the window then
-      const wanted = missing.filter((id) => !this.pending.has(id))
+      const wanted = missing.filter((id) => !this.requests.isPending(id))
       if (!noFetch && wanted.length > 0) {
         void this.getDataRemote(wanted)
         return
@@ -446,7 +266,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
     slots[at] = recs[1] ?? null
     if (prev !== cur) slots[(at + 2) % 3] = recs[0] ?? null
     if (next !== cur) slots[(at + 1) % 3] = recs[2] ?? null
-    restoreMarks(slots[at], this.dui, this.cuo)
+    this.answers.restore(slots[at])
     this.showSlots(slots)
     st.laseSwiperIndex = at
   }
@@ -454,9 +274,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
   /** Fetches the texts of `ids` (at most one request per move) and builds the window again. */
   async getDataRemote(ids: string[]): Promise<void> {
     const st = this.state
-    const code = st.code
-    for (const id of ids) this.pending.set(id, (this.pending.get(id) ?? 0) + 1)
-    this.fetchTick.value++
+    this.requests.sent(ids)
     const reply = await tableReply(this.app, {
       tablename: TABLE,
       page: st.page,
@@ -465,28 +283,15 @@ export default class Lianxiti extends Screen<LianxitiState> {
       fields: TEXT_FIELDS,
       mapkv: this.filter({ id: ids.map((id) => id + ',').join('') }),
     })
-    for (const id of ids) {
-      const n = (this.pending.get(id) ?? 1) - 1
-      if (n > 0) this.pending.set(id, n)
-      else this.pending.delete(id)
-    }
-    this.fetchTick.value++
-    if (!this.alive) return
-    const lists = st.lists
-    const arrived = new Set<string>()
+    const arrived = new Map<string, Question>()
     for (const row of rowsOf<Record<string, unknown>>(reply)) {
       const id = idOf(row.id)
-      if (id === undefined) continue
-      const rec = row as Question
-      lists[id] = rec
-      arrived.add(id)
-      this.absent.delete(id)
-      // one member per question: what a reply writes does not grow with the cache
-      this.p.store.setMember(CACHE_KEY + code, id, rec as unknown as StoreValue)
+      if (id !== undefined) arrived.set(id, row as Question)
     }
-    if (reply && typeof reply === 'object' && reply.success === true) {
-      for (const id of ids) if (!arrived.has(id)) this.absent.add(id)
-    }
+    const complete = !!reply && typeof reply === 'object' && reply.success === true
+    this.requests.answered(ids, new Set(arrived.keys()), complete)
+    if (!this.alive) return
+    for (const [id, rec] of arrived) this.cache.put(id, rec)
     this.changeSwiperData(true)
   }
 
@@ -513,7 +318,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
     st.itemIndex += d === 1 || d === -2 ? 1 : -1
     this.changeSwiperData()
     st.laseSwiperIndex = slot
-    if (restoreMarks(st.swperLists[slot], this.dui, this.cuo)) this.showSlots(st.swperLists)
+    if (this.answers.restore(st.swperLists[slot])) this.showSlots(st.swperLists)
   }
 
   /** A tap on option `x` of the question in slot `t`. */
@@ -529,7 +334,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
     if (A.length > 1) {
       if (!A.includes(letter)) {
         rec.select = text(rec.select) + letter
-        this.markWrong(id)
+        this.answers.markWrong(id)
       } else if ([...S].some((ch) => !A.includes(ch))) {
         rec.select = letter
       } else if (S.includes(letter)) {
@@ -537,7 +342,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
       } else {
         rec.select = S + letter
         if (rec.select.length >= A.length) {
-          this.markRight(id)
+          this.answers.markRight(id)
           advance = true
         }
       }
@@ -545,13 +350,13 @@ export default class Lianxiti extends Screen<LianxitiState> {
       rec.select = letter
       // compared with the normalised answer: a stored "A " or "A，" is still answer A
       if (letter === A) {
-        this.markRight(id)
+        this.answers.markRight(id)
         advance = true
       } else {
-        this.markWrong(id)
+        this.answers.markWrong(id)
       }
     }
-    this.p.store.setMember(CACHE_KEY + st.code, id, rec as unknown as StoreValue)
+    this.cache.persist(id, rec)
     this.showSlots(st.swperLists)
     if (advance && this.autoNext) this.swiperChange((st.swiperIndex + 1) % 3)
     this.p.store.set(PROGRESS_KEY + st.code, formatProgress({ duiTi: st.duiTi, cuoTi: st.cuoTi, itemIndex: st.itemIndex }))
@@ -598,18 +403,13 @@ export default class Lianxiti extends Screen<LianxitiState> {
       mapkv: this.filter(),
     })
     if (!this.alive) return
-    const entries: IdEntry[] = []
-    for (const row of rowsOf<Record<string, unknown>>(reply)) {
-      const id = idOf(row.id)
-      if (id === undefined) continue
-      entries.push({ id: typeof row.id === 'number' ? row.id : id, type: st.type })
-    }
+    const entries = idEntries(rowsOf<Record<string, unknown>>(reply), st.type)
     const list = st.is_cuo ? this.onlyWrong(entries) : entries
     st.listId = markRaw(list)
     st.amount = list.length
-    this.idListFailed = !(reply && typeof reply === 'object' && reply.success === true)
-    if (!this.idListFailed) {
-      this.p.store.set(ID_LIST_KEY + st.code, list as unknown as StoreValue)
+    this.requests.idListFailed = !(reply && typeof reply === 'object' && reply.success === true)
+    if (!this.requests.idListFailed) {
+      this.cache.storeIds(list)
       // asked again after a failure: an empty wrong answer list now means none are wrong
       st.tiptx = st.is_cuo ? TIP_NO_WRONG : TIP_FAILED
     } else {
@@ -635,58 +435,23 @@ export default class Lianxiti extends Screen<LianxitiState> {
   private retry(): void {
     const st = this.state
     if (st.listId.length === 0) {
-      if (!this.idListFailed) return
-      this.idListFailed = false
+      if (!this.requests.idListFailed) return
+      this.requests.idListFailed = false
       void this.loadIdList()
       return
     }
     if (st.itemIndex < 0 || st.itemIndex >= st.listId.length) return
     const { ids } = this.windowIds()
-    if (ids.some((id) => this.cached(id) === undefined && !this.pending.has(id))) this.changeSwiperData()
-  }
-
-  /** The stored id list when it was loaded for this practice's type; null otherwise. */
-  private storedIdList(): IdEntry[] | null {
-    const raw = structured(this.p.store.get(ID_LIST_KEY + this.state.code))
-    if (!Array.isArray(raw)) return null
-    const type = this.state.type
-    const out: IdEntry[] = []
-    for (const e of raw) {
-      const id = isRecord(e) ? idOf(e.id) : undefined
-      if (!isRecord(e) || id === undefined) continue
-      // a list kept for another type group (or before types were recorded) is not ours
-      if (!('type' in e) || (e.type ?? null) !== type) return null
-      out.push({ id: typeof e.id === 'number' ? e.id : id, type })
-    }
-    return out
+    if (ids.some((id) => this.cache.get(id) === undefined && !this.requests.isPending(id))) this.changeSwiperData()
   }
 
   /** The entries whose id is in the wrong list, each id once, in list order. */
   private onlyWrong(list: IdEntry[]): IdEntry[] {
-    const seen = new Set<string>()
-    const out: IdEntry[] = []
-    for (const e of list) {
-      const id = String(e.id)
-      if (!this.cuo.has(id) || seen.has(id)) continue
-      seen.add(id)
-      out.push(e)
-    }
-    return out
+    return onlyWhere(list, (id) => this.answers.isWrong(id))
   }
 
   private readCache(onlyWrong: boolean): void {
-    const raw = structured(this.p.store.get(CACHE_KEY + this.state.code))
-    const lists: Record<string, Question> = isRecord(raw) ? (raw as Record<string, Question>) : {}
-    if (onlyWrong) {
-      for (const id of Object.keys(lists)) if (!this.cuo.has(id)) delete lists[id]
-    }
-    this.state.lists = markRaw(lists)
-  }
-
-  /** The cached record of `id`, when it is one. */
-  private cached(id: string): Question | undefined {
-    const r = (this.state.lists as Record<string, unknown>)[id]
-    return isRecord(r) && idOf(r.id) !== undefined ? (r as Question) : undefined
+    this.cache.load(onlyWrong ? (id) => this.answers.isWrong(id) : undefined)
   }
 
   /**
@@ -696,30 +461,6 @@ export default class Lianxiti extends Screen<LianxitiState> {
    */
   private showSlots(slots: readonly Slot[]): void {
     this.state.swperLists = slots.map((r) => (r ? markRaw(toRaw(r)) : null))
-  }
-
-  private markWrong(id: string): void {
-    const st = this.state
-    if (!this.cuo.has(id)) {
-      st.cuoTi = listAdd(st.cuoTi, id)
-      this.cuo.add(id)
-    }
-    if (this.dui.has(id)) {
-      st.duiTi = listTake(st.duiTi, id)
-      if (!listHas(st.duiTi, id)) this.dui.delete(id)
-    }
-  }
-
-  private markRight(id: string): void {
-    const st = this.state
-    if (this.cuo.has(id)) {
-      st.cuoTi = listTake(st.cuoTi, id)
-      if (!listHas(st.cuoTi, id)) this.cuo.delete(id)
-    }
-    if (!this.dui.has(id)) {
-      st.duiTi = listAdd(st.duiTi, id)
-      this.dui.add(id)
-    }
   }
 
   private stopClock(): void {

@@ -1,0 +1,107 @@
+/**
+ * What the key store keeps of a category's questions, so that a question once seen needs
+ * no request again: the id list of the last practice loaded (`lianxitiid` + code) and the
+ * question texts (`lianxiti` + code, a map of id to record). Both are caches: anything
+ * stored that does not read as expected counts as absent.
+ *
+ * The map is held out of Vue's reactivity (replaced whole, never watched) and persisted
+ * one question at a time, so neither a move nor a reply costs more with a larger cache.
+ */
+import { markRaw } from 'vue'
+import { tryParseJson } from '../../../app/helpers'
+import type { KeyStore, StoreValue } from '../../../platform/types'
+import { idOf, type IdEntry, type Question } from './question'
+
+export const ID_LIST_KEY = 'lianxitiid'
+export const CACHE_KEY = 'lianxiti'
+
+/** Where the cache lives: the screen's state, under the names the screen shows. */
+export interface CacheHolder {
+  code: string
+  lists: Record<string, Question>
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+/** A stored value that may have been kept as JSON text. */
+export function structured(v: unknown): unknown {
+  return typeof v === 'string' && v !== '' ? tryParseJson(v) : v
+}
+
+/** The entries whose id passes `keep`, each id once, in list order. */
+export function onlyWhere(list: readonly IdEntry[], keep: (id: string) => boolean): IdEntry[] {
+  const seen = new Set<string>()
+  const out: IdEntry[] = []
+  for (const e of list) {
+    const id = String(e.id)
+    if (!keep(id) || seen.has(id)) continue
+    seen.add(id)
+    out.push(e)
+  }
+  return out
+}
+
+/** An id list from the rows of a reply: rows without a usable id are left out. */
+export function idEntries(rows: readonly Record<string, unknown>[], type: string | null): IdEntry[] {
+  const out: IdEntry[] = []
+  for (const row of rows) {
+    const id = idOf(row.id)
+    if (id !== undefined) out.push({ id: typeof row.id === 'number' ? row.id : id, type })
+  }
+  return out
+}
+
+export class QuestionCache {
+  constructor(
+    private readonly store: KeyStore,
+    private readonly holder: CacheHolder,
+  ) {}
+
+  /** The stored id list when it was loaded for the practice of `type`; null otherwise. */
+  storedIds(type: string | null): IdEntry[] | null {
+    const raw = structured(this.store.get(ID_LIST_KEY + this.holder.code))
+    if (!Array.isArray(raw)) return null
+    const out: IdEntry[] = []
+    for (const e of raw) {
+      const id = isRecord(e) ? idOf(e.id) : undefined
+      if (!isRecord(e) || id === undefined) continue
+      // a list kept for another type group (or before types were recorded) is not ours
+      if (!('type' in e) || (e.type ?? null) !== type) return null
+      out.push({ id: typeof e.id === 'number' ? e.id : id, type })
+    }
+    return out
+  }
+
+  storeIds(list: readonly IdEntry[]): void {
+    this.store.set(ID_LIST_KEY + this.holder.code, list as unknown as StoreValue)
+  }
+
+  /** Reads the stored texts, keeping only the questions `keep` passes when given. */
+  load(keep?: (id: string) => boolean): void {
+    const raw = structured(this.store.get(CACHE_KEY + this.holder.code))
+    const lists: Record<string, Question> = isRecord(raw) ? (raw as Record<string, Question>) : {}
+    if (keep) {
+      for (const id of Object.keys(lists)) if (!keep(id)) delete lists[id]
+    }
+    this.holder.lists = markRaw(lists)
+  }
+
+  /** The cached record of `id`, when it is one. */
+  get(id: string): Question | undefined {
+    const r = (this.holder.lists as Record<string, unknown>)[id]
+    return isRecord(r) && idOf(r.id) !== undefined ? (r as Question) : undefined
+  }
+
+  /** Takes a record that arrived; the id is its own, checked by the caller. */
+  put(id: string, rec: Question): void {
+    this.holder.lists[id] = rec
+    this.persist(id, rec)
+  }
+
+  /** Writes one record as it is now (its `select` included): one member per question. */
+  persist(id: string, rec: Question): void {
+    this.store.setMember(CACHE_KEY + this.holder.code, id, rec as unknown as StoreValue)
+  }
+}
