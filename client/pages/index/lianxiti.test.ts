@@ -271,15 +271,21 @@ describe('practice: answering', () => {
     await t.mem.flush()
     expect(c.state.itemIndex).toBe(1)
     expect(String(shown(c)?.id)).toBe('1912')
-    // the position written is the question moved on to
-    expect(t.mem.store.get('lianxitidcpt')).toBe(',912,:,:1')
+    // the position written is the question answered, not the one moved on to
+    expect(t.mem.store.get('lianxitidcpt')).toBe(',912,:,:0')
 
     await goTo(c, t.mem, 5)
     c.selectAns(c.state.swiperIndex, 'd')
     await t.mem.flush()
     expect(c.state.itemIndex).toBe(0)
     expect(String(shown(c)?.id)).toBe('912')
-    expect(t.mem.store.get('lianxitidcpt')).toBe(',912,916,:,:0')
+    expect(t.mem.store.get('lianxitidcpt')).toBe(',912,916,:,:5')
+    c.onUnload()
+
+    // the next practice resumes at the last question answered, marked as answered
+    const again = await open(t)
+    expect([again.state.itemIndex, String(shown(again)?.id)]).toEqual([5, '916'])
+    expect(marks(again)).toBe('a b c d+')
   })
 
   it('the sheet closes on a tap of an option', async () => {

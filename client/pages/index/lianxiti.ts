@@ -147,12 +147,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
     const st = this.state
     if (st.swperLists[i]) return null
     const L = st.listId.length
-    const rel = (((i - st.swiperIndex) % 3) + 3) % 3
-    const pos = rel === 0 ? st.itemIndex : rel === 1 ? st.itemIndex + 1 : st.itemIndex - 1
+    const pos = this.slotPosition(i)
     if (L === 0 || pos < 0 || pos >= L) return { kind: 'end', text: SLOT_END }
     const id = String(st.listId[pos].id)
     // a neighbour of a single question is the question itself: nothing beyond it
-    if (rel !== 0 && pos === st.itemIndex) return { kind: 'end', text: SLOT_END }
+    if (i !== st.swiperIndex && pos === st.itemIndex) return { kind: 'end', text: SLOT_END }
     // asked for, or arrived while another reply still decides the window
     if (this.requests.isPending(id) || this.cache.get(id)) return { kind: 'loading', text: '加载中...' }
     if (this.requests.isAbsent(id)) return { kind: 'absent', text: SLOT_ABSENT }
@@ -358,8 +357,10 @@ export default class Lianxiti extends Screen<LianxitiState> {
     }
     this.cache.persist(id, rec)
     this.showSlots(st.swperLists)
+    // the practice resumes at the question answered, also when the screen moves on from it
+    const answered = this.slotPosition(Number(t))
     if (advance && this.autoNext) this.swiperChange((st.swiperIndex + 1) % 3)
-    this.p.store.set(PROGRESS_KEY + st.code, formatProgress({ duiTi: st.duiTi, cuoTi: st.cuoTi, itemIndex: st.itemIndex }))
+    this.p.store.set(PROGRESS_KEY + st.code, formatProgress({ duiTi: st.duiTi, cuoTi: st.cuoTi, itemIndex: answered }))
     st.show_hide = false
   }
 
@@ -419,6 +420,13 @@ export default class Lianxiti extends Screen<LianxitiState> {
     }
     this.readCache(st.is_cuo)
     this.changeSwiperData()
+  }
+
+  /** The position in the id list that slot `i` of the window stands for (may lie beyond the ends). */
+  private slotPosition(i: number): number {
+    const st = this.state
+    const rel = (((i - st.swiperIndex) % 3) + 3) % 3
+    return rel === 0 ? st.itemIndex : rel === 1 ? st.itemIndex + 1 : st.itemIndex - 1
   }
 
   /** Positions and ids of the window around `itemIndex` (already wrapped); the list is not empty. */
