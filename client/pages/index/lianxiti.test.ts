@@ -312,7 +312,85 @@ describe('practice: answering', () => {
 
     const back = await open(t)
     expect(back.tallyText).toBe('答对：1答错：1')
-    expect(back.state.itemIndex).toBe(1) // the position belongs to the category too
+    expect(back.state.itemIndex).toBe(0) // the position is the practice's own
+  })
+})
+
+describe('practice: where each practice resumes', () => {
+  const T3 = { code: 'pt', amount: '2', type: 'T3', name: 'T3' } // 914, 916
+  const WRONG = { code: 'pt', amount: '6', is_cuo: 'true', name: '错题' }
+
+  /** Opens a practice, moves to `position` and answers it right; the screen is left. */
+  async function answerAt(t: Awaited<ReturnType<typeof start>>, query: Record<string, string>, position: number, ...letters: string[]) {
+    const c = await open(t, query)
+    await goTo(c, t.mem, position)
+    for (const x of letters) c.selectAns(c.state.swiperIndex, x)
+    c.onUnload()
+  }
+
+  it('a type group never opened starts at its first question; each practice resumes at its own last answer', async () => {
+    const t = await start()
+    await answerAt(t, WHOLE, 1, 'a', 'b') // 1912
+    const group = await open(t, T3)
+    expect([group.counterText, String(shown(group)?.id)]).toEqual(['第 1/2 题', '914'])
+    group.onUnload()
+    await answerAt(t, T3, 0, 'b') // 914
+
+    const whole = await open(t)
+    expect([whole.counterText, String(shown(whole)?.id)]).toEqual(['第 2/6 题', '1912'])
+    await answerAt(t, T3, 1, 'd') // 916
+    expect((await open(t, T3)).state.itemIndex).toBe(1)
+    expect((await open(t)).state.itemIndex).toBe(1)
+    // one key per category beside the progress record, one member per practice
+    expect(t.mem.store.get('lianxitiwzpt')).toEqual({ all: 1, 'type:T3': 1 })
+    // the record stays as the category screens read it
+    expect(t.mem.store.get('lianxitidcpt')).toBe(',1912,914,916,:,:1')
+  })
+
+  it('the whole category first opened after a type group was answered starts at its first question', async () => {
+    const t = await start()
+    await answerAt(t, T3, 1, 'd')
+    expect((await open(t)).state.itemIndex).toBe(0)
+  })
+
+  // a record kept before positions were kept per practice: its position is the whole category's
+  it.each([
+    ['the whole category resumes at it', WHOLE, 1],
+    ['a type group starts at its first question', T3, 0],
+    ['the wrong answers start at the first of them', WRONG, 0],
+  ])('an earlier record: %s', async (_n, query, position) => {
+    const t = await start({ store: { lianxitidcpt: ',912,:,913,914,915,:1' } })
+    expect((await open(t, query)).state.itemIndex).toBe(position)
+  })
+
+  it('an earlier record: answering a type group first does not take the whole category\'s resume point', async () => {
+    const t = await start({ store: { lianxitidcpt: ',:,:3' } })
+    await answerAt(t, T3, 1, 'd')
+    expect(t.mem.store.get('lianxitidcpt')).toBe(',916,:,:1')
+    expect((await open(t)).state.itemIndex).toBe(3)
+  })
+
+  it('the wrong answers are a practice of their own', async () => {
+    const t = await start({ store: { lianxitidcpt: ',:,912,913,914,:0' } })
+    await answerAt(t, WHOLE, 4, 'c') // 915 wrong
+    await answerAt(t, WRONG, 2, 'b') // the third wrong one, 914, now right
+    expect((await open(t)).state.itemIndex).toBe(4)
+    const wrong = await open(t, WRONG)
+    expect([wrong.state.itemIndex, wrong.state.listId.map((e) => e.id)]).toEqual([2, [912, 913, 915]])
+  })
+
+  it.each([
+    ['not a number', { all: 'x' }, 3],
+    ['negative', { all: -2 }, 3],
+    ['not whole', { all: 1.5 }, 3],
+    ['kept as a list', [4], 3],
+    ['unreadable text', '{"all":', 3],
+    // another practice's position was kept: the record is no longer the whole category's
+    ['broken beside a good one', { all: 'x', 'type:T3': 1 }, 0],
+    ['kept as text', '{"all":2}', 2],
+  ])('positions %s', async (_n, positions, position) => {
+    const t = await start({ store: { lianxitidcpt: ',:,:3', lianxitiwzpt: positions as StoreValue } })
+    expect((await open(t)).state.itemIndex).toBe(position)
   })
 })
 

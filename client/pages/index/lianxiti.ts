@@ -1,7 +1,8 @@
 /**
  * The practice screen: the questions of one category (or one type group of it) in a
  * looping carousel of three slots, marked at each tap, with the right and wrong lists
- * and the position kept per category code.
+ * kept per category code and the position per practice (the category, one type group of
+ * it, or its wrong answers).
  *
  * Categories hold thousands of questions, so nothing done per move may walk the id
  * list, the question cache or the right/wrong lists: the cache and the id list are kept
@@ -9,8 +10,8 @@
  * Sets kept beside the list texts, and the cache is persisted one question at a time.
  *
  * The parts live beside it in `lianxiti/`: the question record with its texts and marks,
- * the right and wrong lists, the question cache, the request bookkeeping and the answer
- * sheet's window.
+ * the right and wrong lists, the question cache, the positions per practice, the request
+ * bookkeeping and the answer sheet's window.
  */
 import { markRaw, toRaw } from 'vue'
 import { Screen } from '../../app/screen'
@@ -22,6 +23,7 @@ import type { Query, TimerHandle } from '../../platform/types'
 import { AnswerLists } from './lianxiti/answer-lists'
 import { idOf, clockText, normalizeAnswer, type IdEntry, type Question, type Slot } from './lianxiti/question'
 import { idEntries, onlyWhere, QuestionCache } from './lianxiti/question-cache'
+import { keepPosition, practiceName, resumePosition } from './lianxiti/positions'
 import { Requests } from './lianxiti/requests'
 
 // what the views draw with, from the screen's own module
@@ -85,6 +87,8 @@ export default class Lianxiti extends Screen<LianxitiState> {
   private readonly answers: AnswerLists
   private readonly cache: QuestionCache
   private readonly requests = new Requests()
+  /** this practice's member of the positions kept per practice */
+  private practice = practiceName(null, false)
   private offNetwork: (() => void) | undefined
 
   constructor(app: AppApi) {
@@ -195,10 +199,9 @@ export default class Lianxiti extends Screen<LianxitiState> {
     }
 
     const progress = parseProgress(this.p.store.get(PROGRESS_KEY + st.code))
-    if (progress) {
-      this.answers.load(progress.duiTi, progress.cuoTi)
-      st.itemIndex = progress.itemIndex
-    }
+    if (progress) this.answers.load(progress.duiTi, progress.cuoTi)
+    this.practice = practiceName(st.type, st.is_cuo)
+    st.itemIndex = resumePosition(this.p.store, st.code, this.practice, progress?.itemIndex)
 
     const stored = this.cache.storedIds(st.type)
     let list: IdEntry[] = []
@@ -361,6 +364,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
     const answered = this.slotPosition(Number(t))
     if (advance && this.autoNext) this.swiperChange((st.swiperIndex + 1) % 3)
     this.p.store.set(PROGRESS_KEY + st.code, formatProgress({ duiTi: st.duiTi, cuoTi: st.cuoTi, itemIndex: answered }))
+    keepPosition(this.p.store, st.code, this.practice, answered)
     st.show_hide = false
   }
 

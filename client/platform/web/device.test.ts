@@ -29,6 +29,7 @@ describe('what clearing the cache removes', () => {
     ['kfuphone', true],
     // the user's own: progress, preferences and the session
     ['lianxitidczjks', false],
+    ['lianxitiwzzjks', false],
     ['danciindex', false],
     ['dancispeed', false],
     ['tiautonext', false],

@@ -107,11 +107,12 @@ export const webPayment: Payment = {
 
 /**
  * Content caches of the key store: what the app can fetch again. Session keys, progress
- * records (`lianxitidc…`, `danciindex`) and preferences (`tiautonext`, `dancispeed`,
- * `nologin`, `pcode`) are the user's and are never cleared.
+ * records (`lianxitidc…`, the practice positions `lianxitiwz…`, `danciindex`) and
+ * preferences (`tiautonext`, `dancispeed`, `nologin`, `pcode`) are the user's and are
+ * never cleared.
  */
 export function isCacheKey(key: string): boolean {
-  if (key.startsWith('lianxitidc')) return false
+  if (key.startsWith('lianxitidc') || key.startsWith('lianxitiwz')) return false
   return (
     key.startsWith('lianxitiid') ||
     key.startsWith('lianxiti') ||
