@@ -26,7 +26,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A stored value that may have been kept as JSON text. */
-export function structured(v: unknown): unknown {
+function structured(v: unknown): unknown {
   return typeof v === 'string' && v !== '' ? tryParseJson(v) : v
 }
 
