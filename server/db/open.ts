@@ -9,7 +9,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
-import { migrate } from './migrations'
+import { migrate } from './migrate'
 
 export type Raw = BetterSqlite3.Database
 

@@ -1,8 +1,35 @@
 /**
  * Row types of every table, for Kysely. Content tables carry the catalogue's columns
- * (what the client may read) plus internal columns the client never sees.
+ * (what the client may read) plus internal columns the client never sees; both lists
+ * are values too, so a test can hold the migrated database against them.
  */
 import type { Generated } from 'kysely'
+import type { CATALOGUE, ColumnType, TableName } from '../../contract'
+
+/** Columns the server keeps beside the catalogue's; never readable through the table query. */
+export const INTERNAL_COLUMNS = {
+  app_vrd_order: {
+    user_id: 'int', order_no: 'text', channel: 'text', item_id: 'text', kind: 'text', delivery: 'text',
+    pay_price: 'real', coupon_id: 'int', trade_no: 'text', create_time: 'text', paid_time: 'text',
+  },
+  app_vrd_ke_history: { user_id: 'int', create_time: 'text' },
+  app_vrd_discuss: { user_id: 'int' },
+} as const satisfies { [T in TableName]?: Record<string, ColumnType> }
+
+export function internalColumns(table: TableName): Readonly<Record<string, ColumnType>> {
+  return (INTERNAL_COLUMNS as { [T in TableName]?: Record<string, ColumnType> })[table] ?? {}
+}
+
+type Value<C> = C extends 'text' ? string : number
+type Columns<T extends TableName> = (typeof CATALOGUE)[T]['columns']
+type Internal<T extends TableName> = T extends keyof typeof INTERNAL_COLUMNS ? (typeof INTERNAL_COLUMNS)[T] : Record<never, never>
+
+/** A content table's row: `id` is the key, every other column may be null. */
+export type ContentRow<T extends TableName> = { id: Generated<number> } & {
+  -readonly [K in Exclude<keyof Columns<T>, 'id'>]: Value<Columns<T>[K]> | null
+} & { -readonly [K in keyof Internal<T>]: Value<Internal<T>[K]> | null }
+
+type ContentTables = { [T in TableName]: ContentRow<T> }
 
 export interface UsersTable {
   id: Generated<number>
@@ -77,24 +104,31 @@ export interface SmsLogTable {
   sent_at: number
 }
 
-type Row = Record<string, string | number | null>
-
-export interface Database {
+/** The server's own tables (not in the catalogue). */
+export interface ServerTables {
   users: UsersTable
   sessions: SessionsTable
   device_credentials: DeviceCredentialsTable
   sms_codes: SmsCodesTable
   sms_log: SmsLogTable
-  app_vrd_tiku: Row
-  app_vrd_tiku_type: Row
-  app_vrd_zhengce: Row
-  app_vrd_sys: Row
-  sys_base: Row
-  app_vrd_danci: Row
-  app_vrd_ke_class: Row
-  app_vrd_ke_mlu: Row
-  app_vrd_ke_history: Row
-  app_vrd_discuss: Row
-  app_vrd_order: Row
-  app_vrd_coupon: Row
+}
+
+export interface Database extends ServerTables, ContentTables {}
+
+/**
+ * The columns of the server's own tables as a value; the compiler holds each list to its
+ * row type (a missing or extra name does not compile).
+ */
+export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof ServerTables[T], true> } = {
+  users: {
+    id: true, code: true, name: true, pic: true, telephone: true, phone_verified: true, points: true, vip: true,
+    kcode: true, address: true, email: true, qq: true, info: true, ksxm: true, xuexiao: true, zhuanye: true,
+    zsxm: true, pcode: true, collect: true, count_down: true, coupon: true, ex_name: true, ex_phone: true,
+    ex_ssaddress: true, ex_address: true, password_hash: true, wx_unionid: true, wx_openid: true, apple_sub: true,
+    created_at: true, modified_at: true,
+  },
+  sessions: { id_hash: true, user_id: true, created_at: true, last_seen_at: true },
+  device_credentials: { id: true, user_id: true, token_hash: true, created_at: true, last_used_at: true },
+  sms_codes: { phone: true, purpose: true, code_mac: true, created_at: true, expires_at: true, tries: true },
+  sms_log: { id: true, phone: true, address: true, sent_at: true },
 }

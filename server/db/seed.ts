@@ -6,7 +6,7 @@ import { credentialDigest, hashPassword } from '../services/crypto'
 import { BLANK_USER } from '../services/accounts'
 import type { Settings } from '../settings'
 import type { Db } from './open'
-import { INTERNAL_COLUMNS } from './migrations'
+import { internalColumns } from './schema'
 
 export type SeedRow = Record<string, unknown>
 
@@ -70,7 +70,7 @@ export async function seed(db: Db, content: SeedContent, settings: Pick<Settings
     for (const u of users) insertRow(raw, 'users', u.row)
     for (const [table, rows] of Object.entries(content.tables)) {
       if (!isTableName(table) || !rows) continue
-      const allowed = new Set([...Object.keys(CATALOGUE[table].columns), ...Object.keys(INTERNAL_COLUMNS[table] ?? {})])
+      const allowed = new Set([...Object.keys(CATALOGUE[table].columns), ...Object.keys(internalColumns(table))])
       for (const r of rows) {
         const row: Record<string, unknown> = {}
         for (const [k, v] of Object.entries(r)) if (allowed.has(k)) row[k] = v

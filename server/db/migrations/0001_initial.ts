@@ -1,23 +1,31 @@
 /**
- * Schema migrations, in order. Written with Kysely's schema builder so the same steps
- * serve PostgreSQL; add a new entry for every change, never edit a released one.
+ * The first release's schema, written out column by column: a released migration never
+ * changes, so it reads nothing that may change later (such as the catalogue).
  */
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
-import { CATALOGUE, type ColumnType, type TableName } from '../../contract'
+import type { Kysely, Migration } from 'kysely'
 
-const SQL_TYPE: Record<ColumnType, 'integer' | 'real' | 'text'> = { int: 'integer', real: 'real', text: 'text' }
+type Sql = 'integer' | 'real' | 'text'
 
-/** Columns the server keeps beside the catalogue's; never readable through the table query. */
-export const INTERNAL_COLUMNS: Partial<Record<TableName, Record<string, 'integer' | 'real' | 'text'>>> = {
-  app_vrd_order: {
-    user_id: 'integer', order_no: 'text', channel: 'text', item_id: 'text', kind: 'text', delivery: 'text',
-    pay_price: 'real', coupon_id: 'integer', trade_no: 'text', create_time: 'text', paid_time: 'text',
-  },
-  app_vrd_ke_history: { user_id: 'integer', create_time: 'text' },
-  app_vrd_discuss: { user_id: 'integer' },
+/** Content tables: an integer `id` key, then these columns, all nullable. */
+const CONTENT: Record<string, [name: string, type: Sql][]> = {
+  app_vrd_tiku: [['name', 'text'], ['a', 'text'], ['b', 'text'], ['c', 'text'], ['d', 'text'], ['e', 'text'], ['answer', 'text'], ['explain', 'text'], ['subject', 'text'], ['code', 'text'], ['type', 'text'], ['ke', 'text'], ['sort', 'integer']],
+  app_vrd_tiku_type: [['name', 'text'], ['code', 'text'], ['amount', 'integer'], ['pic', 'text'], ['sort', 'integer']],
+  app_vrd_zhengce: [['name', 'text'], ['modify_time', 'text'], ['type', 'text'], ['pic', 'text'], ['jianjie', 'text'], ['html', 'text'], ['is_fabu', 'integer']],
+  app_vrd_sys: [['name', 'text'], ['pic', 'text'], ['value', 'text'], ['modify_time', 'text'], ['tcode', 'text'], ['sort', 'integer']],
+  sys_base: [['code', 'text'], ['name', 'text'], ['result', 'text']],
+  app_vrd_danci: [['sort', 'integer'], ['name', 'text'], ['code', 'text'], ['phonetic', 'text'], ['audio', 'text'], ['head', 'text'], ['value', 'text'], ['liju', 'text']],
+  app_vrd_ke_class: [['name', 'text'], ['code', 'text'], ['pic', 'text'], ['type_info_name', 'text'], ['price', 'real'], ['type_info_code', 'text'], ['teacher', 'text'], ['start_time', 'text'], ['end_time', 'text'], ['ppt_num', 'integer'], ['ppt_len', 'text'], ['course_id', 'text'], ['course_name', 'text']],
+  app_vrd_ke_mlu: [['name', 'text'], ['code', 'text'], ['pic', 'text'], ['sider', 'text'], ['start_time', 'text'], ['end_time', 'text'], ['teacher', 'text'], ['prefl_price', 'real'], ['price', 'real'], ['intro', 'text'], ['ppt_len', 'text'], ['ppt_num', 'integer'], ['bind_ke', 'text'], ['sold_num', 'integer'], ['pcode', 'text'], ['sort', 'integer']],
+  app_vrd_ke_history: [['name', 'text'], ['uname', 'text'], ['ucode', 'text'], ['code', 'text'], ['learn_num', 'integer'],
+    ['user_id', 'integer'], ['create_time', 'text']],
+  app_vrd_discuss: [['name', 'text'], ['uname', 'text'], ['ucode', 'text'], ['code', 'text'], ['upic', 'text'], ['value', 'text'], ['revalue', 'text'], ['create_time', 'text'], ['modify_time', 'text'], ['kcode', 'text'], ['kname', 'text'], ['phone', 'text'],
+    ['user_id', 'integer']],
+  app_vrd_order: [['name', 'text'], ['ucode', 'text'], ['uname', 'text'], ['bcode', 'text'], ['bname', 'text'], ['price', 'real'], ['state', 'text'], ['coupon', 'text'], ['modify_time', 'text'], ['tcode', 'text'],
+    ['user_id', 'integer'], ['order_no', 'text'], ['channel', 'text'], ['item_id', 'text'], ['kind', 'text'], ['delivery', 'text'], ['pay_price', 'real'], ['coupon_id', 'integer'], ['trade_no', 'text'], ['create_time', 'text'], ['paid_time', 'text']],
+  app_vrd_coupon: [['name', 'text'], ['code', 'text'], ['pic', 'text'], ['price', 'real'], ['use_price', 'real'], ['effect', 'real'], ['type', 'integer']],
 }
 
-const INDEXES: [name: string, table: TableName, columns: string[]][] = [
+const INDEXES: [name: string, table: string, columns: string[]][] = [
   // the practice screen's id list (covering: id is the rowid) and question fetches
   ['idx_tiku_code_sort', 'app_vrd_tiku', ['code', 'sort']],
   // questions of one group
@@ -40,7 +48,7 @@ const INDEXES: [name: string, table: TableName, columns: string[]][] = [
   ['idx_mlu_pcode', 'app_vrd_ke_mlu', ['pcode']],
 ]
 
-const initial: Migration = {
+export const initial: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('users')
@@ -116,13 +124,9 @@ const initial: Migration = {
     await db.schema.createIndex('idx_sms_log_phone').on('sms_log').columns(['phone', 'sent_at']).execute()
     await db.schema.createIndex('idx_sms_log_address').on('sms_log').columns(['address', 'sent_at']).execute()
 
-    for (const [table, def] of Object.entries(CATALOGUE) as [TableName, (typeof CATALOGUE)[TableName]][]) {
+    for (const [table, columns] of Object.entries(CONTENT)) {
       let t = db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      for (const [col, type] of Object.entries(def.columns)) {
-        if (col === 'id') continue
-        t = t.addColumn(col, SQL_TYPE[type as ColumnType])
-      }
-      for (const [col, type] of Object.entries(INTERNAL_COLUMNS[table] ?? {})) t = t.addColumn(col, type)
+      for (const [col, type] of columns) t = t.addColumn(col, type)
       await t.execute()
     }
     await db.schema.createIndex('idx_order_no').on('app_vrd_order').column('order_no').unique().execute()
@@ -130,33 +134,4 @@ const initial: Migration = {
       await db.schema.createIndex(name).on(table).columns(columns).execute()
     }
   },
-}
-
-/** Whether the account's phone was proven by an SMS code; phones held before this were. */
-const phoneVerified: Migration = {
-  async up(db: Kysely<any>) {
-    await db.schema.alterTable('users').addColumn('phone_verified', 'integer', (c) => c.notNull().defaultTo(1)).execute()
-  },
-}
-
-const MIGRATIONS: Record<string, Migration> = {
-  '0001_initial': initial,
-  '0002_phone_verified': phoneVerified,
-}
-
-class StaticProvider implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return MIGRATIONS
-  }
-}
-
-export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider() })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
-  }
-  // let the planner know the real shape of the indexes once content is in
-  await sql`PRAGMA optimize`.execute(db).catch(() => undefined)
 }

@@ -1,0 +1,20 @@
+/** Brings a database to the latest schema (the list is in migrations/index.ts). */
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { MIGRATIONS } from './migrations'
+
+class StaticProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return MIGRATIONS
+  }
+}
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider() })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  // let the planner know the real shape of the indexes once content is in
+  await sql`PRAGMA optimize`.execute(db).catch(() => undefined)
+}
