@@ -1,30 +1,38 @@
 /**
- * The backend's endpoints and the form parameters each takes. Every request is a
- * form-encoded POST relative to the backend address; every reply is an Envelope.
+ * The backend's endpoints, the form parameters each takes and the longest value (in
+ * characters) the backend accepts for each. Every request is a form-encoded POST
+ * relative to the backend address; every reply is an Envelope. The limits are outer
+ * bounds that refuse absurd input before a route reads it; routes check finer rules.
  */
+const K = 1024
+
 export const ENDPOINTS = {
-  '/mb/login': ['code', 'pscode', 'phone', 'scode'],
-  '/mb/wxLogin': ['openid', 'unionid', 'nickname', 'headimg', 'access_token'],
-  '/mb/smsCodeRl': ['phone'],
-  '/mb/smsCode': ['phone'],
-  '/mb/bindPhone': ['code', 'f', 'p'],
-  '/mb/register': ['code', 'pscode', 'phone', 'pcode'],
-  '/mb/forget': ['phone', 'code', 'scode', 'pscode'],
-  '/mb/getUser': ['k'],
-  '/mb/changeUser': ['k', 'v', 'code'],
-  '/sys/asynTable': ['tablename', 'fields', 'mapkv', 'sort', 'sortd', 'group', 'page', 'limit', 'code'],
+  '/mb/login': { code: 200, pscode: 1000, phone: 100, scode: 100 },
+  '/mb/wxLogin': { openid: 16 * K, unionid: 1000, nickname: 1000, headimg: 8 * K, access_token: 4 * K },
+  '/mb/smsCodeRl': { phone: 100 },
+  '/mb/smsCode': { phone: 100 },
+  '/mb/bindPhone': { code: 100, f: 100, p: 1000 },
+  '/mb/register': { code: 1000, pscode: 1000, phone: 100, pcode: 1000 },
+  '/mb/forget': { phone: 100, code: 1000, scode: 100, pscode: 1000 },
+  '/mb/getUser': { k: 4 * K },
+  // one field or a comma list of them; a picture may be a data text of 200 KB
+  '/mb/changeUser': { k: 4 * K, v: 512 * K, code: 1000 },
+  '/sys/asynTable': { tablename: 200, fields: 4 * K, mapkv: 64 * K, sort: 200, sortd: 200, group: 200, page: 100, limit: 100, code: 1000 },
   /** `/add` takes `tableName` plus the new row's columns (checked against the catalogue). */
-  '/add': ['tableName'],
-  '/mb/shop': ['p'],
-  '/mb/pay': ['o', 'p', 'c', 'f', 'i', 'n', 't', 'd'],
-  '/mb/iosNotify': ['o', 'p', 'c', 'f', 'i', 'n', 't', 'd'],
-  '/mb/getToken': [],
-  '/mb/getUrl': ['u'],
-  '/mb/learn': ['k', 'n', 'u', 'm'],
-} as const satisfies Record<string, readonly string[]>
+  '/add': { tableName: 200 },
+  '/mb/shop': { p: 1000 },
+  '/mb/pay': { o: 1000, p: 1000, c: 1000, f: 1000, i: 1000, n: 1000, t: 1000, d: 64 * K },
+  // `d` carries the store's receipt, which may be large
+  '/mb/iosNotify': { o: 1000, p: 1000, c: 1000, f: 1000, i: 1000, n: 1000, t: 1000, d: 512 * K },
+  '/mb/getToken': {},
+  '/mb/getUrl': { u: 8 * K },
+  '/mb/learn': { k: 1000, n: 1000, u: 1000, m: 1000 },
+} as const satisfies Record<string, Readonly<Record<string, number>>>
 
 export type EndpointPath = keyof typeof ENDPOINTS
-export type EndpointParams<P extends EndpointPath> = Partial<Record<(typeof ENDPOINTS)[P][number], string | number>>
+/** The parameter names of an endpoint. */
+export type EndpointParam<P extends EndpointPath> = keyof (typeof ENDPOINTS)[P] & string
+export type EndpointParams<P extends EndpointPath> = Partial<Record<EndpointParam<P>, string | number>>
 
 /** Static files and pages under the backend address. */
 export const STATIC_PATHS = {

@@ -5,15 +5,20 @@
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/open'
-import { BODY_LIMIT, Form, fail, parseForm } from './http'
+import { createRepos } from './db/repos'
+import { authenticatedHook } from './endpoint'
+import { BODY_LIMIT, fail, registerFormBodies } from './http'
 import { accountRoutes } from './routes/account'
 import { staticRoutes } from './routes/static'
 import { tableRoutes } from './routes/table'
 import { userRoutes } from './routes/user'
-import { Accounts } from './services/accounts'
+import { DeviceCredentials } from './services/credentials'
 import { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
+import { Sessions } from './services/sessions'
 import type { SmsProvider } from './services/sms'
+import { SmsCodes } from './services/sms-codes'
+import { Users } from './services/users'
 import type { Settings } from './settings'
 import { TableEngine } from './table/engine'
 import type { Context } from './context'
@@ -45,36 +50,36 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return503OnClosing: true,
   })
 
+  const repos = createRepos(deps.db)
+  const sessions = new Sessions(repos.sessions, deps.settings, now)
+  const credentials = new DeviceCredentials(repos.credentials, deps.settings, now)
   const ctx: Context = {
     db: deps.db,
     settings: deps.settings,
-    accounts: new Accounts(deps.db, deps.settings, deps.sms, now),
+    repos,
+    users: new Users(repos.users, sessions, credentials, now),
+    sessions,
+    credentials,
+    smsCodes: new SmsCodes(repos.sms, deps.settings, deps.sms, now),
     engine: new TableEngine(deps.db.reader),
     providers: deps.providers,
     limiter: new Limiter(now),
+    authenticated: authenticatedHook(sessions),
     now,
   }
   app.decorate('quenmar', ctx)
+  app.decorateRequest('sessionUser', null)
 
   // Form bodies only; each name once (a repeated name or `__proto__` refuses the request).
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
-    done(null, parseForm(body as string))
-  })
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, _body, done) => {
-    done(null, new Form(new Map(), '请求格式不正确'))
-  })
-  app.addHook('preHandler', (req, reply, done) => {
-    const b = req.body
-    if (b instanceof Form && b.error) reply.send(fail(b.error))
-    else done()
-  })
+  await registerFormBodies(app)
 
-  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string; validation?: { keyword: string }[] }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ code: err.code, msg: err.message, url: req.routeOptions?.url }, 'request failed')
     const message =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大'
+        : err.validation?.some((v) => v.keyword === 'maxLength') ? '内容过长'
+        : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
     // API refusals travel as envelopes with status 200: the client reads them as answers;
     // files (GET) keep their status so browsers and caches see a missing file as missing
     const code = req.method === 'POST' ? 200 : status

@@ -1,27 +1,28 @@
-import type { FastifyRequest } from 'fastify'
+import type { preValidationHookHandler } from 'fastify'
 import type { Db } from './db/open'
-import { sessionIdOf } from './http'
-import type { Accounts } from './services/accounts'
+import type { Repos } from './db/repos'
+import type { DeviceCredentials } from './services/credentials'
 import type { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
+import type { Sessions } from './services/sessions'
+import type { SmsCodes } from './services/sms-codes'
+import type { Users } from './services/users'
 import type { Settings } from './settings'
 import type { TableEngine } from './table/engine'
 
-/** What the routes share. */
+/** What the routes share. Routes reach the database only through `repos` and the services. */
 export interface Context {
   db: Db
   settings: Settings
-  accounts: Accounts
+  repos: Repos
+  users: Users
+  sessions: Sessions
+  credentials: DeviceCredentials
+  smsCodes: SmsCodes
   engine: TableEngine
   providers: LoginProviders
   limiter: Limiter
+  /** the route hook that sets `req.sessionUser` or answers "10008" */
+  authenticated: preValidationHookHandler
   now: () => number
-}
-
-/** The session's user, or undefined when the request has no valid session (answer 10008). */
-export function requireUser(ctx: Context, req: FastifyRequest): { id: number; code: string } | undefined {
-  const sid = sessionIdOf(req)
-  if (!sid) return undefined
-  const r = ctx.accounts.session(sid)
-  return r === 'expired' ? undefined : r.user
 }

@@ -1,69 +1,82 @@
 /**
  * What every endpoint shares: the form body, the envelope, the session id of a request.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_COOKIE, SESSION_HEADER } from '../contract'
 
 export const BODY_LIMIT = 1024 * 1024
 
 /** Parameters of one request: each name once, plain text values. */
-export class Form {
-  constructor(
-    readonly values: ReadonlyMap<string, string>,
-    /** why the body was refused, when it was */
-    readonly error?: string,
-  ) {}
+export class Form<Name extends string = string> {
+  constructor(readonly values: ReadonlyMap<string, string>) {}
 
-  get(name: string): string | undefined {
+  get(name: Name): string | undefined {
     return this.values.get(name)
   }
 
   /** the value, or "" when absent */
-  text(name: string): string {
+  text(name: Name): string {
     return this.values.get(name) ?? ''
   }
 
-  has(name: string): boolean {
+  has(name: Name): boolean {
     return this.values.has(name)
   }
 
-  static readonly empty = new Form(new Map())
+  static readonly empty = new Form<never>(new Map())
 }
 
 const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype'])
 const MAX_PARAMS = 200
 
-/** Form-encoded body -> Form; a repeated or reserved name refuses the whole request. */
-export function parseForm(body: string): Form {
-  const values = new Map<string, string>()
-  if (body === '') return new Form(values)
-  let count = 0
-  for (const pair of body.split('&')) {
-    if (pair === '') continue
-    if (++count > MAX_PARAMS) return new Form(new Map(), '参数过多')
-    const eq = pair.indexOf('=')
-    let name: string
-    let value: string
-    try {
-      name = decode(eq < 0 ? pair : pair.slice(0, eq))
-      value = eq < 0 ? '' : decode(pair.slice(eq + 1))
-    } catch {
-      return new Form(new Map(), '参数编码不正确')
-    }
-    if (FORBIDDEN_NAMES.has(name) || name.length > 64) return new Form(new Map(), '参数名不正确')
-    if (values.has(name)) return new Form(new Map(), '参数重复')
-    values.set(name, value)
+/**
+ * Why a parsed form body is refused, if it is: a repeated name (the parser makes it a
+ * list), a reserved or overlong name, too many names.
+ */
+export function formRefusal(body: Record<string, unknown>): string | undefined {
+  const names = Object.keys(body)
+  if (names.length > MAX_PARAMS) return '参数过多'
+  for (const name of names) {
+    if (FORBIDDEN_NAMES.has(name) || name.length > 64) return '参数名不正确'
+    if (typeof body[name] !== 'string') return '参数重复'
   }
-  return new Form(values)
+  return undefined
 }
 
-function decode(s: string): string {
-  return decodeURIComponent(s.includes('+') ? s.replace(/\+/g, ' ') : s)
+/**
+ * Form bodies through @fastify/formbody, then refused as a whole when `formRefusal` says
+ * so; any other content type is refused. Runs before validation and authentication.
+ */
+export async function registerFormBodies(app: FastifyInstance): Promise<void> {
+  app.removeAllContentTypeParsers()
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, _body, done) => {
+    done(null, REFUSED)
+  })
+  app.addHook('preValidation', async (req, reply) => {
+    const b = req.body
+    if (b === REFUSED) return reply.send(fail('请求格式不正确'))
+    if (isFormObject(b)) {
+      const why = formRefusal(b)
+      if (why) return reply.send(fail(why))
+    }
+  })
 }
 
-export function formOf(req: FastifyRequest): Form {
+/** The body of a request whose content type is not a form. */
+const REFUSED = Symbol('refused body')
+
+function isFormObject(b: unknown): b is Record<string, unknown> {
+  return typeof b === 'object' && b !== null && !Array.isArray(b)
+}
+
+export function formOf<Name extends string = string>(req: FastifyRequest): Form<Name> {
   const b = req.body
-  return b instanceof Form ? b : Form.empty
+  if (!isFormObject(b)) return Form.empty
+  const values = new Map<string, string>()
+  for (const [k, v] of Object.entries(b)) if (typeof v === 'string') values.set(k, v)
+  return new Form<Name>(values)
 }
 
 export interface Envelope {

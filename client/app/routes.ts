@@ -84,9 +84,8 @@ export const PLATFORM_TIMEOUT_MS = 60_000
 
 export const APP_VERSION = { name: '1.1.6', code: 116 } as const
 
-/** A mainland mobile number: 11 digits starting with 1 and a second digit 3-9. */
-export const phoneRegular = /^1[3-9]\d{9}$/
-export const mailRegular = /^[\w.+-]+@[\w-]+(\.[\w-]+)+$/
+/** The phone and mail patterns the server checks too. */
+export { PHONE_PATTERN as phoneRegular, MAIL_PATTERN as mailRegular } from '../../contract/patterns'
 
 export const PERMISSION_EXPLANATIONS = {
   chooseImage: '为了修改个人头像和发布信息图片视频等, 我们需要申请您设备的相机和存储权限',

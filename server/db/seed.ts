@@ -3,7 +3,7 @@
  */
 import { CATALOGUE, isTableName, type TableName } from '../../contract'
 import { credentialDigest, hashPassword } from '../services/crypto'
-import { BLANK_USER } from '../services/accounts'
+import { BLANK_USER } from './repos/users'
 import type { Settings } from '../settings'
 import type { Db } from './open'
 import { internalColumns } from './schema'

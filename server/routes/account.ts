@@ -4,11 +4,13 @@
  * and Apple, registration, recovery, phone binding and the two SMS senders.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { DIGEST, PHONE, type SmsPurpose, type User } from '../services/accounts'
-import { credentialDigest, hashPassword } from '../services/crypto'
-import { fail, formOf, ok } from '../http'
+import { PHONE_PATTERN as PHONE, SESSION_EXPIRED } from '../../contract'
 import type { Context } from '../context'
-import { requireUser } from '../context'
+import { uniqueViolation, type User } from '../db/repos/users'
+import { endpoints, userOf } from '../endpoint'
+import { fail, ok } from '../http'
+import { credentialDigest, DIGEST_PATTERN as DIGEST, hashPassword } from '../services/crypto'
+import type { SmsPurpose } from '../services/sms-codes'
 
 const EMPTY_DIGEST = credentialDigest('')
 // 1 to 32 characters; no blanks, control characters, commas or bars (they split lists and keys)
@@ -18,7 +20,10 @@ const WRONG_CODE = '验证码错误'
 const VOID_CODE = '验证码错误，请重新获取'
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, limiter, settings: s } = ctx
+  const { users, limiter, settings: s, smsCodes, credentials } = ctx
+  const byCode = (code: string) => users.repo.byCode(code)
+  const byPhone = (phone: string) => users.repo.byPhone(phone)
+  const route = endpoints(app, ctx.authenticated)
 
   /** requests per address to the sign-in endpoints */
   const addressAllowed = (req: FastifyRequest) => limiter.hit(`addr:${req.ip}`, s.loginPerAddress, s.loginWindowMs)
@@ -29,11 +34,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const key = failKey(req, code)
     // counted before the slow check, so parallel guesses cannot all pass it; a success clears it
     if (!limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs)) return TOO_MANY
-    const user = code.length <= 64 ? await accounts.byCode(code) : undefined
+    const user = code.length <= 64 ? await byCode(code) : undefined
     let good = false
     if (pscode.length <= 200) {
-      if (DIGEST.test(pscode)) good = await accounts.checkPassword(user, pscode)
-      else good = !!user && (await accounts.checkDeviceCredential(user.id, pscode))
+      if (DIGEST.test(pscode)) good = await users.checkPassword(user, pscode)
+      else good = !!user && (await credentials.check(user.id, pscode))
     }
     if (!good || !user) return undefined
     limiter.reset(key)
@@ -43,19 +48,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   /** Phone method: the SMS code; an unknown phone gets a new account ("登录/注册"). */
   async function phoneLogin(phone: string, scode: string): Promise<User | string> {
     if (!PHONE.test(phone)) return '手机号格式不正确'
-    const check = await accounts.checkCode(phone, 'rl', scode)
+    const check = smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return check === 'wrong' ? WRONG_CODE : VOID_CODE
-    const user = await accounts.byPhone(phone)
+    const user = await byPhone(phone)
     if (user) {
       // a phone only typed at registration: its owner takes the account over
-      if (!user.phone_verified && accounts.claimPhone(user.id)) return (await accounts.byId(user.id)) ?? user
+      if (!user.phone_verified && users.claimPhone(user.id)) return (await users.repo.byId(user.id)) ?? user
       return user
     }
-    return accounts.createUser({ code: await accounts.freeCode(phone, 'u'), name: '用户' + phone.slice(-4), telephone: phone })
+    return users.create({ code: await users.freeCode(phone, 'u'), name: '用户' + phone.slice(-4), telephone: phone })
   }
 
-  app.post('/mb/login', async (req) => {
-    const f = formOf(req)
+  route.post('/mb/login', {}, async (f, req) => {
     const code = f.text('code').trim()
     const pscode = f.text('pscode').trim()
     const phone = f.text('phone').trim()
@@ -73,31 +77,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     let accountRefusal: string | undefined
     if (byAccount) {
       const user = await accountLogin(req, code, pscode)
-      if (user && user !== TOO_MANY) return ok(await accounts.loginReply(user))
+      if (user && user !== TOO_MANY) return ok(await users.loginReply(user))
       accountRefusal = user === TOO_MANY ? TOO_MANY : '账号或密码错误'
     }
     if (byPhone) {
       const user = await phoneLogin(phone, scode)
-      if (typeof user !== 'string') return ok(await accounts.loginReply(user))
+      if (typeof user !== 'string') return ok(await users.loginReply(user))
       return fail(accountRefusal ? '账号、密码或验证码错误' : user)
     }
     return fail(accountRefusal!)
   })
 
-  const sendCode = (purpose: SmsPurpose) => async (req: FastifyRequest) => {
-    const phone = formOf(req).text('phone').trim()
+  const sendCode = async (purpose: SmsPurpose, phone: string, req: FastifyRequest) => {
     if (!phone) return fail('请输入手机号')
     if (!PHONE.test(phone)) return fail('手机号格式不正确')
-    const r = await accounts.sendCode(phone, purpose, req.ip)
+    const r = await smsCodes.send(phone, purpose, req.ip)
     if ('refused' in r) return fail(r.refused)
     // an opaque token: the code is judged by the server, never by the client
     return ok([], r.token)
   }
-  app.post('/mb/smsCodeRl', sendCode('rl'))
-  app.post('/mb/smsCode', sendCode('bind'))
+  route.post('/mb/smsCodeRl', {}, (f, req) => sendCode('rl', f.text('phone').trim(), req))
+  route.post('/mb/smsCode', {}, (f, req) => sendCode('bind', f.text('phone').trim(), req))
 
-  app.post('/mb/register', async (req) => {
-    const f = formOf(req)
+  route.post('/mb/register', {}, async (f, req) => {
     const code = f.text('code').trim()
     const pscode = f.text('pscode').trim()
     const phone = f.text('phone').trim()
@@ -109,25 +111,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (pscode === EMPTY_DIGEST) return fail('请输入密码')
     if (phone && !PHONE.test(phone)) return fail('请输入正确的手机号')
     if (pcode.length > 32) return fail('推荐码过长')
-    if (await accounts.byCode(code)) return fail('账号已存在')
-    if (phone && (await accounts.byPhone(phone))) return fail('手机号已存在')
+    if (await byCode(code)) return fail('账号已存在')
+    if (phone && (await byPhone(phone))) return fail('手机号已存在')
     try {
       // one insert: an account never exists without its password. The phone is unproven
       // (no code was sent): an SMS login on it later hands the account to the phone's owner.
-      await accounts.createUser({
+      await users.create({
         code, name: code, telephone: phone || null, phone_verified: phone ? 0 : 1, pcode, password_hash: await hashPassword(pscode),
       })
     } catch (err) {
       // two registrations racing for the same account or phone
-      const why = String((err as Error)?.message)
-      if (/unique/i.test(why)) return fail(/telephone/.test(why) ? '手机号已存在' : '账号已存在')
+      const column = uniqueViolation(err)
+      if (column) return fail(column === 'telephone' ? '手机号已存在' : '账号已存在')
       throw err
     }
     return ok([], '注册成功')
   })
 
-  app.post('/mb/forget', async (req) => {
-    const f = formOf(req)
+  route.post('/mb/forget', {}, async (f, req) => {
     const phone = f.text('phone').trim()
     const code = f.text('code').trim()
     const scode = f.text('scode').trim()
@@ -137,21 +138,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!PHONE.test(phone)) return fail('请输入正确的手机号')
     if (!scode) return fail('请输入验证码')
     if (!DIGEST.test(pscode) || pscode === EMPTY_DIGEST) return fail('请输入密码')
-    const check = await accounts.checkCode(phone, 'rl', scode)
+    const check = smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return fail(check === 'wrong' ? WRONG_CODE : VOID_CODE)
-    const user = await accounts.byPhone(phone)
+    const user = await byPhone(phone)
     if (!user) return fail('账号不存在')
     if (code && code !== user.code) return fail('账号与手机号不匹配')
-    await accounts.setPassword(user.id, pscode)
     // whoever knew the old password or held a device credential is out
-    await accounts.revokeAll(user.id)
+    await users.resetPassword(user.id, pscode)
     return ok([], '密码修改成功')
   })
 
-  app.post('/mb/bindPhone', async (req) => {
-    const me = requireUser(ctx, req)
-    if (!me) return fail('10008')
-    const f = formOf(req)
+  route.post('/mb/bindPhone', { authenticated: true }, async (f, req) => {
+    const me = userOf(req)
     const code = f.text('code').trim()
     const phone = f.text('f').trim()
     const pcode = f.text('p').trim()
@@ -160,28 +158,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!PHONE.test(phone)) return fail('手机号格式不正确')
     if (!/^\d{6}$/.test(code)) return fail('验证码必须是6位数')
     if (pcode.length > 32) return fail('推荐码过长')
-    const check = await accounts.checkCode(phone, 'bind', code)
+    const check = smsCodes.check(phone, 'bind', code)
     if (check !== 'ok') return fail(check === 'wrong' ? WRONG_CODE : VOID_CODE)
-    const holder = await accounts.byPhone(phone)
+    const holder = await byPhone(phone)
     if (holder && holder.id !== me.id) return fail('该手机号已绑定其他账号')
-    const user = await accounts.byId(me.id)
-    if (!user) return fail('10008')
+    const user = await users.repo.byId(me.id)
+    if (!user) return fail(SESSION_EXPIRED)
     try {
-      await ctx.db.kysely
-        .updateTable('users')
-        .set({ telephone: phone, phone_verified: 1, ...(pcode && !user.pcode ? { pcode } : {}), modified_at: ctx.now() })
-        .where('id', '=', me.id)
-        .execute()
+      await users.repo.bindPhone(me.id, phone, pcode && !user.pcode ? pcode : undefined, ctx.now())
     } catch (err) {
       // another account bound the same phone a moment ago
-      if (/unique/i.test(String((err as Error)?.message))) return fail('该手机号已绑定其他账号')
+      if (uniqueViolation(err)) return fail('该手机号已绑定其他账号')
       throw err
     }
     return ok([], '绑定成功')
   })
 
-  app.post('/mb/wxLogin', async (req) => {
-    const f = formOf(req)
+  route.post('/mb/wxLogin', {}, async (f, req) => {
     const openid = f.text('openid').trim()
     const unionid = f.text('unionid').trim()
     const nickname = f.text('nickname').trim().slice(0, 32)
@@ -196,10 +189,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (accessToken) {
       const id = await ctx.providers.wechat({ openid, unionid, accessToken })
       if (!id) return fail('微信登录验证失败，请重试')
-      user = await ctx.db.kysely.selectFrom('users').selectAll().where('wx_unionid', '=', id.unionid).executeTakeFirst()
+      user = await users.repo.byWechatUnionid(id.unionid)
       if (!user) {
-        user = await accounts.createUser({
-          code: await accounts.freeCode(undefined, 'wx'),
+        user = await users.create({
+          code: await users.freeCode(undefined, 'wx'),
           name: nickname || '微信用户',
           pic,
           wx_unionid: id.unionid,
@@ -210,15 +203,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       // Apple: `openid` carries the identity token, `unionid` the Apple user id
       const sub = await ctx.providers.apple({ identityToken: openid, user: unionid })
       if (!sub) return fail('Apple登录验证失败，请重试')
-      user = await ctx.db.kysely.selectFrom('users').selectAll().where('apple_sub', '=', sub).executeTakeFirst()
+      user = await users.repo.byAppleSub(sub)
       if (!user) {
-        user = await accounts.createUser({
-          code: await accounts.freeCode(undefined, 'ap'),
+        user = await users.create({
+          code: await users.freeCode(undefined, 'ap'),
           name: nickname || '苹果用户',
           apple_sub: sub,
         })
       }
     }
-    return ok(await accounts.loginReply(user))
+    return ok(await users.loginReply(user))
   })
 }

@@ -4,13 +4,15 @@
  * password are never writable here.
  */
 import type { FastifyInstance } from 'fastify'
-import { USER_EDITABLE_FIELDS, USER_READABLE_FIELDS } from '../../contract'
-import { fail, formOf, ok } from '../http'
-import { requireUser, type Context } from '../context'
-import type { User } from '../services/accounts'
+import { SESSION_EXPIRED, USER_EDITABLE_FIELDS, USER_READABLE_FIELDS } from '../../contract'
+import type { Context } from '../context'
+import type { EditableField, User } from '../db/repos/users'
+import { endpoints, userOf } from '../endpoint'
+import { fail, ok } from '../http'
 
 const READABLE = new Set<string>(USER_READABLE_FIELDS)
 const EDITABLE = new Set<string>(USER_EDITABLE_FIELDS)
+const isEditable = (f: string): f is EditableField => EDITABLE.has(f)
 
 /** longest value per field (characters); a picture may be a data text of 200 KB */
 const MAX_LENGTH: Record<string, number> = {
@@ -30,12 +32,12 @@ function value(user: User, field: string): unknown {
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/mb/getUser', async (req) => {
-    const me = requireUser(ctx, req)
-    if (!me) return fail('10008')
-    const user = await ctx.accounts.byId(me.id)
-    if (!user) return fail('10008')
-    const k = formOf(req).get('k')
+  const route = endpoints(app, ctx.authenticated)
+
+  route.post('/mb/getUser', { authenticated: true }, async (form, req) => {
+    const user = await ctx.repos.users.byId(userOf(req).id)
+    if (!user) return fail(SESSION_EXPIRED)
+    const k = form.get('k')
     if (k === undefined || k.trim() === '') {
       const all: Record<string, unknown> = {}
       for (const f of USER_READABLE_FIELDS) all[f] = value(user, f)
@@ -52,10 +54,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(JSON.stringify(Object.fromEntries(out)))
   })
 
-  app.post('/mb/changeUser', async (req) => {
-    const me = requireUser(ctx, req)
-    if (!me) return fail('10008')
-    const form = formOf(req)
+  route.post('/mb/changeUser', { authenticated: true }, async (form, req) => {
+    const me = userOf(req)
     const code = form.text('code').trim()
     if (code && code !== me.code) return fail('只能修改自己的账号信息')
     const k = form.text('k')
@@ -66,10 +66,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     // one field takes the whole value (favourites and coupon lists hold commas)
     const values = keys.length === 1 ? [v] : v.split(',')
     if (values.length !== keys.length) return fail('字段与内容的数量不一致')
-    const set: Record<string, string> = {}
+    const set: Partial<Record<EditableField, string>> = {}
     for (let i = 0; i < keys.length; i++) {
       const f = keys[i]
-      if (!EDITABLE.has(f)) return fail('该字段不能修改')
+      if (!isEditable(f)) return fail('该字段不能修改')
       if (Object.prototype.hasOwnProperty.call(set, f)) return fail('字段重复')
       if (values[i].length > (MAX_LENGTH[f] ?? DEFAULT_MAX)) return fail('内容过长')
       set[f] = values[i]
@@ -77,16 +77,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (set.coupon !== undefined) {
       if (!COUPON_LIST.test(set.coupon)) return fail('优惠券不正确')
       const ids = [...new Set(set.coupon.split(',').filter(Boolean).map((e) => Number(e.split('|')[0])))]
-      if (ids.length) {
-        const found = await ctx.db.kysely.selectFrom('app_vrd_coupon').select('id').where('id', 'in', ids).execute()
-        if (found.length !== ids.length) return fail('优惠券不存在')
-      }
+      if (ids.length && (await ctx.repos.content.countCoupons(ids)) !== ids.length) return fail('优惠券不存在')
     }
-    await ctx.db.kysely
-      .updateTable('users')
-      .set({ ...set, modified_at: ctx.now() })
-      .where('id', '=', me.id)
-      .execute()
+    await ctx.repos.users.setFields(me.id, set, ctx.now())
     return ok([], '修改成功')
   })
 }

@@ -53,3 +53,6 @@ export async function verifyPassword(digest: string, stored: string | null | und
   const key = await scryptAsync(digest, Buffer.from(parts[4], 'base64'), n, r, p)
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+/** Shape of a credential digest as the client sends it. */
+export const DIGEST_PATTERN = /^[0-9a-f]{64}$/

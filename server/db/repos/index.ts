@@ -1,0 +1,27 @@
+/** Every repository over one opened database: the only code that reads or writes it (besides the table query and the seed). */
+import type { Db } from '../open'
+import { SqliteAtomic } from '../sqlite-atomic'
+import { ContentRepo } from './content'
+import { CredentialsRepo } from './credentials'
+import { SessionsRepo } from './sessions'
+import { SmsRepo } from './sms'
+import { UsersRepo } from './users'
+
+export interface Repos {
+  users: UsersRepo
+  sessions: SessionsRepo
+  credentials: CredentialsRepo
+  sms: SmsRepo
+  content: ContentRepo
+}
+
+export function createRepos(db: Db): Repos {
+  const atomic = new SqliteAtomic(db.raw)
+  return {
+    users: new UsersRepo(db.kysely, atomic),
+    sessions: new SessionsRepo(db.kysely, atomic),
+    credentials: new CredentialsRepo(db.kysely),
+    sms: new SmsRepo(db.kysely, atomic),
+    content: new ContentRepo(db.kysely),
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * Sessions. Ids are 256-bit random texts kept server side as their SHA-256, with an idle
+ * and an absolute expiry; every login makes a new one.
+ */
+import type { SessionsRepo } from '../db/repos/sessions'
+import type { Settings } from '../settings'
+import { randomToken, sha256Hex } from './crypto'
+
+export interface SessionUser {
+  id: number
+  code: string
+}
+
+export type SessionLookup = { user: SessionUser } | 'expired'
+
+export class Sessions {
+  private lastSweep = 0
+
+  constructor(
+    private readonly repo: SessionsRepo,
+    private readonly s: Pick<Settings, 'sessionIdleMs' | 'sessionMaxMs'>,
+    private readonly now: () => number,
+  ) {}
+
+  async create(userId: number): Promise<string> {
+    const id = randomToken(32)
+    await this.repo.insert(sha256Hex(id), userId, this.now())
+    await this.sweep()
+    return id
+  }
+
+  /** The session's user, 'expired' for an unknown or expired id. */
+  lookup(id: string): SessionLookup {
+    if (id.length > 200) return 'expired'
+    const hash = sha256Hex(id)
+    const row = this.repo.find(hash)
+    if (!row) return 'expired'
+    const t = this.now()
+    if (t - row.last_seen_at > this.s.sessionIdleMs || t - row.created_at > this.s.sessionMaxMs) {
+      this.repo.drop(hash)
+      return 'expired'
+    }
+    // write the idle clock at most once a minute, not on every read
+    if (t - row.last_seen_at > 60_000) this.repo.touch(hash, t)
+    return { user: { id: row.id, code: row.code } }
+  }
+
+  /** Every session of the user ends. */
+  endAll(userId: number): Promise<void> {
+    return this.repo.dropForUser(userId)
+  }
+
+  private async sweep(): Promise<void> {
+    const t = this.now()
+    if (t - this.lastSweep < 3600_000) return
+    this.lastSweep = t
+    await this.repo.dropExpired(t - this.s.sessionIdleMs, t - this.s.sessionMaxMs)
+  }
+}
