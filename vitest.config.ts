@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['contract/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts'],
+          // seeded database templates shared by the test files of a run
+          globalSetup: ['server/testing-global.ts'],
           testTimeout: 20_000,
           sequence: { groupOrder: 0 },
         },

@@ -1,7 +1,13 @@
 /**
  * A real server on a temporary SQLite file, for tests (use `app.inject`, no sockets).
  * SMS codes go to a recording development provider: read them with `sms.last(phone)`.
+ *
+ * Seeding (mostly scrypt over the seeded passwords) happens once per content: the seeded
+ * database is kept as a template file and each server gets a copy. Within a test run the
+ * templates live in the folder the unit tests' global setup names, so every test file
+ * shares them; elsewhere each module keeps its own.
  */
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,6 +19,7 @@ import { loadContent, seed, type SeedContent } from './db/seed'
 import { devLoginProviders, type LoginProviders } from './services/login'
 import { DevSmsProvider } from './services/sms'
 import { settingsFromEnv, type Settings } from './settings'
+import { SEED_CACHE_ENV } from './testing-global'
 
 export interface TestServerOptions {
   /** seed content (default true) */
@@ -31,7 +38,54 @@ export interface TestServer {
   sms: { last(phone: string): string | undefined }
   db: Db
   ctx: Context
+  /** a new session id of the account, without the cost of a password check */
+  sessionFor(code: string): Promise<string>
   close(): Promise<void>
+}
+
+type DemoSettings = Pick<Settings, 'demoCode' | 'demoPassword' | 'demoPhone'>
+const templates = new WeakMap<SeedContent, Map<string, Promise<string>>>()
+let ownDir: string | undefined
+
+/** A database file holding `content` as seeded; made once, then copied. */
+function seededTemplate(content: SeedContent, s: DemoSettings): Promise<string> {
+  const demo = JSON.stringify([s.demoCode, s.demoPassword, s.demoPhone])
+  let byDemo = templates.get(content)
+  if (!byDemo) templates.set(content, (byDemo = new Map()))
+  let made = byDemo.get(demo)
+  if (!made) {
+    made = makeTemplate(content, s, demo)
+    byDemo.set(demo, made)
+  }
+  return made
+}
+
+function ownTemplateDir(): string {
+  if (!ownDir) {
+    const dir = (ownDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-seed-')))
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+  }
+  return ownDir
+}
+
+async function makeTemplate(content: SeedContent, s: DemoSettings, demo: string): Promise<string> {
+  const shared = process.env[SEED_CACHE_ENV]
+  const dir = shared && fs.existsSync(shared) ? shared : ownTemplateDir()
+  const key = createHash('sha256').update(demo).update(JSON.stringify(content)).digest('hex').slice(0, 32)
+  const file = path.join(dir, `${key}.sqlite`)
+  if (fs.existsSync(file)) return file
+  // built under a name of its own, then renamed: a parallel worker never copies a half-made file
+  const part = path.join(dir, `${key}.${process.pid}.${Math.random().toString(36).slice(2)}.part`)
+  const db = await openDatabase(part)
+  try {
+    await seed(db, content, s)
+    db.raw.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    await db.close()
+  }
+  fs.renameSync(part, file)
+  for (const extra of ['-wal', '-shm']) fs.rmSync(part + extra, { force: true })
+  return file
 }
 
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -48,18 +102,24 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     loginProvider: 'dev',
     ...opts.settings,
   }
-  const db = await openDatabase(dbPath)
   const now = opts.now ?? Date.now
-  if (opts.seed !== false) await seed(db, opts.content ?? (await loadContent()), settings, now())
+  if (opts.seed !== false) fs.copyFileSync(await seededTemplate(opts.content ?? (await loadContent()), settings), dbPath)
+  const db = await openDatabase(dbPath)
   const sms = new DevSmsProvider(() => undefined)
   const app = await buildServer({ db, settings, sms, providers: opts.providers ?? devLoginProviders(), now })
   await app.ready()
+  const ctx = (app as unknown as { quenmar: Context }).quenmar
   return {
     app,
     dbPath,
     sms,
     db,
-    ctx: (app as unknown as { quenmar: Context }).quenmar,
+    ctx,
+    async sessionFor(code) {
+      const user = await ctx.repos.users.byCode(code)
+      if (!user) throw new Error(`no account ${code}`)
+      return ctx.sessions.create(user.id)
+    },
     async close() {
       await app.close()
       await db.close()

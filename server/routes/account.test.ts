@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { USER_SESSION_FIELDS } from '../../contract'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
 import { digest, login, post, type Reply } from '../test-helpers'
 
+// every test has a server, a clock and a record of replies of its own
 let t: TestServer
-let clock = Date.UTC(2026, 0, 5, 8, 0, 0)
+let clock: number
 const replies: Reply[] = []
 
 async function call(url: string, form: Record<string, string> = {}, sid?: string, headers?: Record<string, string>): Promise<Reply> {
@@ -22,13 +23,29 @@ async function smsLogin(phone: string, code?: string): Promise<Reply> {
   return call('/mb/login', { code: '', pscode: digest(''), phone, scode: code })
 }
 
-beforeAll(async () => {
+/** Hashes of passwords, device credentials and sessions the server holds. */
+function storedHashes(): string[] {
+  return [
+    ...(t.db.raw.prepare('select password_hash as h from users where password_hash is not null').all() as { h: string }[]).map((r) => r.h),
+    ...(t.db.raw.prepare('select token_hash as h from device_credentials').all() as { h: string }[]).map((r) => r.h),
+    ...(t.db.raw.prepare('select id_hash as h from sessions').all() as { h: string }[]).map((r) => r.h),
+  ]
+}
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 0, 5, 8, 0, 0)
+  replies.length = 0
   t = await createTestServer({ content: fixture, now: () => clock })
 })
-afterAll(() => t.close())
-beforeEach(() => {
-  // each test starts past every per-minute limit of the one before
-  clock += 24 * 3600_000
+afterEach(async () => {
+  try {
+    // no reply of any test ever carries a password hash, a credential hash or a session hash
+    const all = replies.map((r) => r.raw).join('\n')
+    expect(all).not.toContain('scrypt$')
+    for (const h of storedHashes()) expect(all).not.toContain(h)
+  } finally {
+    await t.close()
+  }
 })
 
 describe('login by account', () => {
@@ -42,11 +59,12 @@ describe('login by account', () => {
     expect(user.password).not.toBe(digest('quenmar123'))
   })
 
-  it('refuses a wrong password or unknown account alike', async () => {
-    for (const [code, pw] of [['demo', 'wrong'], ['nobody', 'quenmar123']]) {
-      const r = await call('/mb/login', { code, pscode: digest(pw), phone: '', scode: '' })
-      expect(r.body).toMatchObject({ success: false, message: '账号或密码错误' })
-    }
+  it.each([
+    ['a wrong password', 'demo', 'wrong'],
+    ['an unknown account', 'nobody', 'quenmar123'],
+  ])('refuses %s alike', async (_n, code, pw) => {
+    const r = await call('/mb/login', { code, pscode: digest(pw), phone: '', scode: '' })
+    expect(r.body).toMatchObject({ success: false, message: '账号或密码错误' })
   })
 
   it('accepts the device credential as pscode, and makes a new session each login', async () => {
@@ -358,14 +376,13 @@ describe('sessions', () => {
 
 describe('secrets', () => {
   it('never sends a password hash, a credential hash or a session hash', async () => {
-    const hashes = [
-      ...(t.db.raw.prepare('select password_hash as h from users where password_hash is not null').all() as { h: string }[]).map((r) => r.h),
-      ...(t.db.raw.prepare('select token_hash as h from device_credentials').all() as { h: string }[]).map((r) => r.h),
-      ...(t.db.raw.prepare('select id_hash as h from sessions').all() as { h: string }[]).map((r) => r.h),
-    ]
-    expect(hashes.length).toBeGreaterThan(5)
-    const all = replies.map((r) => r.raw).join('\n')
-    expect(all).not.toContain('scrypt$')
-    for (const h of hashes) expect(all).not.toContain(h)
+    // every way in, each leaving hashes behind; the check after each test reads the replies
+    await call('/mb/register', { code: 'keeper', pscode: digest('pw-k'), phone: '13500135077' })
+    const me = JSON.parse((await call('/mb/login', { code: 'keeper', pscode: digest('pw-k') })).body.data)
+    await call('/mb/login', { code: 'keeper', pscode: me.password })
+    await smsLogin('13500135078')
+    await call('/mb/wxLogin', { openid: 'o-9', unionid: 'u-9', nickname: '', headimg: '', access_token: 'tok' })
+    await call('/mb/getUser', {}, me.jsessionid)
+    expect(storedHashes().length).toBeGreaterThan(5)
   })
 })

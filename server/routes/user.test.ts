@@ -1,18 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
-import { login, post, table } from '../test-helpers'
+import { post, table } from '../test-helpers'
 
+// every test has a freshly seeded server of its own
 let t: TestServer
 let sid: string
 let otherSid: string
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await createTestServer({ content: fixture })
-  sid = (await login(t.app, 'demo', 'quenmar123')).jsessionid
-  otherSid = (await login(t.app, 'other', 'other123')).jsessionid
+  sid = await t.sessionFor('demo')
+  otherSid = await t.sessionFor('other')
 })
-afterAll(() => t.close())
+afterEach(() => t.close())
 
 const getUser = (k?: string, s = sid) => post(t.app, '/mb/getUser', k === undefined ? {} : { k }, s)
 const change = (k: string, v: string, s = sid, code = 'demo') => post(t.app, '/mb/changeUser', { k, v, code }, s)
@@ -115,7 +116,7 @@ describe('/add', () => {
     expect((await post(t.app, '/add', comment, otherSid)).body.success).toBe(true)
     const rows = await table(t.app, { tablename: 'app_vrd_discuss', fields: 'id,name,uname,ucode,code,upic,value,modify_time', mapkv: { kcode: '10|c1|p9' }, sortd: 'id', page: 1, limit: 30 })
     expect(rows.body.data).toHaveLength(1)
-    expect(rows.body.data[0]).toMatchObject({ uname: '改名', ucode: 'other', value: '很清楚' })
+    expect(rows.body.data[0]).toMatchObject({ uname: '另一位同学', ucode: 'other', value: '很清楚' })
   })
 
   it.each([
