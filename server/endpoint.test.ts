@@ -26,6 +26,11 @@ describe('form bodies', () => {
     expect((await post(t.app, '/mb/getUser', payload, sid)).body).toEqual({ success: false, message, data: [] })
   })
 
+  it('takes a request without a body as an empty form', async () => {
+    const r = await t.app.inject({ method: 'POST', url: '/mb/getUser', headers: { 'x-session-id': sid } })
+    expect(r.json()).toMatchObject({ success: true, data: { code: 'demo' } })
+  })
+
   it('refuses a body that is not a form', async () => {
     const r = await post(t.app, '/mb/getUser', '{"k":"code"}', sid, { 'content-type': 'application/json' })
     expect(r.body).toMatchObject({ success: false, message: '请求格式不正确' })

@@ -56,6 +56,8 @@ export async function registerFormBodies(app: FastifyInstance): Promise<void> {
   })
   app.addHook('preValidation', async (req, reply) => {
     const b = req.body
+    // a POST without any body is an empty form, as before a schema looked at it
+    if (b === undefined && req.method === 'POST') req.body = {}
     if (b === REFUSED) return reply.send(fail('请求格式不正确'))
     if (isFormObject(b)) {
       const why = formRefusal(b)
