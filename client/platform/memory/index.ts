@@ -7,14 +7,16 @@ import { FakeTime } from './clock'
 import { MemoryHttp, type HttpHandler } from './http'
 import { MemoryKeyStore, MemorySecureStore } from './store'
 import {
-  MemoryAudio, MemoryCache, MemoryDevice, MemoryDialer, MemoryImages, MemoryNav, MemoryOAuth,
+  MemoryAudio, MemoryCache, MemoryDevice, MemoryDialer, MemoryImages, MemoryOAuth,
   MemoryOrientation, MemoryPayment, MemoryPermissions, MemoryPrompts, MemoryScanner, MemoryShare,
   MemoryUpdater,
 } from './services'
+import { MemoryNav } from './nav'
 
 export * from './http'
 export * from './store'
 export * from './services'
+export * from './nav'
 export { FakeTime } from './clock'
 
 export interface MemoryPlatformOptions {
