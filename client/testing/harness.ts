@@ -10,7 +10,7 @@
 import Database from 'better-sqlite3'
 import { onTestFinished } from 'vitest'
 import { createApp } from '../app/app'
-import { credentialDigest } from '../app/helpers'
+import { credentialDigest, routeUrl } from '../app/helpers'
 import { loadSettings, type Settings } from '../app/settings'
 import type { AppApi } from '../app/types'
 import {
@@ -126,13 +126,25 @@ export async function loginDemo(app: AppApi): Promise<boolean> {
 }
 
 export interface OpenOptions {
-  /** also puts the route on the navigation stack, so titles and going back apply to it */
+  /** the route it opens as; found from the screen files when not given */
   route?: string
 }
 
+// every screen's controller file, to find the route a controller class belongs to
+const screenFiles = import.meta.glob<{ default?: unknown }>(['../pages/*/*.ts', '!../pages/**/*.test.ts'])
+
+async function routeOf(Ctrl: unknown): Promise<string | undefined> {
+  for (const [file, load] of Object.entries(screenFiles)) {
+    if ((await load()).default === Ctrl) return file.replace(/^\.\.\//, '').replace(/\.ts$/, '')
+  }
+  return undefined
+}
+
 /**
- * Constructs a screen controller and runs its load and show hooks, as the shell does
- * when a route opens; pending replies settle before it resolves.
+ * Opens a screen through the navigation double, as the shell does when its route opens:
+ * a push onto the stack (a tab route switches to that tab), the covered screen hides,
+ * and the new controller loads with text parameters and shows. Resolves once its hooks
+ * and pending replies have settled; a hook that threw fails the test.
  */
 export async function openScreen<C extends { onLoad(q: Query): unknown; onShow(): unknown }>(
   Ctrl: new (app: AppApi) => C,
@@ -140,18 +152,23 @@ export async function openScreen<C extends { onLoad(q: Query): unknown; onShow()
   query: Record<string, string | number | boolean> = {},
   opts: OpenOptions = {},
 ): Promise<C> {
-  const mem = isMemoryPlatform(app.platform) ? app.platform : undefined
-  if (opts.route && mem) {
-    const q = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]))
-    const route = opts.route.replace(/^\/+/, '')
-    mem.nav.stack.push({ route, query: q, url: '/' + route })
-  }
   const ctrl = new Ctrl(app)
   const q: Query = {}
   for (const [k, v] of Object.entries(query)) q[k] = String(v)
-  await ctrl.onLoad(q)
-  await ctrl.onShow()
-  if (mem) await mem.flush()
+  const mem = isMemoryPlatform(app.platform) ? app.platform : undefined
+  if (!mem) {
+    await ctrl.onLoad(q)
+    await ctrl.onShow()
+    return ctrl
+  }
+  const route = opts.route?.replace(/^\/+/, '') ?? (await routeOf(Ctrl))
+  if (!route) throw new Error(`openScreen: ${Ctrl.name} is no screen's controller; pass { route }`)
+  const failed = mem.nav.failures.length
+  if (!(await mem.nav.open(routeUrl(route, q), ctrl))) throw new Error(`openScreen: ${route} is no route of the screen table`)
+  await mem.nav.settled()
+  await mem.flush()
+  const failure = mem.nav.failures[failed]
+  if (failure) throw failure.error
   return ctrl
 }
 

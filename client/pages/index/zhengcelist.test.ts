@@ -150,8 +150,10 @@ describe('policy list', () => {
     expect(t.mem.nav.routes()).toEqual(['pages/index/index', 'pages/index/zhengcelist', 'pages/index/zhengce'])
     // the list's own entry no longer names the document: a reload of the list opens no reader
     expect(t.mem.nav.stack[1].query).toEqual({})
+    // this screen made way for the bare list, which loads the first tab itself: the one
+    // unloaded reads nothing more
     expect(ctrl.state.swiperIndex).toBe(0)
-    expect(names(ctrl).sort()).toEqual(['最新一号', '最新二号'])
+    expect(names(ctrl)).toEqual([])
   })
 
   it.each([[{ code: '904' }], [{ name: '政策一号' }], [{}]])('without both code and name (%o) no reader opens', async (q) => {

@@ -12,7 +12,7 @@ afterAll(() => server.close())
 
 /** The demo user logged in, on the personal centre with the profile screen on top. */
 async function open(opts: TestAppOptions = {}) {
-  const t = await createTestApp({ server, platform: { stack: ['pages/index/index', 'pages/my/my'] }, ...opts })
+  const t = await createTestApp({ server, platform: { stack: ['pages/my/my'] }, ...opts })
   await loginDemo(t.app)
   const ctrl = await openScreen(SetScreen, t.app, {}, { route: 'pages/my/set' })
   t.mem.prompts.clear()
@@ -164,7 +164,7 @@ describe('leaving the account', () => {
     await mem.advance(499)
     expect(announcedAt).toBeUndefined()
     await mem.advance(1)
-    expect(announcedAt).toEqual(['pages/index/index', 'pages/my/my'])
+    expect(announcedAt).toEqual(['pages/my/my'])
   })
 
   it('does nothing when logging out is cancelled', async () => {
@@ -173,7 +173,7 @@ describe('leaving the account', () => {
     await ctrl.loginOut()
     await mem.advance(1000)
     expect(app.islogin()).toBe(true)
-    expect(mem.nav.routes()).toEqual(['pages/index/index', 'pages/my/my', 'pages/my/set'])
+    expect(mem.nav.routes()).toEqual(['pages/my/my', 'pages/my/set'])
   })
 
   it('cancels the account on this device: the next login with it is refused', async () => {
@@ -184,7 +184,7 @@ describe('leaving the account', () => {
     expect(app.islogin()).toBe(false)
     expect(mem.http.requests().filter((r) => r.path !== '/mb/getUser')).toEqual([])
     await mem.advance(500)
-    expect(mem.nav.routes()).toEqual(['pages/index/index', 'pages/my/my'])
+    expect(mem.nav.routes()).toEqual(['pages/my/my'])
 
     const login = await openScreen(Login, app, {})
     Object.assign(login.state, { email: DEMO.code, password: DEMO.password, agree: true })

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 async function open(bytes = 0) {
-  const t = await createTestApp({ server, platform: { stack: ['pages/index/index', 'pages/my/my'] } })
+  const t = await createTestApp({ server, platform: { stack: ['pages/my/my'] } })
   await loginDemo(t.app)
   t.app.saveKey('kcode', '1,')
   t.app.saveKey('count_down', '[]')
@@ -77,7 +77,7 @@ describe('system settings', () => {
     expect(app.getKey('count_down')).toBe('[]')
     expect(mem.secure.get()).toBe('')
     await mem.advance(500)
-    expect(announcedAt).toEqual(['pages/index/index', 'pages/my/my'])
+    expect(announcedAt).toEqual(['pages/my/my'])
   })
 
   it('cancels the account on this device, after which login refuses it', async () => {

@@ -89,7 +89,6 @@ describe('navigation', () => {
 
     expect(await mem.nav.push('/pages/index/lianxiti?id=3&name=%E7%BA%BF')).toBe(true)
     expect(mem.nav.current()?.query).toEqual({ id: '3', name: '线' })
-    expect(await mem.nav.push('/pages/my/my')).toBe(false)
     expect(await mem.nav.push('/pages/nope/nope')).toBe(false)
     await mem.nav.replace('pages/my/login')
     mem.nav.setTitle('会员设置')
@@ -97,9 +96,21 @@ describe('navigation', () => {
     expect(mem.nav.routes()).toEqual(['pages/index/index', 'pages/my/login'])
     expect(await mem.nav.back(5)).toBe(true)
     expect(await mem.nav.back()).toBe(false)
+    // a tab route is never pushed on top: it switches to the tab, as in the browser
+    await mem.nav.push('/pages/my/protocol')
+    expect(await mem.nav.push('/pages/my/my')).toBe(true)
+    expect(mem.nav.routes()).toEqual(['pages/my/my'])
     await mem.nav.switchTab('/pages/course/course')
     expect(mem.nav.routes()).toEqual(['pages/course/course'])
-    expect(heard).toEqual(['push:pages/index/lianxiti', 'replace:pages/my/login', 'back:pages/index/index', 'switchTab:pages/course/course'])
+    expect(heard).toEqual([
+      'push:pages/index/lianxiti', 'replace:pages/my/login', 'back:pages/index/index',
+      'push:pages/my/protocol', 'switchTab:pages/my/my', 'switchTab:pages/course/course',
+    ])
+  })
+
+  it('an initial stack with a tab route starts on that tab', () => {
+    const mem = createMemoryPlatform({ stack: ['pages/index/index', 'pages/my/my', 'pages/my/set'] })
+    expect(mem.nav.routes()).toEqual(['pages/my/my', 'pages/my/set'])
   })
 })
 
