@@ -410,10 +410,13 @@ describe('the shell in the browser', () => {
   it('an address typed by hand opens that screen above the one showing; a tab address switches tab', async () => {
     const { page } = app()
     await app().open()
-    await page.evaluate(() => (location.hash = '#/pages/my/coupon'))
-    await expect.poll(() => page.evaluate((hook) => (window as any)[hook].platform.nav.state.pages.map((p: any) => p.route)[0], HOOK)).toBe(
-      'pages/my/coupon',
-    )
+    // a screen that stays on top for a guest (the coupons screen sends a guest on to the
+    // login screen, and Back would then leave the login screen, not the typed one)
+    await page.evaluate(() => (location.hash = '#/pages/my/protocol?xy=1'))
+    await expect.poll(() => page.evaluate((hook) => (window as any)[hook].platform.nav.state.pages.map((p: any) => p.route), HOOK)).toEqual([
+      'pages/my/protocol',
+    ])
+    await expect.poll(() => app().top().getAttribute('data-route')).toBe('pages/my/protocol')
     await page.goBack()
     await expect.poll(() => app().route()).toBe('pages/index/index')
     await expect.poll(() => page.locator('section.qm-layer:not(.qm-layer-tab)').count()).toBe(0)

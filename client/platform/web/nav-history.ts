@@ -196,7 +196,13 @@ export class NavHistory {
       this.going.arrived()
       return
     }
-    if (st && this.late.delete(st.depth)) return
+    if (st && this.late.delete(st.depth)) {
+      // a move of its own that landed after it stopped being awaited: the screens stay,
+      // the history catches up with them
+      this.depth = st.depth
+      this.sync()
+      return
+    }
     // Forward into the entry of an overlay that has closed (the scanner): nothing to
     // reopen, so step back onto the screen's own entry
     if (raw && typeof raw === 'object' && 'qmOverlay' in raw) {

@@ -10,6 +10,18 @@ function fakeHistory(hash = '') {
   let hashed: (() => void) | null = null
   let hidden = false
   let seen: ((hidden: boolean) => void) | null = null
+  /** history moves the browser has not carried out yet (a busy machine), when held */
+  let held: number[] | null = null
+  const traverse = (delta: number) => {
+    const to = Math.min(entries.length - 1, Math.max(0, index + delta))
+    if (to === index) return
+    const hashBefore = env.location.hash
+    index = to
+    queueMicrotask(() => {
+      pop?.({ state: entries[index].state } as PopStateEvent)
+      if (env.location.hash !== hashBefore) hashed?.()
+    })
+  }
   const env: HistoryEnv = {
     history: {
       get state() {
@@ -24,14 +36,8 @@ function fakeHistory(hash = '') {
         entries[index] = { state, url: String(url) }
       },
       go(delta?: number) {
-        const to = Math.min(entries.length - 1, Math.max(0, index + (delta ?? 0)))
-        if (to === index) return
-        const hashBefore = env.location.hash
-        index = to
-        queueMicrotask(() => {
-          pop?.({ state: entries[index].state } as PopStateEvent)
-          if (env.location.hash !== hashBefore) hashed?.()
-        })
+        if (held) held.push(delta ?? 0)
+        else traverse(delta ?? 0)
       },
     },
     location: {
@@ -74,6 +80,15 @@ function fakeHistory(hash = '') {
       hashed = null
       return env
     },
+    /** history moves wait until `release` */
+    hold() {
+      held = []
+    },
+    release() {
+      const moves = held ?? []
+      held = null
+      for (const d of moves) traverse(d)
+    },
     url: () => entries[index].url,
     state: () => entries[index].state,
 
@@ -97,6 +112,27 @@ function screens(log: string[], backHandled = new Set<string>()) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
+
+/** Timers that fire only when told. */
+function manualTimers() {
+  let next = 1
+  const due = new Map<number, { fn: () => void; ms: number }>()
+  return {
+    setTimeout: (fn: () => void, ms: number) => {
+      due.set(next, { fn, ms })
+      return next++
+    },
+    clearTimeout: (h: number | undefined) => void due.delete(h as number),
+    /** fires every timer set for exactly `ms` */
+    fire(ms: number) {
+      for (const [h, t] of [...due]) {
+        if (t.ms !== ms) continue
+        due.delete(h)
+        t.fn()
+      }
+    },
+  }
+}
 
 async function started(hash = '') {
   const h = fakeHistory(hash)
@@ -409,5 +445,37 @@ describe('the browser navigation stack', () => {
       await settle()
       expect(nav.current()?.route).toBe('pages/my/setsys')
     }
+  })
+
+  it("a history move of its own that lands late (a busy machine) is not taken for the user's Back", async () => {
+    const h = fakeHistory()
+    const timers = manualTimers()
+    const nav = new WebNav(h.env, timers)
+    const log: string[] = []
+    nav.setLoader(screens(log))
+    await nav.start()
+    await nav.push('/pages/my/setsys')
+    await nav.push('/pages/my/protocol?xy=1')
+    await settle()
+    h.hold()
+    await nav.back()
+    // the browser has not moved when the wait for it ends; the user opens another screen
+    timers.fire(1000)
+    await settle()
+    await nav.push('/pages/my/login')
+    await settle()
+    log.length = 0
+    h.release()
+    await settle()
+    await settle()
+    expect(log).toEqual([])
+    expect(nav.state.pages.map((p) => p.route)).toEqual(['pages/my/setsys', 'pages/my/login'])
+    // the history caught up: the entry shown is the top screen's, one entry per screen
+    expect(h.url()).toBe('/#/pages/my/login')
+    expect(h.state()).toMatchObject({ depth: 2 })
+    h.back()
+    await settle()
+    await settle()
+    expect(nav.current()?.route).toBe('pages/my/setsys')
   })
 })
