@@ -29,6 +29,38 @@ describe('harness', () => {
     expect(mem.nav.current()).toMatchObject({ route: 'pages/index/lianxiti', title: '探针' })
   })
 
+  it('openScreen goes through the navigation: the covered screen hides, a tab route switches to its tab', async () => {
+    const { app, mem } = await createTestApp({ responder: scripted().on('/sys/asynTable', reply.ok([])) })
+    const hidden: string[] = []
+    class Counted extends Probe {
+      override onHide() {
+        hidden.push(String(this.state.query.n))
+      }
+    }
+    const first = await openScreen(Counted, app, { n: 1 }, { route: 'pages/my/login' })
+    await openScreen(Counted, app, { n: 2 }, { route: 'pages/my/register' })
+    expect(hidden).toEqual(['1'])
+    expect(mem.nav.routes()).toEqual(['pages/index/index', 'pages/my/login', 'pages/my/register'])
+    await openScreen(Counted, app, { n: 3 }, { route: 'pages/my/my' })
+    expect(mem.nav.routes()).toEqual(['pages/my/my'])
+    expect(first.state.shown).toBe(1)
+    // a test's own opening is no navigation of the screens
+    expect(mem.nav.log).toEqual([])
+  })
+
+  it('openScreen finds the route of a screen controller by itself, and a hook that throws fails the test', async () => {
+    const { app, mem } = await createTestApp({ responder: scripted().on('/sys/asynTable', reply.ok([])) })
+    const { default: Coupons } = await import('../pages/my/coupon')
+    await openScreen(Coupons, app)
+    expect(mem.nav.current()?.route).toBe('pages/my/coupon')
+    class Broken extends Probe {
+      override onShow() {
+        throw new Error('boom')
+      }
+    }
+    await expect(openScreen(Broken, app, {}, { route: 'pages/my/protocol' })).rejects.toThrow('boom')
+  })
+
   it('loginDemo sends the demo account with the digest of its password', async () => {
     const r = scripted().on('/mb/login', reply.ok(JSON.stringify({ jsessionid: 's', code: DEMO.code, password: 'dev-cred', id: 1, name: 'demo' })))
     const { app, mem } = await createTestApp({ responder: r })
