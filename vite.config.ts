@@ -30,6 +30,28 @@ function iconFontOffCriticalPath(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font names a copy on a CDN after its inlined one. The inlined font is always
+ * there, and the page's policy allows fonts from itself only: the CDN entry goes.
+ */
+function iconFontLocalOnly(): Plugin {
+  const remote = /,\s*url\(\s*["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g
+  return {
+    name: 'quenmar:icon-font-local-only',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      for (const f of Object.values(bundle)) {
+        if (f.type === 'asset' && f.fileName.endsWith('.css') && typeof f.source === 'string') f.source = f.source.replace(remote, '')
+        else if (f.type === 'asset' && f.fileName.endsWith('.css') && f.source instanceof Uint8Array) {
+          const text = Buffer.from(f.source).toString('utf8')
+          if (remote.test(text)) f.source = text.replace(remote, '')
+          remote.lastIndex = 0
+        }
+      }
+    },
+  }
+}
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.svg': 'image/svg+xml',
@@ -146,7 +168,7 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), appStatic(), routeChunks(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), precompress()],
   // views are <script setup> components: Vue's Options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

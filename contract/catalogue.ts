@@ -14,6 +14,12 @@ export interface TableSpec {
   owner?: { column: string; when?: { column: string; equals: string } }
   /** Only rows whose `column` is one of these values are readable at all. */
   publicRows?: { column: string; values: readonly string[] }
+  /**
+   * Columns shown only in the reader's own rows (those whose owner column is the reader's
+   * account code): in anyone else's they read as empty, and no filter, order, group or
+   * aggregate may use them on rows that are not the reader's.
+   */
+  privateColumns?: readonly string[]
   /** Columns a user may give when adding a row through `/add`. */
   insertable?: readonly string[]
 }
@@ -71,6 +77,8 @@ export const CATALOGUE = {
       create_time: t, modify_time: t, kcode: t, kname: t, phone: t,
     },
     owner: { column: 'ucode', when: { column: 'kname', equals: '问题反馈' } },
+    // account codes may be phone numbers (older accounts), and `phone` is one
+    privateColumns: ['ucode', 'phone'],
     insertable: ['uname', 'ucode', 'code', 'name', 'value', 'upic', 'kcode', 'kname', 'phone'],
   },
   app_vrd_order: {

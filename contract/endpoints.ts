@@ -14,8 +14,10 @@ export const ENDPOINTS = {
   '/mb/bindPhone': { code: 100, f: 100, p: 1000 },
   '/mb/register': { code: 1000, pscode: 1000, phone: 100, pcode: 1000 },
   '/mb/forget': { phone: 100, code: 1000, scode: 100, pscode: 1000 },
+  /** ends this session and its device credential; `all` "1": every session and credential of the account */
+  '/mb/logout': { all: 100 },
   '/mb/getUser': { k: 4 * K },
-  // one field or a comma list of them; a picture may be a data text of 200 KB
+  // one field or a comma list of them; a picture may be a data text of 200 KB (273 K in base64)
   '/mb/changeUser': { k: 4 * K, v: 512 * K, code: 1000 },
   '/sys/asynTable': { tablename: 200, fields: 4 * K, mapkv: 64 * K, sort: 200, sortd: 200, group: 200, page: 100, limit: 100, code: 1000 },
   /** `/add` takes `tableName` plus the new row's columns (checked against the catalogue). */

@@ -9,9 +9,12 @@ import { createRepos } from './db/repos'
 import { authenticatedHook } from './endpoint'
 import { BODY_LIMIT, fail, registerFormBodies } from './http'
 import { accountRoutes } from './routes/account'
-import { staticRoutes } from './routes/static'
+import { securityHeaders } from './security'
+import { avatarRoutes, staticRoutes } from './routes/static'
 import { tableRoutes } from './routes/table'
 import { userRoutes } from './routes/user'
+import { Additions } from './services/additions'
+import { Avatars } from './services/avatars'
 import { DeviceCredentials } from './services/credentials'
 import { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
@@ -39,12 +42,21 @@ export interface QuenmarServer extends FastifyInstance {
   quenmar: Context
 }
 
+/**
+ * A hop count trusts that many entries from the right of X-Forwarded-For (the socket peer
+ * being the nearest proxy); Fastify itself reads a bare number as trusting nothing.
+ */
+function trustProxyOption(tp: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof tp === 'number') return (_addr: string, hop: number) => hop < tp
+  return tp
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: deps.settings.trustProxy,
+    trustProxy: trustProxyOption(deps.settings.trustProxy),
     // no line per request: errors are logged by the error handler, without bodies
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
@@ -57,10 +69,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     db: deps.db,
     settings: deps.settings,
     repos,
-    users: new Users(repos.users, sessions, credentials, now),
+    users: new Users(repos.users, sessions, now),
     sessions,
     credentials,
     smsCodes: new SmsCodes(repos.sms, deps.settings, deps.sms, now),
+    additions: new Additions(repos.content, deps.settings),
+    avatars: new Avatars(repos.avatars, now),
     engine: new TableEngine(deps.db.reader),
     providers: deps.providers,
     limiter: new Limiter(now),
@@ -87,11 +101,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
 
+  await securityHeaders(app, deps.settings)
   if (deps.compress !== false) await app.register(compress, { threshold: 1024 })
 
   accountRoutes(app, ctx)
   userRoutes(app, ctx)
   tableRoutes(app, ctx)
+  avatarRoutes(app, ctx)
   await staticRoutes(app, deps.settings)
   return app
 }

@@ -1,6 +1,8 @@
 import type { preValidationHookHandler } from 'fastify'
 import type { Db } from './db/open'
 import type { Repos } from './db/repos'
+import type { Additions } from './services/additions'
+import type { Avatars } from './services/avatars'
 import type { DeviceCredentials } from './services/credentials'
 import type { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
@@ -19,6 +21,8 @@ export interface Context {
   sessions: Sessions
   credentials: DeviceCredentials
   smsCodes: SmsCodes
+  additions: Additions
+  avatars: Avatars
   engine: TableEngine
   providers: LoginProviders
   limiter: Limiter

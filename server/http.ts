@@ -1,6 +1,7 @@
 /**
  * What every endpoint shares: the form body, the envelope, the session id of a request.
  */
+import { isIPv6 } from 'node:net'
 import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_COOKIE, SESSION_HEADER } from '../contract'
@@ -96,8 +97,8 @@ export function fail(message: string, data: unknown = []): Envelope {
 }
 
 /** Sends an already serialised `data` inside the envelope (the table query's fast path). */
-export function sendRaw(reply: FastifyReply, dataJson: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send('{"success":true,"message":"","data":' + dataJson + '}')
+export function sendRaw(reply: FastifyReply, dataJson: string, message = ''): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send('{"success":true,"message":' + JSON.stringify(message) + ',"data":' + dataJson + '}')
 }
 
 /** The session id a request carries: header `X-Session-Id` (browser) or cookie `JSESSIONID`. */
@@ -116,4 +117,26 @@ export function sessionIdOf(req: FastifyRequest): string | undefined {
     }
   }
   return undefined
+}
+
+/**
+ * The caller's network address as the per-address limits count it: an IPv4 address as it
+ * is, an IPv6 address by its /64 (one subscriber commonly holds a whole /64).
+ */
+export function clientAddress(req: FastifyRequest): string {
+  return addressKey(req.ip)
+}
+
+export function addressKey(ip: string): string {
+  const a = ip.trim().toLowerCase()
+  if (!isIPv6(a)) return a
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a)
+  if (mapped) return mapped[1]
+  const [head, tail = ''] = a.split('::')
+  const h = head ? head.split(':') : []
+  const t = tail ? tail.split(':') : []
+  // an embedded IPv4 tail counts as two groups; only the first four groups matter here
+  const width = t.some((g) => g.includes('.')) ? t.length + 1 : t.length
+  const groups = a.includes('::') ? [...h, ...Array(Math.max(0, 8 - h.length - width)).fill('0'), ...t] : h
+  return groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':') + '::/64'
 }

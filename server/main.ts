@@ -8,12 +8,15 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { openDatabase, type Db } from './db/open'
-import { isEmpty, loadContent, seed } from './db/seed'
+import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
 import { devLoginProviders, liveLoginProviders } from './services/login'
 import { DevSmsProvider } from './services/sms'
 import { SETTINGS, settingsFromEnv, type Settings } from './settings'
 
 export { SETTINGS, settingsFromEnv, type Settings }
+
+/** the development default of QUENMAR_DEMO_PASSWORD */
+const BUILT_IN_PASSWORD = SETTINGS.find((d) => d.key === 'demoPassword')!.default
 
 export interface Started {
   app: FastifyInstance
@@ -21,6 +24,10 @@ export interface Started {
   settings: Settings
   url: string
   seeded: boolean
+  /** demo accounts that can log in */
+  demo: string[]
+  /** demo accounts disabled at this start (demo content off, built-in password) */
+  disabled: string[]
   close(): Promise<void>
 }
 
@@ -29,10 +36,15 @@ export async function start(env: Record<string, string | undefined> = process.en
   const settings = settingsFromEnv(env)
   const db = await openDatabase(settings.dbPath)
   const seeded = isEmpty(db)
+  const content = await loadContent()
   if (seeded) {
-    await seed(db, await loadContent(), settings)
+    await seed(db, content, settings)
     log(`demo content seeded into ${settings.dbPath}`)
   }
+  // a public server keeps no account whose password anyone could read in the source
+  const disabled = settings.demoContent ? [] : await disableBuiltInPasswords(db, demoAccounts(db, content, settings), BUILT_IN_PASSWORD)
+  for (const code of disabled) log(`demo account "${code}" disabled: it took the built-in password (set QUENMAR_DEMO_PASSWORD)`)
+  const demo = demoAccounts(db, content, settings)
   const app = await buildServer({
     db,
     settings,
@@ -45,7 +57,7 @@ export async function start(env: Record<string, string | undefined> = process.en
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   const url = `http://${shown}:${port}/`
   return {
-    app, db, settings, url, seeded,
+    app, db, settings, url, seeded, demo, disabled,
     async close() {
       await app.close()
       await db.close()
@@ -54,7 +66,7 @@ export async function start(env: Record<string, string | undefined> = process.en
 }
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
-  const { settings, url, close } = await start(env)
+  const { settings, url, close, demo } = await start(env)
   const stop = async () => {
     await close()
     process.exit(0)
@@ -63,9 +75,11 @@ export async function main(env: Record<string, string | undefined> = process.env
   process.once('SIGTERM', stop)
   console.log(`Quenmar server: ${url}`)
   // a password chosen through the environment is a secret: only the development default is shown
-  const defaultPassword = SETTINGS.find((d) => d.key === 'demoPassword')?.default
-  const password = settings.demoPassword === defaultPassword ? `"${settings.demoPassword}"` : '(QUENMAR_DEMO_PASSWORD)'
-  console.log(`demo account: code "${settings.demoCode}", password ${password}, phone "${settings.demoPhone}"`)
+  const password = settings.demoPassword === BUILT_IN_PASSWORD ? `"${settings.demoPassword}"` : '(QUENMAR_DEMO_PASSWORD)'
+  for (const code of demo) {
+    const phone = code === settings.demoCode && settings.demoPhone ? `, phone "${settings.demoPhone}"` : ''
+    console.log(`demo account: code "${code}", password ${password}${phone}`)
+  }
   console.log('development SMS sender: codes are printed here')
   if (settings.loginProvider === 'dev') console.log('development WeChat/Apple login: any token is accepted (never on a public server)')
   else {

@@ -32,6 +32,10 @@ export interface Settings {
   smsPerAddressHour: number
   /** failed logins per account and address within loginWindowMs before a pause */
   loginFailuresPerAccount: number
+  /** password logins per account within loginWindowMs, from any address, before they slow down */
+  loginFailuresAcrossAddresses: number
+  /** then one password login per account per this long */
+  loginSlowMs: number
   /** login, recovery and binding requests per address within loginWindowMs */
   loginPerAddress: number
   loginWindowMs: number
@@ -50,15 +54,25 @@ export interface Settings {
   appleKeysUrl: string
   /** keys the SMS code digests; random per process unless set */
   secret: string
+  /** comments and feedback one account may add per minute and per day */
+  addPerMinute: number
+  addPerDay: number
   /** where the share page's download button points */
   downloadUrl: string
   /** demo account seeded on first start */
   demoCode: string
   demoPassword: string
   demoPhone: string
+  /** demo accounts beyond the configured one (and the start's note of demo passwords) */
+  demoContent: boolean
   logLevel: string
-  /** trust X-Forwarded-For (only behind a proxy you run) */
-  trustProxy: boolean
+  /** the partner content service's address: its lesson pages are framed, its lists read */
+  partnerUrl: string
+  /**
+   * Fastify's `trustProxy`: false, a count of proxy hops in front of the server, or the
+   * proxies' addresses (CIDR ranges allowed); only then is X-Forwarded-For read, from the right
+   */
+  trustProxy: false | number | string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -89,8 +103,10 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_SMS_PER_PHONE_DAY', key: 'smsPerPhoneDay', default: '10', help: 'codes sent to one phone per day' },
   { env: 'QUENMAR_SMS_PER_ADDRESS_HOUR', key: 'smsPerAddressHour', default: '30', help: 'codes requested from one network address per hour' },
   { env: 'QUENMAR_LOGIN_FAILURES', key: 'loginFailuresPerAccount', default: '10', help: 'failed logins per account and address before a pause' },
+  { env: 'QUENMAR_LOGIN_FAILURES_ACCOUNT', key: 'loginFailuresAcrossAddresses', default: '20', help: "failed password logins per account from all addresses per window; past it the account's password logins slow down (SMS login and recovery still work)" },
+  { env: 'QUENMAR_LOGIN_SLOW_SECONDS', key: 'loginSlowMs', default: '30', help: 'one password login per this long for an account past that allowance' },
   { env: 'QUENMAR_LOGIN_PER_ADDRESS', key: 'loginPerAddress', default: '120', help: 'login, recovery and binding requests per address per window' },
-  { env: 'QUENMAR_LOGIN_WINDOW_MINUTES', key: 'loginWindowMs', default: '15', help: 'window of the two login limits' },
+  { env: 'QUENMAR_LOGIN_WINDOW_MINUTES', key: 'loginWindowMs', default: '15', help: 'window of the login limits' },
   { env: 'QUENMAR_LOGIN_PROVIDER', key: 'loginProvider', default: 'live', help: 'WeChat/Apple login check: live (verified with WeChat and Apple) or dev (accepts any token: development and tests only)' },
   { env: 'QUENMAR_WECHAT_APP_ID', key: 'wechatAppId', default: '', help: 'WeChat open-platform app id (live); empty: WeChat login is off' },
   { env: 'QUENMAR_WECHAT_API', key: 'wechatApiBase', default: 'https://api.weixin.qq.com', help: 'WeChat API address (live)' },
@@ -99,12 +115,16 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_APPLE_KEYS_FILE', key: 'appleKeysFile', default: '', help: "JSON file of Apple's public keys; empty: fetched from QUENMAR_APPLE_KEYS_URL" },
   { env: 'QUENMAR_APPLE_KEYS_URL', key: 'appleKeysUrl', default: 'https://appleid.apple.com/auth/keys', help: "address of Apple's public keys" },
   { env: 'QUENMAR_SECRET', key: 'secret', default: '', help: 'key for SMS code digests; random per start when empty' },
+  { env: 'QUENMAR_ADD_PER_MINUTE', key: 'addPerMinute', default: '10', help: 'comments and feedback one account may add per minute' },
+  { env: 'QUENMAR_ADD_PER_DAY', key: 'addPerDay', default: '200', help: 'comments and feedback one account may add per day' },
   { env: 'QUENMAR_DOWNLOAD_URL', key: 'downloadUrl', default: '/', help: 'download address shown on the share page' },
   { env: 'QUENMAR_DEMO_CODE', key: 'demoCode', default: 'demo', help: 'demo account seeded on first start' },
   { env: 'QUENMAR_DEMO_PASSWORD', key: 'demoPassword', default: 'quenmar123', help: "demo account's password" },
   { env: 'QUENMAR_DEMO_PHONE', key: 'demoPhone', default: '13800138000', help: "demo account's phone" },
+  { env: 'QUENMAR_PARTNER_URL', key: 'partnerUrl', default: '', help: "partner content service's address (its origin may be framed and read by the app); empty: served by this server" },
+  { env: 'QUENMAR_DEMO_CONTENT', key: 'demoContent', default: '', help: 'seed the other demo accounts too (true/false); empty: on, off when NODE_ENV=production. With it off, a demo account still taking the built-in password is disabled at start' },
   { env: 'QUENMAR_LOG_LEVEL', key: 'logLevel', default: 'info', help: 'server log level (fatal, error, warn, info, debug, silent)' },
-  { env: 'QUENMAR_TRUST_PROXY', key: 'trustProxy', default: 'false', help: 'take the client address from X-Forwarded-For' },
+  { env: 'QUENMAR_TRUST_PROXY', key: 'trustProxy', default: 'false', help: 'proxies in front of the server: a hop count (true: 1) or their addresses, comma-separated; the client address is then read from X-Forwarded-For, right to left' },
 ]
 
 const MINUTE = 60_000
@@ -113,6 +133,16 @@ const DAY = 24 * 60 * MINUTE
 function num(v: string, fallback: number): number {
   const n = Number(v)
   return Number.isFinite(n) && n >= 0 ? n : fallback
+}
+
+/** `true` is one hop (the proxy's own entry is the rightmost): never the client-written leftmost. */
+export function trustProxyOf(v: string): false | number | string[] {
+  const t = v.trim().toLowerCase()
+  if (t === '' || t === 'false' || t === 'no' || t === 'off') return false
+  if (t === 'true' || t === 'yes' || t === 'on') return 1
+  if (/^\d{1,2}$/.test(t)) return Number(t) > 0 ? Number(t) : false
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean)
+  return list.length ? list : false
 }
 
 export function settingsFromEnv(env: Env = process.env): Settings {
@@ -140,6 +170,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     smsPerPhoneDay: Math.floor(d('smsPerPhoneDay')),
     smsPerAddressHour: Math.floor(d('smsPerAddressHour')),
     loginFailuresPerAccount: Math.floor(d('loginFailuresPerAccount')),
+    loginFailuresAcrossAddresses: Math.floor(d('loginFailuresAcrossAddresses')),
+    loginSlowMs: d('loginSlowMs') * 1000,
     loginPerAddress: Math.floor(d('loginPerAddress')),
     loginWindowMs: d('loginWindowMs') * MINUTE,
     // only the exact word switches the checks off: a typo keeps them on
@@ -151,11 +183,15 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appleKeysFile: raw.appleKeysFile,
     appleKeysUrl: raw.appleKeysUrl,
     secret: raw.secret || randomBytes(32).toString('hex'),
+    addPerMinute: Math.floor(d('addPerMinute')),
+    addPerDay: Math.floor(d('addPerDay')),
     downloadUrl: raw.downloadUrl,
     demoCode: raw.demoCode,
     demoPassword: raw.demoPassword,
     demoPhone: raw.demoPhone,
+    demoContent: raw.demoContent === '' ? env.NODE_ENV !== 'production' : /^(true|1|yes|on)$/i.test(raw.demoContent),
     logLevel: raw.logLevel,
-    trustProxy: raw.trustProxy === 'true' || raw.trustProxy === '1',
+    partnerUrl: raw.partnerUrl,
+    trustProxy: trustProxyOf(raw.trustProxy),
   }
 }

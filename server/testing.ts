@@ -43,13 +43,13 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-type DemoSettings = Pick<Settings, 'demoCode' | 'demoPassword' | 'demoPhone'>
+type DemoSettings = Pick<Settings, 'demoCode' | 'demoPassword' | 'demoPhone' | 'demoContent'>
 const templates = new WeakMap<SeedContent, Map<string, Promise<string>>>()
 let ownDir: string | undefined
 
 /** A database file holding `content` as seeded; made once, then copied. */
 function seededTemplate(content: SeedContent, s: DemoSettings): Promise<string> {
-  const demo = JSON.stringify([s.demoCode, s.demoPassword, s.demoPhone])
+  const demo = JSON.stringify([s.demoCode, s.demoPassword, s.demoPhone, s.demoContent])
   let byDemo = templates.get(content)
   if (!byDemo) templates.set(content, (byDemo = new Map()))
   let made = byDemo.get(demo)

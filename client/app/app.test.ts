@@ -273,12 +273,37 @@ describe('session', () => {
   it('ending the session removes the keys, the cookie and the credential', async () => {
     const r = scripted().on(() => true, reply.ok())
     const { app, mem } = await loggedIn(r)
+    const cookie = mem.http.last()?.headers?.Cookie
     await app.endSession(['JSESSIONID', 'code', 'name'])
+    // the server is asked to end it too, with the session's cookie
+    const logout = mem.http.requests('/mb/logout')
+    expect(logout).toHaveLength(1)
+    expect(logout[0].form).toEqual({})
+    expect(logout[0].headers?.Cookie).toBe(cookie ?? `JSESSIONID=${SESSION.JSESSIONID}`)
     await app.post('/mb/shop')
     expect(mem.store.dump()).toEqual({ id: 7 })
     expect(mem.http.last()?.headers?.Cookie).toBeUndefined()
     expect(mem.secure.value).toBe('')
     expect(app.islogin()).toBe(false)
+  })
+
+  it.each([
+    ['everywhere', { everywhere: true }, { all: '1' }, false],
+    ['when the server is away, quietly', {}, {}, true],
+  ])('ends the session on the server %s', async (_n, opts, form, offline) => {
+    const r = scripted().on(() => true, offline ? reply.network() : reply.ok())
+    const { app, mem } = await loggedIn(r)
+    await app.endSession(['JSESSIONID'], opts)
+    await new Promise((done) => setTimeout(done, 0))
+    expect(mem.http.last('/mb/logout')?.form).toEqual(form)
+    expect(mem.prompts.toasts).toEqual([])
+    expect(mem.secure.value).toBe('')
+  })
+
+  it('asks nothing of the server without a session', async () => {
+    const { app, mem } = await createTestApp({ responder: scripted().on(() => true, reply.ok()) })
+    await app.endSession(['JSESSIONID'])
+    expect(mem.http.requests('/mb/logout')).toEqual([])
   })
 })
 

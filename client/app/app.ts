@@ -265,7 +265,10 @@ class App implements AppApi {
     if (sid) this.headers.Cookie = `${SESSION_COOKIE}=${sid}`
   }
 
-  async endSession(keys: readonly string[]): Promise<void> {
+  async endSession(keys: readonly string[], opts?: { everywhere?: boolean }): Promise<void> {
+    // the server ends the session and its credential too; sent with the session's cookie,
+    // quietly, and not waited for: a slow network never holds the user on the screen
+    if (this.headers.Cookie) void this.post('/mb/logout', opts?.everywhere ? { all: '1' } : {}, true).catch(() => undefined)
     for (const k of keys ?? []) this.safe(() => this.p.store.remove(String(k)))
     delete this.headers.Cookie
     try {

@@ -37,12 +37,13 @@ export function escapeHtml(s: string): string {
 
 /**
  * HTML safe for `v-html`. Document `<style>` blocks are dropped too: in a page they would
- * restyle the whole app, not just the document.
+ * restyle the whole app, not just the document; so are forms and their controls, which
+ * could pass for the app's own and send what is typed elsewhere.
  */
 export function sanitizeHtml(raw: unknown): string {
   const s = text(raw)
   if (!s) return ''
   const p = instance()
   if (!p) return escapeHtml(s)
-  return p.sanitize(s, { FORBID_TAGS: ['style'], ADD_ATTR: ['target'] }) as string
+  return p.sanitize(s, { FORBID_TAGS: ['style', 'form', 'input', 'button'], ADD_ATTR: ['target'] }) as string
 }

@@ -25,8 +25,11 @@ export interface AppApi {
   changeuser(k: string, v: string): Promise<boolean>
   /** Stores a login reply's user object as the session (keys, credential, Cookie header). */
   storeSession(user: Record<string, unknown>): Promise<void>
-  /** Ends the session on this device: removes `keys`, the Cookie header and the stored credential. */
-  endSession(keys: readonly string[]): Promise<void>
+  /**
+   * Ends the session: asks the server to end it (with `everywhere`, every session of the
+   * account), then removes `keys`, the Cookie header and the stored credential on this device.
+   */
+  endSession(keys: readonly string[], opts?: { everywhere?: boolean }): Promise<void>
   getKey(key: string): StoreValue
   saveKey(key: string, value: StoreValue): void
   getkey(key: string): StoreValue

@@ -3,11 +3,27 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type ColumnType, type TableName } from '../../contract'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { migrate } from './migrate'
 import { openDatabase } from './open'
 import { internalColumns, SERVER_TABLE_COLUMNS } from './schema'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-migrate-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+/** A database file at an older schema, with `rows` run in it. */
+async function oldDatabase(name: string, upTo: string, rows: string): Promise<string> {
+  const file = path.join(dir, name)
+  const raw = new BetterSqlite3(file)
+  const k = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) })
+  await migrate(k, upTo)
+  raw.exec(rows)
+  await k.destroy()
+  return file
+}
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)])
 
 const SQL_TYPE: Record<ColumnType, string> = { int: 'INTEGER', real: 'REAL', text: 'TEXT' }
 
@@ -33,18 +49,38 @@ describe('migrations', () => {
   })
 
   it('upgrades a database from before the phone proof: the phones it holds count as proven', async () => {
-    const file = path.join(dir, 'old.sqlite')
-    const db = await openDatabase(file)
-    // back to the first release's shape, holding one account with a phone
-    db.raw.exec("alter table users drop column phone_verified; delete from kysely_migration where name = '0002_phone_verified'")
-    db.raw.prepare("insert into users (code, telephone, created_at, modified_at) values ('old', '13800138000', 0, 0)").run()
-    await db.close()
-
+    const file = await oldDatabase('old.sqlite', '0001_initial', "insert into users (code, telephone, created_at, modified_at) values ('old', '13800138000', 0, 0)")
     const again = await openDatabase(file)
     try {
-      expect(again.raw.prepare("select phone_verified from users where code = 'old'").get()).toEqual({ phone_verified: 1 })
+      expect(again.raw.prepare("select phone_verified, telephone, pending_phone from users where code = 'old'").get()).toEqual({
+        phone_verified: 1, telephone: '13800138000', pending_phone: null,
+      })
     } finally {
       await again.close()
+    }
+  })
+
+  it('turns unproven phones into pending claims and data-text pictures into stored avatars', async () => {
+    const pic = 'data:image/png;base64,' + PNG.toString('base64')
+    const file = await oldDatabase(
+      'pics.sqlite',
+      '0002_phone_verified',
+      `insert into users (id, code, telephone, phone_verified, pic, created_at, modified_at) values
+         (1, 'squat', '13400134001', 0, '${pic}', 0, 0), (2, 'bad', null, 1, 'data:text/html;base64,PGI+', 0, 0);
+       insert into app_vrd_discuss (id, ucode, user_id, upic, value) values (1, 'squat', 1, '${pic}', 'x'), (2, 'bad', 2, 'data:x', 'y');`,
+    )
+    const db = await openDatabase(file)
+    try {
+      const squat = db.raw.prepare("select telephone, pending_phone, pic from users where code = 'squat'").get() as Record<string, string>
+      expect(squat).toMatchObject({ telephone: null, pending_phone: '13400134001' })
+      expect(squat.pic).toMatch(/^\/static\/avatars\/[\w-]{22}$/)
+      const avatar = db.raw.prepare('select mime, data from avatars where user_id = 1').get() as { mime: string; data: Buffer }
+      expect(avatar.mime).toBe('image/png')
+      expect(Buffer.compare(avatar.data, PNG)).toBe(0)
+      expect(db.raw.prepare("select pic from users where code = 'bad'").get()).toEqual({ pic: '' })
+      expect(db.raw.prepare('select upic from app_vrd_discuss order by id').all()).toEqual([{ upic: squat.pic }, { upic: '' }])
+    } finally {
+      await db.close()
     }
   })
 })

@@ -13,7 +13,8 @@ export const INTERNAL_COLUMNS = {
     pay_price: 'real', coupon_id: 'int', trade_no: 'text', create_time: 'text', paid_time: 'text',
   },
   app_vrd_ke_history: { user_id: 'int', create_time: 'text' },
-  app_vrd_discuss: { user_id: 'int' },
+  // created_ms: when a row came through `/add` (the per-account limits count by it)
+  app_vrd_discuss: { user_id: 'int', created_ms: 'int' },
 } as const satisfies { [T in TableName]?: Record<string, ColumnType> }
 
 export function internalColumns(table: TableName): Readonly<Record<string, ColumnType>> {
@@ -43,6 +44,10 @@ export interface UsersTable {
    * 0 for a phone only given at registration, which anyone could have typed
    */
   phone_verified: number
+  /** a phone given at registration and not proven: a claim that holds no number (not unique) */
+  pending_phone: string | null
+  /** bumped whenever every session and credential must end; a login issues only under the epoch it read */
+  epoch: number
   points: number
   vip: string
   kcode: string
@@ -77,6 +82,8 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   last_seen_at: number
+  /** the device credential issued with the session (null: none) */
+  credential_id: number | null
 }
 
 export interface DeviceCredentialsTable {
@@ -104,6 +111,15 @@ export interface SmsLogTable {
   sent_at: number
 }
 
+export interface AvatarsTable {
+  user_id: number
+  /** random, stable for the user: the address `/static/avatars/<name>` */
+  name: string
+  mime: string
+  data: Buffer
+  modified_at: number
+}
+
 /** The server's own tables (not in the catalogue). */
 export interface ServerTables {
   users: UsersTable
@@ -111,6 +127,7 @@ export interface ServerTables {
   device_credentials: DeviceCredentialsTable
   sms_codes: SmsCodesTable
   sms_log: SmsLogTable
+  avatars: AvatarsTable
 }
 
 export interface Database extends ServerTables, ContentTables {}
@@ -121,14 +138,15 @@ export interface Database extends ServerTables, ContentTables {}
  */
 export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof ServerTables[T], true> } = {
   users: {
-    id: true, code: true, name: true, pic: true, telephone: true, phone_verified: true, points: true, vip: true,
+    id: true, code: true, name: true, pic: true, telephone: true, phone_verified: true, pending_phone: true, epoch: true, points: true, vip: true,
     kcode: true, address: true, email: true, qq: true, info: true, ksxm: true, xuexiao: true, zhuanye: true,
     zsxm: true, pcode: true, collect: true, count_down: true, coupon: true, ex_name: true, ex_phone: true,
     ex_ssaddress: true, ex_address: true, password_hash: true, wx_unionid: true, wx_openid: true, apple_sub: true,
     created_at: true, modified_at: true,
   },
-  sessions: { id_hash: true, user_id: true, created_at: true, last_seen_at: true },
+  sessions: { id_hash: true, user_id: true, created_at: true, last_seen_at: true, credential_id: true },
   device_credentials: { id: true, user_id: true, token_hash: true, created_at: true, last_used_at: true },
   sms_codes: { phone: true, purpose: true, code_mac: true, created_at: true, expires_at: true, tries: true },
   sms_log: { id: true, phone: true, address: true, sent_at: true },
+  avatars: { user_id: true, name: true, mime: true, data: true, modified_at: true },
 }

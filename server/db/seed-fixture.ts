@@ -23,8 +23,8 @@ const q = (id: number, code: string, type: string, sort: number, answer: string,
 
 export const fixture: SeedContent = {
   users: [
-    { id: 1, code: 'demo', name: 'Quenmar同学', telephone: '13800138000', password: 'quenmar123', vip: '', points: 100, coupon: '1|1,', collect: '', kcode: '1,' },
-    { id: 2, code: 'other', name: '另一位同学', telephone: '13900139000', password: 'other123', points: 5 },
+    { id: 1, code: 'demo', name: 'Quenmar同学', telephone: '13800138000', vip: '', points: 100, coupon: '1|1,', collect: '', kcode: '1,' },
+    { id: 2, code: 'other', name: '另一位同学', telephone: '13900139000', points: 5 },
   ],
   tables: {
     app_vrd_tiku_type: [

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { CATALOGUE, isTableName } from '../../contract'
 import { createTestServer } from '../testing'
-import { login, table } from '../test-helpers'
-import { loadContent } from './seed'
+import { login, post, table } from '../test-helpers'
+import { settingsFromEnv } from '../settings'
+import { demoAccounts, disableBuiltInPasswords, loadContent } from './seed'
 
 describe('seeding the demo content', () => {
   it('uses only catalogue columns, so no value of the content is dropped', async () => {
@@ -31,4 +32,61 @@ describe('seeding the demo content', () => {
       await t.close()
     }
   })
+})
+
+describe('demo accounts', () => {
+  const settings = { demoCode: 'demo', demoPhone: '13800138000' }
+
+  it('with demo content off, only the configured account exists', async () => {
+    const t = await createTestServer({ content: await loadContent(), settings: { ...settings, demoPassword: 's3cret-pw', demoContent: false } })
+    try {
+      const codes = (t.db.raw.prepare('select code from users').all() as { code: string }[]).map((r) => r.code)
+      expect(codes).toEqual(['demo'])
+      expect((await login(t.app, 'demo', 's3cret-pw')).code).toBe('demo')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('with demo content on, every demo account takes the configured password and no other', async () => {
+    const content = await loadContent()
+    const t = await createTestServer({ content, settings: { ...settings, demoPassword: 's3cret-pw', demoContent: true } })
+    try {
+      const codes = (t.db.raw.prepare('select code from users').all() as { code: string }[]).map((r) => r.code)
+      expect(codes.length).toBeGreaterThan(1)
+      for (const code of codes) {
+        expect((await login(t.app, code, 's3cret-pw')).code).toBe(code)
+        await expect(login(t.app, code, 'quenmar123')).rejects.toThrow()
+      }
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('a start with demo content off disables demo accounts that still take the built-in password', async () => {
+    const content = await loadContent()
+    // a database seeded before: every demo account with the built-in password
+    const t = await createTestServer({ content, settings: { ...settings, demoPassword: 'quenmar123', demoContent: true } })
+    try {
+      const before = demoAccounts(t.db, content, settings)
+      expect(before).toContain('member')
+      const me = await login(t.app, 'member', 'quenmar123')
+      expect(await disableBuiltInPasswords(t.db, before, 'quenmar123')).toEqual(before)
+      await expect(login(t.app, 'member', 'quenmar123')).rejects.toThrow()
+      const again = await post(t.app, '/mb/login', { code: 'member', pscode: me.password, phone: '', scode: '' })
+      expect(again.body.success).toBe(false)
+      expect(demoAccounts(t.db, content, settings)).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+it.each([
+  [{}, true],
+  [{ NODE_ENV: 'production' }, false],
+  [{ NODE_ENV: 'production', QUENMAR_DEMO_CONTENT: 'true' }, true],
+  [{ QUENMAR_DEMO_CONTENT: 'false' }, false],
+])('demo content with %j: %s', (env, on) => {
+  expect(settingsFromEnv(env).demoContent).toBe(on)
 })

@@ -81,13 +81,13 @@ describe('login by account', () => {
 
   it('pauses an account after failures from one address but not from another', async () => {
     for (let i = 0; i < 10; i++) await call('/mb/login', { code: 'other', pscode: digest('guess' + i), phone: '', scode: '' })
-    const blocked = await post(t.app, '/mb/login', { code: 'other', pscode: digest('other123'), phone: '', scode: '' })
+    const blocked = await post(t.app, '/mb/login', { code: 'other', pscode: digest('quenmar123'), phone: '', scode: '' })
     expect(blocked.body).toMatchObject({ success: false, message: '尝试次数过多，请稍后再试' })
     // same account from elsewhere: the stranger's guesses did not lock the owner out
     const owner = await t.app.inject({
       method: 'POST', url: '/mb/login', remoteAddress: '10.0.0.9',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ code: 'other', pscode: digest('other123') }).toString(),
+      payload: new URLSearchParams({ code: 'other', pscode: digest('quenmar123') }).toString(),
     })
     expect(JSON.parse(owner.body).success).toBe(true)
   })
@@ -114,7 +114,9 @@ describe('SMS codes', () => {
     const first = await smsLogin('13600136002')
     expect(first.body.success).toBe(true)
     const user = JSON.parse(first.body.data)
-    expect(user).toMatchObject({ telephone: '13600136002', code: '13600136002' })
+    // the account code is not the phone: codes are shown where phones must not be
+    expect(user.telephone).toBe('13600136002')
+    expect(user.code).toMatch(/^u\d{8}$/)
     clock += 61_000
     const second = JSON.parse((await smsLogin('13600136002')).body.data)
     expect(second.id).toBe(user.id)
@@ -178,7 +180,8 @@ describe('register', () => {
   it('creates an account that can log in', async () => {
     const r = await call('/mb/register', { code: 'newbie', pscode: digest('pw12345'), phone: '13500135000', pcode: 'ref1' })
     expect(r.body.success).toBe(true)
-    expect((await login(t.app, 'newbie', 'pw12345')).telephone).toBe('13500135000')
+    // the phone is unproven: a pending claim, not the account's number
+    expect((await login(t.app, 'newbie', 'pw12345')).telephone).toBe('')
   })
 
   it.each([
@@ -212,6 +215,7 @@ describe('a phone given at registration', () => {
     expect(r.body.success).toBe(true)
     const owner = JSON.parse(r.body.data)
     expect(owner).toMatchObject({ id: squatter.id, code: 'squatter', telephone: '13400134001' })
+    expect(squatter.telephone).toBe('')
 
     expect(await getCode(squatter.jsessionid)).toMatchObject({ success: false, message: '10008' })
     expect((await call('/mb/login', { code: 'squatter', pscode: digest('mine-now'), phone: '', scode: '' })).body.success).toBe(false)
@@ -231,7 +235,7 @@ describe('a phone given at registration', () => {
   })
 
   it.each([
-    ['a seeded account', async () => ({ code: 'other', password: 'other123', phone: '13900139000' })],
+    ['a seeded account', async () => ({ code: 'other', password: 'quenmar123', phone: '13900139000' })],
     ['an account whose phone was proven by recovery', async () => {
       await call('/mb/register', { code: 'proven1', pscode: digest('pw-a'), phone: '13400134002' })
       await call('/mb/smsCodeRl', { phone: '13400134002' })
@@ -273,9 +277,37 @@ describe('a phone given at registration', () => {
     expect((await login(t.app, 'nophone', 'pw-e')).id).toBe(me.id)
   })
 
-  it('still refuses a second registration of the same phone', async () => {
-    await call('/mb/register', { code: 'first1', pscode: digest('x'), phone: '13400134006' })
-    expect((await call('/mb/register', { code: 'second1', pscode: digest('x'), phone: '13400134006' })).body).toMatchObject({ success: false, message: '手机号已存在' })
+  it('holds no number: a second registration may claim it too, and the one who proves it by binding gets it', async () => {
+    expect((await call('/mb/register', { code: 'squat2', pscode: digest('x'), phone: '13400134006' })).body.success).toBe(true)
+    expect((await call('/mb/register', { code: 'owner2', pscode: digest('y'), phone: '13400134006' })).body.success).toBe(true)
+    const owner = await login(t.app, 'owner2', 'y')
+    await call('/mb/smsCode', { phone: '13400134006' })
+    const bound = await call('/mb/bindPhone', { code: t.sms.last('13400134006')!, f: '13400134006', p: '' }, owner.jsessionid)
+    expect(bound.body).toMatchObject({ success: true, message: '绑定成功' })
+    const phones = t.db.raw.prepare("select code, telephone, pending_phone from users where code in ('squat2', 'owner2') order by code").all()
+    expect(phones).toEqual([
+      { code: 'owner2', telephone: '13400134006', pending_phone: null },
+      { code: 'squat2', telephone: null, pending_phone: null },
+    ])
+    // proven now: the number is taken
+    expect((await call('/mb/register', { code: 'third2', pscode: digest('z'), phone: '13400134006' })).body).toMatchObject({ success: false, message: '手机号已存在' })
+    // and the squatter keeps an account that works, without the phone
+    expect((await login(t.app, 'squat2', 'x')).telephone).toBe('')
+  })
+
+  it.each([
+    ['SMS login', '13400134007', async (phone: string) => JSON.parse((await smsLogin(phone)).body.data).id as number],
+    ['recovery', '13400134008', async (phone: string) => {
+      await call('/mb/smsCodeRl', { phone })
+      await call('/mb/forget', { phone, code: '', scode: t.sms.last(phone)!, pscode: digest('new-pw') })
+      return (t.db.raw.prepare('select id from users where telephone = ?').get(phone) as { id: number }).id
+    }],
+  ])('is given to whoever proves it by %s; the other pending claims are dropped', async (_n, phone, prove) => {
+    await call('/mb/register', { code: 'claim-a' + phone, pscode: digest('x'), phone })
+    await call('/mb/register', { code: 'claim-b' + phone, pscode: digest('x'), phone })
+    const id = await prove(phone)
+    const rows = t.db.raw.prepare('select id, telephone, pending_phone from users where telephone = ? or pending_phone = ?').all(phone, phone)
+    expect(rows).toEqual([{ id, telephone: phone, pending_phone: null }])
   })
 })
 
@@ -299,7 +331,7 @@ describe('password recovery', () => {
     expect(wrong.body).toMatchObject({ success: false, message: '验证码错误' })
     const mismatch = await call('/mb/forget', { phone: '13800138000', code: 'other', scode: code, pscode: digest('hacked') })
     expect(mismatch.body.success).toBe(false)
-    expect((await login(t.app, 'other', 'other123')).code).toBe('other')
+    expect((await login(t.app, 'other', 'quenmar123')).code).toBe('other')
   })
 
   it('answers "账号不存在" for a phone without account', async () => {
@@ -331,7 +363,7 @@ describe('phone binding and WeChat/Apple', () => {
   })
 
   it('refuses binding a phone another account holds', async () => {
-    const me = await login(t.app, 'other', 'other123')
+    const me = await login(t.app, 'other', 'quenmar123')
     await call('/mb/smsCode', { phone: '13800138000' })
     const r = await call('/mb/bindPhone', { code: t.sms.last('13800138000')!, f: '13800138000', p: '' }, me.jsessionid)
     expect(r.body).toMatchObject({ success: false, message: '该手机号已绑定其他账号' })

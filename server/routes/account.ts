@@ -8,13 +8,18 @@ import { PHONE_PATTERN as PHONE, SESSION_EXPIRED } from '../../contract'
 import type { Context } from '../context'
 import { uniqueViolation, type User } from '../db/repos/users'
 import { endpoints, userOf } from '../endpoint'
-import { fail, ok } from '../http'
+import { clientAddress, fail, ok, sessionIdOf } from '../http'
 import { credentialDigest, DIGEST_PATTERN as DIGEST, hashPassword } from '../services/crypto'
 import type { SmsPurpose } from '../services/sms-codes'
 
 const EMPTY_DIGEST = credentialDigest('')
 // 1 to 32 characters; no blanks, control characters, commas or bars (they split lists and keys)
 const ACCOUNT_CODE = /^[^\s\p{Cc},|]{1,32}$/u
+/** longest account code and password digest or device credential a login may carry */
+const MAX_CODE = 64
+const MAX_PSCODE = 200
+/** a login whose account's credentials ended (recovery, takeover, logout everywhere) while it was checked */
+const LOGIN_ENDED = '登录已失效，请重新登录'
 const TOO_MANY = '尝试次数过多，请稍后再试'
 const WRONG_CODE = '验证码错误'
 const VOID_CODE = '验证码错误，请重新获取'
@@ -26,22 +31,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const route = endpoints(app, ctx.authenticated)
 
   /** requests per address to the sign-in endpoints */
-  const addressAllowed = (req: FastifyRequest) => limiter.hit(`addr:${req.ip}`, s.loginPerAddress, s.loginWindowMs)
-  const failKey = (req: FastifyRequest, who: string) => `fail:${who}:${req.ip}`
+  const addressAllowed = (req: FastifyRequest) => limiter.hit(`addr:${clientAddress(req)}`, s.loginPerAddress, s.loginWindowMs)
+  const failKey = (req: FastifyRequest, who: string) => `fail:${who}:${clientAddress(req)}`
 
   /** Account method: password digest or device credential; undefined when refused. */
   async function accountLogin(req: FastifyRequest, code: string, pscode: string): Promise<User | typeof TOO_MANY | undefined> {
     const key = failKey(req, code)
     // counted before the slow check, so parallel guesses cannot all pass it; a success clears it
     if (!limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs)) return TOO_MANY
-    const user = code.length <= 64 ? await byCode(code) : undefined
+    // guesses from many addresses: past the account's allowance, one try per pause whoever
+    // sends it (SMS login and recovery stay open, so no stranger locks the owner out)
+    const accountKey = `acct:${code}`
+    if (!limiter.hit(accountKey, s.loginFailuresAcrossAddresses, s.loginWindowMs) && !limiter.hit(`slow:${code}`, 1, s.loginSlowMs)) return TOO_MANY
+    // the row (with its credential epoch) is read before the check that verifies it
+    const user = await byCode(code)
     let good = false
-    if (pscode.length <= 200) {
-      if (DIGEST.test(pscode)) good = await users.checkPassword(user, pscode)
-      else good = !!user && (await credentials.check(user.id, pscode))
-    }
+    if (DIGEST.test(pscode)) good = await users.checkPassword(user, pscode)
+    else good = !!user && (await credentials.check(user.id, pscode))
     if (!good || !user) return undefined
     limiter.reset(key)
+    limiter.reset(accountKey)
     return user
   }
 
@@ -50,13 +59,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!PHONE.test(phone)) return '手机号格式不正确'
     const check = smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return check === 'wrong' ? WRONG_CODE : VOID_CODE
-    const user = await byPhone(phone)
-    if (user) {
-      // a phone only typed at registration: its owner takes the account over
-      if (!user.phone_verified && users.claimPhone(user.id)) return (await users.repo.byId(user.id)) ?? user
-      return user
+    const holder = await byPhone(phone)
+    if (holder) return holder
+    // a phone only claimed at registration: its proven owner takes that account over
+    const pending = await users.repo.byPendingPhone(phone)
+    if (pending) {
+      users.takeOverPhone(pending.id, phone)
+      return (await users.repo.byId(pending.id)) ?? VOID_CODE
     }
-    return users.create({ code: await users.freeCode(phone, 'u'), name: '用户' + phone.slice(-4), telephone: phone })
+    try {
+      // the account code is not the phone: account codes show where phones must not
+      return await users.create({ code: await users.freeCode(undefined, 'u'), name: '用户' + phone.slice(-4), telephone: phone })
+    } catch (err) {
+      // a second login with the same phone created it a moment ago
+      if (!uniqueViolation(err)) throw err
+      return (await byPhone(phone)) ?? VOID_CODE
+    }
+  }
+
+  const loggedIn = async (user: User) => {
+    const data = await users.loginReply(user)
+    return data === undefined ? fail(LOGIN_ENDED) : ok(data)
   }
 
   route.post('/mb/login', {}, async (f, req) => {
@@ -64,6 +87,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const pscode = f.text('pscode').trim()
     const phone = f.text('phone').trim()
     const scode = f.text('scode').trim()
+    // lengths first: nothing longer reaches a limiter or the database
+    if (code.length > MAX_CODE || pscode.length > MAX_PSCODE) return fail('账号或密码错误')
     if (!addressAllowed(req)) return fail(TOO_MANY)
     // The screen sends what was typed under both tabs, whichever is open. An account with
     // a password is tried first, then the phone with its SMS code: what was left in the
@@ -77,12 +102,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     let accountRefusal: string | undefined
     if (byAccount) {
       const user = await accountLogin(req, code, pscode)
-      if (user && user !== TOO_MANY) return ok(await users.loginReply(user))
+      if (user && user !== TOO_MANY) return loggedIn(user)
       accountRefusal = user === TOO_MANY ? TOO_MANY : '账号或密码错误'
     }
     if (byPhone) {
       const user = await phoneLogin(phone, scode)
-      if (typeof user !== 'string') return ok(await users.loginReply(user))
+      if (typeof user !== 'string') return loggedIn(user)
       return fail(accountRefusal ? '账号、密码或验证码错误' : user)
     }
     return fail(accountRefusal!)
@@ -91,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const sendCode = async (purpose: SmsPurpose, phone: string, req: FastifyRequest) => {
     if (!phone) return fail('请输入手机号')
     if (!PHONE.test(phone)) return fail('手机号格式不正确')
-    const r = await smsCodes.send(phone, purpose, req.ip)
+    const r = await smsCodes.send(phone, purpose, clientAddress(req))
     if ('refused' in r) return fail(r.refused)
     // an opaque token: the code is judged by the server, never by the client
     return ok([], r.token)
@@ -107,6 +132,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!addressAllowed(req)) return fail(TOO_MANY)
     if (!code) return fail('请输入账号')
     if (!ACCOUNT_CODE.test(code)) return fail('账号格式不正确（1到32个字符，不含空格、逗号和竖线）')
+    // 13 digits are the time keys of comments and could land on a message board
+    if (/^\d{13}$/.test(code)) return fail('账号不能是13位数字')
     if (!DIGEST.test(pscode)) return fail('密码格式不正确')
     if (pscode === EMPTY_DIGEST) return fail('请输入密码')
     if (phone && !PHONE.test(phone)) return fail('请输入正确的手机号')
@@ -115,9 +142,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (phone && (await byPhone(phone))) return fail('手机号已存在')
     try {
       // one insert: an account never exists without its password. The phone is unproven
-      // (no code was sent): an SMS login on it later hands the account to the phone's owner.
+      // (no code was sent): only a pending claim, which holds no number; whoever proves it
+      // by SMS gets it.
       await users.create({
-        code, name: code, telephone: phone || null, phone_verified: phone ? 0 : 1, pcode, password_hash: await hashPassword(pscode),
+        code, name: code, pending_phone: phone || null, pcode, password_hash: await hashPassword(pscode),
       })
     } catch (err) {
       // two registrations racing for the same account or phone
@@ -140,11 +168,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!DIGEST.test(pscode) || pscode === EMPTY_DIGEST) return fail('请输入密码')
     const check = smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return fail(check === 'wrong' ? WRONG_CODE : VOID_CODE)
-    const user = await byPhone(phone)
+    const user = (await byPhone(phone)) ?? (await users.repo.byPendingPhone(phone))
     if (!user) return fail('账号不存在')
     if (code && code !== user.code) return fail('账号与手机号不匹配')
     // whoever knew the old password or held a device credential is out
-    await users.resetPassword(user.id, pscode)
+    await users.resetPassword(user.id, phone, pscode)
     return ok([], '密码修改成功')
   })
 
@@ -165,7 +193,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await users.repo.byId(me.id)
     if (!user) return fail(SESSION_EXPIRED)
     try {
-      await users.repo.bindPhone(me.id, phone, pcode && !user.pcode ? pcode : undefined, ctx.now())
+      users.repo.bindPhone(me.id, phone, pcode && !user.pcode ? pcode : undefined, ctx.now())
     } catch (err) {
       // another account bound the same phone a moment ago
       if (uniqueViolation(err)) return fail('该手机号已绑定其他账号')
@@ -212,6 +240,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         })
       }
     }
-    return ok(await users.loginReply(user))
+    return loggedIn(user)
+  })
+
+  route.post('/mb/logout', {}, async (f, req) => {
+    const sid = sessionIdOf(req)
+    // nothing to end is no failure: the device forgets the session either way
+    if (sid) {
+      if (f.text('all').trim() === '1') {
+        const found = ctx.sessions.lookup(sid)
+        if (found !== 'expired') ctx.sessions.endEverywhere(found.user.id)
+      } else ctx.sessions.end(sid)
+    }
+    return ok([], '已退出登录')
   })
 }

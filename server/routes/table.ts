@@ -2,16 +2,20 @@
  * `/sys/asynTable` (the table query) and `/add` (a new comment or feedback row).
  */
 import type { FastifyInstance } from 'fastify'
-import { CATALOGUE, isTableName, SESSION_EXPIRED } from '../../contract'
+import { CATALOGUE, FEEDBACK_KNAME, isTableName, SESSION_EXPIRED } from '../../contract'
 import type { Context } from '../context'
-import type { NewDiscussRow } from '../db/repos/content'
 import { endpoints, userOf, type BodySchema } from '../endpoint'
 import { fail, ok, sendRaw, sessionIdOf } from '../http'
+import { TRUNCATED_MESSAGE, type RowsJson } from '../table/engine'
 import { QueryError, type Viewer } from '../table/query'
 
 const ADD_TABLE = 'app_vrd_discuss'
-const ADD_MAX: Record<string, number> = { value: 5000, upic: 200 * 1024, name: 200 }
+const ADD_MAX: Record<string, number> = { value: 5000, name: 200, kcode: 200, kname: 100, phone: 32 }
 const ADD_DEFAULT_MAX = 200
+/** who wrote a row, its key and its picture come from the session; what the request says is ignored */
+const FROM_SESSION = new Set(['uname', 'ucode', 'code', 'upic'])
+/** what a request may send for those (the screens send the user's picture as data text) */
+const IGNORED_MAX = 512 * 1024
 
 /**
  * `/add` names the row's columns itself: the catalogue's insertable columns with their
@@ -21,7 +25,9 @@ const ADD_BODY: BodySchema = {
   type: 'object',
   properties: {
     tableName: { type: 'string', maxLength: 200 },
-    ...Object.fromEntries(CATALOGUE[ADD_TABLE].insertable.map((c) => [c, { type: 'string', maxLength: ADD_MAX[c] ?? ADD_DEFAULT_MAX }])),
+    ...Object.fromEntries(
+      CATALOGUE[ADD_TABLE].insertable.map((c) => [c, { type: 'string', maxLength: FROM_SESSION.has(c) ? IGNORED_MAX : (ADD_MAX[c] ?? ADD_DEFAULT_MAX) }]),
+    ),
   },
   additionalProperties: { type: 'string', maxLength: ADD_DEFAULT_MAX },
 }
@@ -49,9 +55,9 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
         viewer = { code: s.user.code }
       }
     }
-    let json: string
+    let rows: RowsJson
     try {
-      json = ctx.engine.runJson(
+      rows = ctx.engine.query(
         {
           tablename,
           fields: f.get('fields'),
@@ -68,36 +74,42 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
       if (err instanceof QueryError) return fail(err.message)
       throw err
     }
-    return sendRaw(reply, json)
+    return sendRaw(reply, rows.json, rows.truncated ? TRUNCATED_MESSAGE : '')
   })
 
   route.post('/add', { authenticated: true, body: ADD_BODY }, async (form, req) => {
     if (form.text('tableName') !== ADD_TABLE) return fail('不支持的数据表')
     const allowed = new Set<string>(CATALOGUE[ADD_TABLE].insertable)
-    const row: Record<string, string> = {}
+    const given: Record<string, string> = {}
     for (const [name, v] of form.values) {
       if (name === 'tableName') continue
       if (!allowed.has(name)) return fail('字段不正确')
+      if (FROM_SESSION.has(name)) continue
       if (v.length > (ADD_MAX[name] ?? ADD_DEFAULT_MAX)) return fail('内容过长')
-      row[name] = v
+      given[name] = v
     }
     const user = await ctx.repos.users.byId(userOf(req).id)
     if (!user) return fail(SESSION_EXPIRED)
-    // the message board lists the rows whose `code` is the reader's account code: a row may
-    // carry the writer's own code or a key of its own (a comment's time), never another account's
-    const code = row.code ?? ''
-    if (code && code !== user.code && (await ctx.repos.users.byCode(code))) return fail('不能以其他账号的名义留言')
-    const t = dateTimeText(ctx.now())
-    await ctx.repos.content.addDiscuss({
-      ...(row as Partial<NewDiscussRow>),
-      // who wrote it comes from the session, never from the request
-      ucode: user.code,
-      uname: user.name || user.code,
-      user_id: user.id,
-      create_time: t,
-      modify_time: t,
-      revalue: '',
-    })
+    const t = ctx.now()
+    const refused = ctx.additions.add(
+      user.id,
+      {
+        name: given.name ?? '',
+        value: given.value ?? '',
+        kcode: given.kcode ?? '',
+        kname: given.kname ?? '',
+        phone: given.phone ?? '',
+        ucode: user.code,
+        uname: user.name || user.code,
+        // the message board lists the rows whose `code` is the reader's account code: only
+        // feedback carries the writer's own; every other row is keyed by its time
+        code: given.kname === FEEDBACK_KNAME ? user.code : String(t),
+        upic: user.pic.startsWith('data:') ? '' : user.pic,
+      },
+      dateTimeText(t),
+      t,
+    )
+    if (refused) return fail(refused)
     return ok([], '提交成功')
   })
 }

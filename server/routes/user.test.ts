@@ -3,6 +3,10 @@ import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
 import { post, table } from '../test-helpers'
 
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0])
+const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])
+
 // every test has a freshly seeded server of its own
 let t: TestServer
 let sid: string
@@ -86,10 +90,29 @@ describe('changeUser', () => {
     expect((await change('coupon', v)).body.success).toBe(accepted)
   })
 
-  it('takes a picture data text up to 200 KB', async () => {
-    const pic = 'data:image/png;base64,' + 'A'.repeat(150 * 1024)
-    expect((await change('pic', pic)).body.success).toBe(true)
-    expect((await change('pic', 'data:image/png;base64,' + 'A'.repeat(201 * 1024))).body).toMatchObject({ success: false, message: '内容过长' })
+  it('keeps a PNG, JPEG or WebP data text of up to 200 KB as the user\'s avatar, served as that picture', async () => {
+    for (const [mime, head] of [['image/png', PNG_HEAD], ['image/jpeg', JPEG_HEAD], ['image/webp', WEBP_HEAD]] as const) {
+      const bytes = Buffer.concat([head, Buffer.alloc(150 * 1024, 7)])
+      expect((await change('pic', `data:${mime};base64,` + bytes.toString('base64'))).body.success).toBe(true)
+      const address = (await getUser('pic')).body.data as string
+      expect(address).toMatch(/^\/static\/avatars\/[\w-]+$/)
+      const file = await t.app.inject({ method: 'GET', url: address })
+      expect(file.headers['content-type']).toBe(mime)
+      expect(file.headers['x-content-type-options']).toBe('nosniff')
+      expect(file.headers['content-security-policy']).toContain('sandbox')
+      expect(Buffer.compare(file.rawPayload, bytes)).toBe(0)
+    }
+  })
+
+  it.each([
+    ['a picture over 200 KB', 'data:image/png;base64,' + Buffer.concat([PNG_HEAD, Buffer.alloc(201 * 1024)]).toString('base64')],
+    ['a page labelled as a picture', 'data:image/png;base64,' + Buffer.from('<html><script>alert(1)</script>').toString('base64')],
+    ['an SVG', 'data:image/svg+xml;base64,' + Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')],
+    ['broken base64', 'data:image/png;base64,iVBOR*w0KGgo='],
+  ])('refuses %s as avatar and keeps the one before', async (_n, pic) => {
+    const before = (await getUser('pic')).body.data
+    expect((await change('pic', pic)).body).toMatchObject({ success: false, message: '图片格式不正确（仅支持PNG、JPEG、WebP，不超过200KB）' })
+    expect((await getUser('pic')).body.data).toBe(before)
   })
 
   it('answers 10008 without a session', async () => {
@@ -111,12 +134,29 @@ describe('/add', () => {
     expect(theirs.body.data).toEqual([])
   })
 
-  it('adds a lesson comment everyone can read', async () => {
-    const comment = { uname: 'x', ucode: 'x', code: '1767600000000', name: '第一讲', value: '很清楚', upic: '', kcode: '10|c1|p9', kname: '第一讲', tableName: 'app_vrd_discuss' }
+  it('adds a lesson comment everyone can read, keyed by its time and showing the writer\'s own avatar', async () => {
+    const picture = 'data:image/png;base64,' + Buffer.concat([PNG_HEAD, Buffer.alloc(64, 1)]).toString('base64')
+    expect((await change('pic', picture, otherSid, 'other')).body.success).toBe(true)
+    const avatar = (await getUser('pic', otherSid)).body.data
+    const comment = { uname: 'x', ucode: 'x', code: 'demo', name: '第一讲', value: '很清楚', upic: picture, kcode: '10|c1|p9', kname: '第一讲', tableName: 'app_vrd_discuss' }
+    const before = Date.now()
     expect((await post(t.app, '/add', comment, otherSid)).body.success).toBe(true)
-    const rows = await table(t.app, { tablename: 'app_vrd_discuss', fields: 'id,name,uname,ucode,code,upic,value,modify_time', mapkv: { kcode: '10|c1|p9' }, sortd: 'id', page: 1, limit: 30 })
+    const q = { tablename: 'app_vrd_discuss', fields: 'id,name,uname,ucode,code,upic,value,modify_time', mapkv: { kcode: '10|c1|p9' }, sortd: 'id', page: 1, limit: 30 }
+    const rows = await table(t.app, q, otherSid)
     expect(rows.body.data).toHaveLength(1)
-    expect(rows.body.data[0]).toMatchObject({ uname: '另一位同学', ucode: 'other', value: '很清楚' })
+    expect(rows.body.data[0]).toMatchObject({ uname: '另一位同学', ucode: 'other', value: '很清楚', upic: avatar })
+    expect(Number(rows.body.data[0].code)).toBeGreaterThanOrEqual(before)
+    // a guest reads it too, without the writer's account code
+    expect((await table(t.app, q)).body.data[0]).toMatchObject({ value: '很清楚', ucode: '' })
+    // not on the board of the account it named
+    expect((await table(t.app, { tablename: 'app_vrd_discuss', fields: 'id', mapkv: { code: 'demo', kcode: '10|c1|p9' } }, sid)).body.data).toEqual([])
+  })
+
+  it('files feedback under the writer\'s own code whatever code the request names', async () => {
+    expect((await post(t.app, '/add', { ...feedback, code: '13700000000' }, otherSid)).body.success).toBe(true)
+    const mine = await table(t.app, { tablename: 'app_vrd_discuss', fields: 'id,code,value', mapkv: { code: 'other', value: '内容' } }, otherSid)
+    expect(mine.body.data).toHaveLength(1)
+    expect(t.db.raw.prepare("select count(*) as n from app_vrd_discuss where code = '13700000000'").get()).toEqual({ n: 0 })
   })
 
   it.each([
@@ -125,9 +165,38 @@ describe('/add', () => {
     ['the users table', { ...feedback, tableName: 'users' }, 'sid', '不支持的数据表'],
     ['a column a user may not write', { ...feedback, revalue: '官方回复' }, 'sid', '字段不正确'],
     ['an unknown column', { ...feedback, password_hash: 'x' }, 'sid', '字段不正确'],
-    ['a row filed under another account’s code', { ...feedback, code: 'other', kname: '第一讲' }, 'sid', '不能以其他账号的名义留言'],
+    ['a text over its cap', { ...feedback, value: 'x'.repeat(5001) }, 'sid', '内容过长'],
+    ['a lesson key over its cap', { ...feedback, kcode: 'k'.repeat(201) }, 'sid', '内容过长'],
   ])('refuses %s', async (_n, form, s, message) => {
     const r = await post(t.app, '/add', form, s ? sid : undefined)
     expect(r.body).toMatchObject({ success: false, message })
+  })
+})
+
+describe('/add under a rate per account', () => {
+  let now = Date.UTC(2026, 3, 1, 8, 0, 0)
+  let s: TestServer
+  beforeEach(async () => {
+    s = await createTestServer({ content: fixture, now: () => now, settings: { addPerMinute: 10, addPerDay: 25 } })
+  })
+  afterEach(() => s.close())
+
+  const comment = (i: number) => ({ name: '第一讲', value: '评论' + i, upic: 'data:image/png;base64,' + 'A'.repeat(200_000), kcode: '1|1|1', kname: '第一讲', tableName: 'app_vrd_discuss' })
+
+  it('refuses past 10 a minute and 25 a day (parallel requests included), and never stores the sent picture', async () => {
+    const me = await s.sessionFor('demo')
+    const burst = await Promise.all(Array.from({ length: 15 }, (_, i) => post(s.app, '/add', comment(i), me)))
+    expect(burst.filter((r) => r.body.success)).toHaveLength(10)
+    expect(burst.find((r) => !r.body.success)?.body.message).toBe('提交过于频繁，请稍后再试')
+    for (let minute = 1; minute <= 2; minute++) {
+      now += 61_000
+      for (let i = 0; i < 10; i++) await post(s.app, '/add', comment(i), me)
+    }
+    const day = await post(s.app, '/add', comment(99), me)
+    expect(day.body).toMatchObject({ success: false, message: '今日提交次数已达上限，请明天再试' })
+    // another account is not held up
+    expect((await post(s.app, '/add', comment(1), await s.sessionFor('other'))).body.success).toBe(true)
+    const pics = s.db.raw.prepare('select distinct upic from app_vrd_discuss where user_id is not null').all()
+    expect(pics).toEqual([{ upic: '' }])
   })
 })

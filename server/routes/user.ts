@@ -9,14 +9,15 @@ import type { Context } from '../context'
 import type { EditableField, User } from '../db/repos/users'
 import { endpoints, userOf } from '../endpoint'
 import { fail, ok } from '../http'
+import { AVATAR_MAX_TEXT, BAD_PICTURE, readPicture } from '../services/avatars'
 
 const READABLE = new Set<string>(USER_READABLE_FIELDS)
 const EDITABLE = new Set<string>(USER_EDITABLE_FIELDS)
 const isEditable = (f: string): f is EditableField => EDITABLE.has(f)
 
-/** longest value per field (characters); a picture may be a data text of 200 KB */
+/** longest value per field (characters); a picture sent as data text is checked on its own */
 const MAX_LENGTH: Record<string, number> = {
-  pic: 200 * 1024,
+  pic: 1000,
   address: 1000, info: 1000, ex_ssaddress: 1000, ex_address: 1000,
   collect: 20000, count_down: 20000, coupon: 20000,
 }
@@ -71,13 +72,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const f = keys[i]
       if (!isEditable(f)) return fail('该字段不能修改')
       if (Object.prototype.hasOwnProperty.call(set, f)) return fail('字段重复')
-      if (values[i].length > (MAX_LENGTH[f] ?? DEFAULT_MAX)) return fail('内容过长')
+      const max = f === 'pic' && values[i].startsWith('data:') ? AVATAR_MAX_TEXT : (MAX_LENGTH[f] ?? DEFAULT_MAX)
+      if (values[i].length > max) return fail(f === 'pic' ? BAD_PICTURE : '内容过长')
       set[f] = values[i]
     }
     if (set.coupon !== undefined) {
       if (!COUPON_LIST.test(set.coupon)) return fail('优惠券不正确')
       const ids = [...new Set(set.coupon.split(',').filter(Boolean).map((e) => Number(e.split('|')[0])))]
       if (ids.length && (await ctx.repos.content.countCoupons(ids)) !== ids.length) return fail('优惠券不存在')
+    }
+    if (set.pic?.startsWith('data:')) {
+      // kept by the server (several server machines share it); the user record holds its address
+      const picture = readPicture(set.pic)
+      if (typeof picture === 'string') return fail(picture)
+      set.pic = await ctx.avatars.save(me.id, picture)
     }
     await ctx.repos.users.setFields(me.id, set, ctx.now())
     return ok([], '修改成功')

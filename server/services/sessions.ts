@@ -18,7 +18,7 @@ export class Sessions {
 
   constructor(
     private readonly repo: SessionsRepo,
-    private readonly s: Pick<Settings, 'sessionIdleMs' | 'sessionMaxMs'>,
+    private readonly s: Pick<Settings, 'sessionIdleMs' | 'sessionMaxMs' | 'deviceCredentialsPerUser'>,
     private readonly now: () => number,
   ) {}
 
@@ -43,6 +43,31 @@ export class Sessions {
     // write the idle clock at most once a minute, not on every read
     if (t - row.last_seen_at > 60_000) this.repo.touch(hash, t)
     return { user: { id: row.id, code: row.code } }
+  }
+
+  /**
+   * A login: a new session and the device credential it comes with, issued only while the
+   * user's credential epoch is still `epoch` (the one read with the verified credential);
+   * undefined when the account's credentials ended in between.
+   */
+  async issue(userId: number, epoch: number): Promise<{ sid: string; credential: string } | undefined> {
+    const sid = randomToken(32)
+    const credential = randomToken(32)
+    const issued = this.repo.issueWithCredential(userId, epoch, sha256Hex(sid), sha256Hex(credential), this.now(), this.s.deviceCredentialsPerUser)
+    if (!issued) return undefined
+    await this.sweep()
+    return { sid, credential }
+  }
+
+  /** Logout on one device: the session and the device credential it was issued with. */
+  end(id: string): void {
+    if (id.length > 200) return
+    this.repo.endWithCredential(sha256Hex(id))
+  }
+
+  /** Every session and device credential of the user ends, and logins under way with them are refused. */
+  endEverywhere(userId: number): void {
+    this.repo.endEverywhere(userId, this.now())
   }
 
   /** Every session of the user ends. */

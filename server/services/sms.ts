@@ -13,6 +13,9 @@ export class DevSmsProvider implements SmsProvider {
   constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
 
   async send(phone: string, code: string): Promise<boolean> {
+    // the last few thousand phones are plenty for a development run
+    this.codes.delete(phone)
+    if (this.codes.size >= 5000) this.codes.delete(this.codes.keys().next().value!)
     this.codes.set(phone, code)
     this.log(`[dev sms] ${phone}: ${code}`)
     return true

@@ -5,7 +5,6 @@
 import { randomInt } from 'node:crypto'
 import { USER_SESSION_FIELDS } from '../../contract'
 import type { NewUser, User, UsersRepo } from '../db/repos/users'
-import type { DeviceCredentials } from './credentials'
 import { hashPassword, verifyPassword } from './crypto'
 import type { Sessions } from './sessions'
 
@@ -15,7 +14,6 @@ export class Users {
   constructor(
     readonly repo: UsersRepo,
     private readonly sessions: Sessions,
-    private readonly credentials: DeviceCredentials,
     private readonly now: () => number,
   ) {}
 
@@ -28,20 +26,22 @@ export class Users {
     return verifyPassword(digest, user.password_hash)
   }
 
-  /** Recovery by SMS code: the new password, the phone counts as proven, and whoever knew the old one is out. */
-  async resetPassword(userId: number, digest: string): Promise<void> {
-    await this.repo.setPasswordHash(userId, await hashPassword(digest), this.now())
-    await this.sessions.endAll(userId)
-    await this.credentials.endAll(userId)
+  /**
+   * Recovery by SMS code to `phone`: the new password, the phone is the account's (proven),
+   * and whoever knew the old password or held a device credential is out, logins under
+   * way with them included.
+   */
+  async resetPassword(userId: number, phone: string, digest: string): Promise<void> {
+    this.repo.recover(userId, phone, await hashPassword(digest), this.now())
   }
 
   /**
-   * An SMS code to the account's phone was typed. A phone only given at registration may
-   * have been someone else's: whoever registered it loses every session, device credential
-   * and the password before the phone's owner is let in. True when the account was claimed.
+   * An SMS code to a phone that an account only claimed at registration was typed: the
+   * phone's proven owner takes the account over, and whoever registered it loses every
+   * session, device credential and the password first. Other claims on it are dropped.
    */
-  claimPhone(userId: number): boolean {
-    return this.repo.claimPhone(userId, this.now())
+  takeOverPhone(userId: number, phone: string): void {
+    this.repo.takeOverPhone(userId, phone, this.now())
   }
 
   /** A fresh account code that no one holds: the preferred text when free, else prefix + digits. */
@@ -57,14 +57,18 @@ export class Users {
     return this.repo.insert(fields, this.now())
   }
 
-  /** The login reply's user object (every session field), with a new session and credential. */
-  async loginReply(user: User): Promise<string> {
-    const jsessionid = await this.sessions.create(user.id)
-    const password = await this.credentials.create(user.id)
+  /**
+   * The login reply's user object (every session field), with a new session and credential;
+   * undefined when the account's credentials ended while the login was checked. `user` is
+   * the row read together with the credential that was verified (its epoch decides).
+   */
+  async loginReply(user: User): Promise<string | undefined> {
+    const issued = await this.sessions.issue(user.id, user.epoch)
+    if (!issued) return undefined
     const obj: Record<string, unknown> = {}
     for (const f of USER_SESSION_FIELDS) {
-      if (f === 'jsessionid') obj[f] = jsessionid
-      else if (f === 'password') obj[f] = password
+      if (f === 'jsessionid') obj[f] = issued.sid
+      else if (f === 'password') obj[f] = issued.credential
       else obj[f] = (user as Record<string, unknown>)[f] ?? ''
     }
     return JSON.stringify(obj)

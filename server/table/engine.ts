@@ -9,9 +9,19 @@ const CACHE_SIZE = 500
 
 interface Entry {
   stmt: BetterSqlite3.Statement
-  /** rows (arrays, in column order) -> JSON text of the row objects */
-  write(rows: unknown[][]): string
+  /** one row (an array, in column order) -> JSON text of its object */
+  row(r: unknown[]): string
 }
+
+/** A reply of rows as JSON text; `truncated` when the byte budget cut it short. */
+export interface RowsJson {
+  json: string
+  truncated: boolean
+}
+
+/** the most bytes of rows one reply carries (the rows that fit; never a half row) */
+export const REPLY_BUDGET_BYTES = 2 * 1024 * 1024
+export const TRUNCATED_MESSAGE = '数据过多，已截断'
 
 function value(v: unknown): string {
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null'
@@ -22,28 +32,18 @@ function value(v: unknown): string {
   return JSON.stringify(String(v))
 }
 
-function writer(columns: string[]): (rows: unknown[][]) => string {
+function rowWriter(columns: string[]): (r: unknown[]) => string {
   // a repeated member name keeps its last value, as an object would
   const keys = columns.map((c, i) => (i === 0 ? '{' : ',') + JSON.stringify(c) + ':')
   const n = keys.length
   if (n === 1) {
     const k = keys[0]
-    return (rows) => {
-      if (rows.length === 0) return '[]'
-      let out = '[' + k + value(rows[0][0]) + '}'
-      for (let i = 1; i < rows.length; i++) out += ',' + k + value(rows[i][0]) + '}'
-      return out + ']'
-    }
+    return (r) => k + value(r[0]) + '}'
   }
-  return (rows) => {
-    let out = '['
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]
-      if (i > 0) out += ','
-      for (let j = 0; j < n; j++) out += keys[j] + value(r[j])
-      out += '}'
-    }
-    return out + ']'
+  return (r) => {
+    let out = ''
+    for (let j = 0; j < n; j++) out += keys[j] + value(r[j])
+    return out + '}'
   }
 }
 
@@ -52,7 +52,10 @@ export class TableEngine {
   /** statements compiled so far (tests check that a repeated query prepares nothing new) */
   prepared = 0
 
-  constructor(private readonly reader: BetterSqlite3.Database) {}
+  constructor(
+    private readonly reader: BetterSqlite3.Database,
+    private readonly budgetBytes = REPLY_BUDGET_BYTES,
+  ) {}
 
   private entry(plan: Planned): Entry {
     const { key, shape, values } = plan
@@ -65,7 +68,7 @@ export class TableEngine {
     }
     const compiled = compileShape(shape, values)
     const stmt = this.reader.prepare(compiled.sql).raw(true)
-    const entry: Entry = { stmt, write: writer(stmt.columns().map((c) => c.name)) }
+    const entry: Entry = { stmt, row: rowWriter(stmt.columns().map((c) => c.name)) }
     this.prepared++
     if (this.statements.size >= CACHE_SIZE) {
       const oldest = this.statements.keys().next().value
@@ -75,12 +78,33 @@ export class TableEngine {
     return entry
   }
 
-  /** The rows as JSON text; throws QueryError for a refused query. */
-  runJson(params: QueryParams, viewer: Viewer): string {
+  /**
+   * The rows as JSON text, read one by one and stopped at the byte budget (a reply never
+   * holds more, however large the rows); throws QueryError for a refused query.
+   */
+  query(params: QueryParams, viewer: Viewer): RowsJson {
     const planned = planQuery(params, viewer)
-    if (planned.kind === 'empty') return '[]'
+    if (planned.kind === 'empty') return { json: '[]', truncated: false }
     const entry = this.entry(planned.plan)
-    return entry.write(entry.stmt.all(planned.plan.values) as unknown[][])
+    const parts: string[] = []
+    let bytes = 2
+    let truncated = false
+    for (const r of entry.stmt.iterate(planned.plan.values) as IterableIterator<unknown[]>) {
+      const text = entry.row(r)
+      const size = Buffer.byteLength(text, 'utf8') + 1
+      if (bytes + size > this.budgetBytes) {
+        truncated = true
+        break
+      }
+      bytes += size
+      parts.push(text)
+    }
+    return { json: '[' + parts.join(',') + ']', truncated }
+  }
+
+  /** The rows as JSON text. */
+  runJson(params: QueryParams, viewer: Viewer): string {
+    return this.query(params, viewer).json
   }
 
   /** The rows as objects. */

@@ -104,7 +104,7 @@ describe('fields, aggregates, order and pages', () => {
     expect(past.body).toEqual({ success: true, message: '', data: [] })
   })
 
-  it('defaults to page 1 and 20 rows, and caps limit at 10000', async () => {
+  it('defaults to page 1 and 20 rows, and caps limit', async () => {
     expect((await table(t.app, { tablename: 'app_vrd_danci', fields: 'id' })).body.data).toHaveLength(20)
     expect((await table(t.app, { tablename: 'app_vrd_danci', fields: 'id', limit: 99999 })).body.data).toHaveLength(30)
   })

@@ -20,7 +20,9 @@ import {
 import { CATALOGUE, isTableName, type ColumnType, type TableName, type TableSpec } from '../../contract'
 
 export const DEFAULT_LIMIT = 20
-export const MAX_LIMIT = 10000
+/** rows per page at most; the question bank's id lists (a practice's order) may hold more */
+export const MAX_LIMIT = 1000
+export const MAX_ID_LIST_LIMIT = 10000
 /** list members per filter value, and filter members per query */
 const MAX_LIST = 1000
 const MAX_MEMBERS = 32
@@ -36,6 +38,8 @@ export interface OutputField {
   col: string
   /** member name in the result row */
   as: string
+  /** shown only in the reader's own rows */
+  private?: boolean
 }
 
 type CondOp = 'eq' | 'in' | 'range' | 'like' | 'never'
@@ -78,6 +82,10 @@ function hasColumn(table: TableName, col: string): boolean {
   return Object.prototype.hasOwnProperty.call(tableDef(table).columns, col)
 }
 
+function isPrivate(table: TableName, col: string): boolean {
+  return (tableDef(table).privateColumns ?? []).includes(col)
+}
+
 function columnType(table: TableName, col: string): ColumnType {
   return (tableDef(table).columns as Record<string, ColumnType>)[col]
 }
@@ -91,7 +99,7 @@ export function parseFields(table: TableName, text: string | undefined): OutputF
   if (hit) return hit
   let out: OutputField[]
   if (text === undefined || text.trim() === '') {
-    out = Object.keys(tableDef(table).columns).map((col) => ({ col, as: col }))
+    out = Object.keys(tableDef(table).columns).map((col) => ({ col, as: col, ...(isPrivate(table, col) ? { private: true } : {}) }))
   } else {
     if (text.length > 2000) throw new QueryError('查询字段不正确')
     out = []
@@ -102,13 +110,13 @@ export function parseFields(table: TableName, text: string | undefined): OutputF
       let f: OutputField
       if (IDENT.test(entry)) {
         if (!hasColumn(table, entry)) throw new QueryError('查询字段不正确')
-        f = { col: entry, as: entry }
+        f = { col: entry, as: entry, ...(isPrivate(table, entry) ? { private: true } : {}) }
       } else {
         const m = AGG.exec(entry)
         if (!m) throw new QueryError('查询字段不正确')
         const fn = m[1].toLowerCase() as 'max' | 'count'
         const col = m[2]
-        if (col === '*' ? fn !== 'count' : !hasColumn(table, col)) throw new QueryError('查询字段不正确')
+        if (col === '*' ? fn !== 'count' : !hasColumn(table, col) || isPrivate(table, col)) throw new QueryError('查询字段不正确')
         f = { fn, col, as: m[3] ?? fn }
       }
       const sig = `${f.fn ?? ''}(${f.col})${f.as}`
@@ -243,8 +251,11 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
   const sortAsc = column(table, p.sort, '排序字段不正确')
   const sortDesc = column(table, p.sortd, '排序字段不正确')
   if (sortAsc && sortDesc) throw new QueryError('排序字段不正确')
+  if (group && isPrivate(table, group)) throw new QueryError('分组字段不正确')
+  if ((sortAsc && isPrivate(table, sortAsc)) || (sortDesc && isPrivate(table, sortDesc))) throw new QueryError('排序字段不正确')
   const page = wholeNumber(p.page, 1, 1, MAX_PAGE)
-  const limit = wholeNumber(p.limit, DEFAULT_LIMIT, 1, MAX_LIMIT)
+  const idList = table === 'app_vrd_tiku' && fields.every((f) => !f.fn && f.col === 'id')
+  const limit = wholeNumber(p.limit, DEFAULT_LIMIT, 1, idList ? MAX_ID_LIST_LIMIT : MAX_LIMIT)
 
   const conds: Cond[] = []
   const values: unknown[] = []
@@ -266,6 +277,14 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
     }
   }
 
+  // a filter on a private column only ever matches the reader's own rows
+  if (conds.some((c) => isPrivate(table, c.col))) {
+    if (viewer) {
+      conds.push({ col: def.owner!.column, op: 'eq' })
+      values.push(viewer.code)
+    } else conds.push({ col: def.owner!.column, op: 'never' })
+  }
+
   let scope: Scope = 'all'
   if (def.owner?.when) {
     scope = viewer ? 'feedback-user' : 'feedback-guest'
@@ -282,6 +301,12 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
   values.push(limit, (page - 1) * limit)
 
   const grouped = group !== undefined || fields.some((f) => f.fn)
+  const privateFields = fields.filter((f) => f.private)
+  if (privateFields.length) {
+    if (grouped) throw new QueryError('查询字段不正确')
+    // the reader's code for each private column, ahead of every other value (selections compile first)
+    values.unshift(...privateFields.map(() => viewer?.code ?? null))
+  }
   const sort = sortAsc ? { col: sortAsc, desc: false } : sortDesc ? { col: sortDesc, desc: true } : undefined
   let key = table + '\u0001' + (p.fields ?? '') + '\u0001' + (group ?? '') + '\u0001'
   key += sort ? (sort.desc ? '-' : '+') + sort.col : ''
@@ -310,6 +335,8 @@ export function compileShape(shape: Shape, values: readonly unknown[]): { sql: s
     if (f.fn === 'max') return sql`max(${ref(f.col)})`.as(f.as)
     // a bare column of a grouped query: one defined value per group, on every database
     if (grouped && f.col !== group) return sql`max(${ref(f.col)})`.as(f.as)
+    // someone else's row: empty (a guest's reader code is null and matches no row)
+    if (f.private) return sql`case when ${ref(tableDef(table).owner!.column)} = ${next()} then ${ref(f.col)} else '' end`.as(f.as)
     return sql.ref(f.col).as(f.as)
   })
   let q = compiler.selectFrom(table).select(selections)

@@ -98,17 +98,20 @@ describe('profile settings', () => {
     expect(mem.nav.last()).toMatchObject({ kind: 'push', url })
   })
 
+  // the first bytes of a JPEG: the server keeps only pictures it can tell
+  const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='
+
   it('changes the avatar: picks one 80 x 80 picture with the explanation, shows it and saves it', async () => {
     const { app, mem, ctrl } = await open()
     mem.images.pickNext('camera/shot.jpg')
-    mem.images.dataText['saved/shot.jpg'] = 'data:image/jpeg;base64,AAAA'
+    mem.images.dataText['saved/shot.jpg'] = JPEG
     await ctrl.upAvatar()
     expect(mem.permissions.shown.map((s) => s.operation)).toEqual(['chooseImage'])
     expect(mem.images.pickCalls).toEqual([{ count: 1, sources: ['camera', 'album'], crop: { width: 80, height: 80, quality: 80, resize: true } }])
     expect(mem.images.saved).toEqual(['camera/shot.jpg'])
-    expect(mem.http.last('/mb/changeUser')?.form).toMatchObject({ k: 'pic', v: 'data:image/jpeg;base64,AAAA' })
-    expect(ctrl.state.avatar).toBe('data:image/jpeg;base64,AAAA')
-    expect(app.getKey('pic')).toBe('data:image/jpeg;base64,AAAA')
+    expect(mem.http.last('/mb/changeUser')?.form).toMatchObject({ k: 'pic', v: JPEG })
+    expect(ctrl.state.avatar).toBe(JPEG)
+    expect(app.getKey('pic')).toBe(JPEG)
     expect(mem.prompts.lastToast()).toEqual({ title: '修改完成', icon: 'success', duration: 2000 })
   })
 
@@ -182,7 +185,8 @@ describe('leaving the account', () => {
     expect(mem.prompts.lastModal()).toMatchObject({ title: '危险操作！注销账号', content: '确定要注销账号吗？注销后用户数据将会被清除' })
     expect(app.getKey('nologin')).toBe(DEMO.code)
     expect(app.islogin()).toBe(false)
-    expect(mem.http.requests().filter((r) => r.path !== '/mb/getUser')).toEqual([])
+    // the account's sessions end on the server too; the account stays
+    expect(mem.http.requests().filter((r) => r.path !== '/mb/getUser').map((r) => [r.path, r.form])).toEqual([['/mb/logout', { all: '1' }]])
     await mem.advance(500)
     expect(mem.nav.routes()).toEqual(['pages/my/my'])
 

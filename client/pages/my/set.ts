@@ -199,15 +199,16 @@ export default class SetScreen extends Screen<SetState> {
     const answer = await this.p.prompts.modal({ title: '危险操作！注销账号', content: '确定要注销账号吗？注销后用户数据将会被清除' })
     if (!answer?.confirm || !this.alive) return
     const code = text(this.app.getKey('code'))
-    await this.removestor()
+    // every session of the account ends: the account itself stays on the server
+    await this.removestor(true)
     // without an account there is nothing to mark; an earlier marker stays
     if (code !== '') this.app.saveKey('nologin', code)
     this.leave()
   }
 
-  /** Ends the session: the keys, the Cookie header and the stored credential. */
-  async removestor(): Promise<void> {
-    await this.app.endSession(SESSION_KEYS)
+  /** Ends the session: on the server (with `everywhere`, every one of the account), the keys, the Cookie header and the stored credential. */
+  async removestor(everywhere = false): Promise<void> {
+    await this.app.endSession(SESSION_KEYS, { everywhere })
     this.signedIn.value = this.app.islogin()
   }
 

@@ -90,7 +90,8 @@ describe('system settings', () => {
     expect(mem.prompts.lastModal()).toMatchObject({ title: '注销账号', content: '确定要注销账号吗？' })
     expect(app.getKey('nologin')).toBe(DEMO.code)
     expect(app.islogin()).toBe(false)
-    expect(mem.http.requests()).toEqual([])
+    // every session of the account ends on the server; the account stays
+    expect(mem.http.requests().map((r) => [r.path, r.form])).toEqual([['/mb/logout', { all: '1' }]])
     await mem.advance(500)
 
     const login = await openScreen(Login, app, {})

@@ -95,7 +95,7 @@ export default class Setsys extends Screen<SetsysState> {
     const answer = await this.p.prompts.modal({ title: '注销账号', content: '确定要注销账号吗？' })
     if (!answer?.confirm || !this.alive) return
     const code = text(this.app.getKey('code'))
-    await this.app.endSession(SYS_SESSION_KEYS)
+    await this.app.endSession(SYS_SESSION_KEYS, { everywhere: true })
     if (code !== '') this.app.saveKey('nologin', code)
     this.leave()
   }

@@ -1,6 +1,6 @@
 /**
- * Demo accounts. Passwords are plain here: the seed stores them the way a
- * registration would (the client's digest, then the server's salted hash).
+ * Demo accounts. They take the configured demo password (QUENMAR_DEMO_PASSWORD) when
+ * seeded; only the configured account is seeded with demo content off.
  */
 const blank = {
   pic: '', address: '', email: '', qq: '', info: '', ksxm: '', xuexiao: '', zhuanye: '', zsxm: '',
@@ -10,12 +10,12 @@ const blank = {
 export const users: Array<Record<string, string | number>> = [
   {
     ...blank,
-    id: 1, code: 'demo', password: 'quenmar123', name: '演示同学', telephone: '13800138000',
+    id: 1, code: 'demo', name: '演示同学', telephone: '13800138000',
     vip: '', points: 100, kcode: '', coupon: '', collect: '', count_down: '',
   },
   {
     ...blank,
-    id: 2, code: 'member', password: 'quenmar123', name: '会员同学', telephone: '13900139000',
+    id: 2, code: 'member', name: '会员同学', telephone: '13900139000',
     vip: 'vip', points: 500, kcode: '11,13,', coupon: '1|1,3|2,', collect: '13,16,',
     count_down: 'json:["护士资格考试,2027-04-10 09:00","计算机二级考试,2027-03-27 09:00"]',
     email: 'member@quenmar.example', xuexiao: '省卫生职业学院', zhuanye: '护理', ksxm: '护士资格',

@@ -6,8 +6,18 @@
 import type { Migration } from 'kysely'
 import { initial } from './0001_initial'
 import { phoneVerified } from './0002_phone_verified'
+import { credentialEpoch } from './0003_credential_epoch'
+import { sessionCredential } from './0004_session_credential'
+import { pendingPhone } from './0005_pending_phone'
+import { avatars } from './0006_avatars'
+import { addedAt } from './0007_added_at'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_phone_verified': phoneVerified,
+  '0003_credential_epoch': credentialEpoch,
+  '0004_session_credential': sessionCredential,
+  '0005_pending_phone': pendingPhone,
+  '0006_avatars': avatars,
+  '0007_added_at': addedAt,
 }

@@ -1,14 +1,19 @@
 /** Rows of content tables that the server writes or checks itself (not the table query). */
-import type { Insertable, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
+import type { DiscussInsert, SqliteAtomic } from '../sqlite-atomic'
 
-export type NewDiscussRow = Insertable<Database['app_vrd_discuss']>
+export type { DiscussInsert }
 
 export class ContentRepo {
-  constructor(private readonly k: Kysely<Database>) {}
+  constructor(
+    private readonly k: Kysely<Database>,
+    private readonly atomic: SqliteAtomic,
+  ) {}
 
-  async addDiscuss(row: NewDiscussRow): Promise<void> {
-    await this.k.insertInto('app_vrd_discuss').values(row).execute()
+  /** See SqliteAtomic.addDiscussRow. */
+  addDiscussCounted<R>(row: DiscussInsert, refuse: (countSince: (since: number) => number) => R | undefined): R | undefined {
+    return this.atomic.addDiscussRow(row, refuse)
   }
 
   /** How many of the ids name an existing coupon. */

@@ -1,6 +1,7 @@
 /** Every repository over one opened database: the only code that reads or writes it (besides the table query and the seed). */
 import type { Db } from '../open'
 import { SqliteAtomic } from '../sqlite-atomic'
+import { AvatarsRepo } from './avatars'
 import { ContentRepo } from './content'
 import { CredentialsRepo } from './credentials'
 import { SessionsRepo } from './sessions'
@@ -13,6 +14,7 @@ export interface Repos {
   credentials: CredentialsRepo
   sms: SmsRepo
   content: ContentRepo
+  avatars: AvatarsRepo
 }
 
 export function createRepos(db: Db): Repos {
@@ -22,6 +24,7 @@ export function createRepos(db: Db): Repos {
     sessions: new SessionsRepo(db.kysely, atomic),
     credentials: new CredentialsRepo(db.kysely),
     sms: new SmsRepo(db.kysely, atomic),
-    content: new ContentRepo(db.kysely),
+    content: new ContentRepo(db.kysely, atomic),
+    avatars: new AvatarsRepo(db.kysely),
   }
 }

@@ -33,6 +33,21 @@ export class SessionsRepo {
       .execute()
   }
 
+  /** See SqliteAtomic.issueLogin. */
+  issueWithCredential(userId: number, epoch: number, sessionHash: string, credentialHash: string, t: number, keep: number): boolean {
+    return this.atomic.issueLogin(userId, epoch, sessionHash, credentialHash, t, keep)
+  }
+
+  /** See SqliteAtomic.endSession. */
+  endWithCredential(sessionHash: string): number | undefined {
+    return this.atomic.endSession(sessionHash)
+  }
+
+  /** See SqliteAtomic.endEverywhere. */
+  endEverywhere(userId: number, t: number): void {
+    this.atomic.endEverywhere(userId, t)
+  }
+
   async dropForUser(userId: number): Promise<void> {
     await this.k.deleteFrom('sessions').where('user_id', '=', userId).execute()
   }

@@ -9,7 +9,7 @@ export type NewUser = Partial<Omit<Insertable<UsersTable>, 'id' | 'created_at' |
 export type EditableField = (typeof USER_EDITABLE_FIELDS)[number]
 
 export const BLANK_USER = {
-  name: '', pic: '', telephone: null, phone_verified: 1, points: 0, vip: '', kcode: '', address: '', email: '', qq: '', info: '',
+  name: '', pic: '', telephone: null, phone_verified: 1, pending_phone: null, epoch: 0, points: 0, vip: '', kcode: '', address: '', email: '', qq: '', info: '',
   ksxm: '', xuexiao: '', zhuanye: '', zsxm: '', pcode: '', collect: '', count_down: '', coupon: '',
   ex_name: '', ex_phone: '', ex_ssaddress: '', ex_address: '', password_hash: null, wx_unionid: null,
   wx_openid: null, apple_sub: null,
@@ -29,8 +29,14 @@ export class UsersRepo {
     return this.k.selectFrom('users').selectAll().where('code', '=', code).executeTakeFirst()
   }
 
+  /** The account that holds the number (proven). */
   byPhone(phone: string): Promise<User | undefined> {
     return this.k.selectFrom('users').selectAll().where('telephone', '=', phone).executeTakeFirst()
+  }
+
+  /** The earliest account that gave the number at registration without proving it. */
+  byPendingPhone(phone: string): Promise<User | undefined> {
+    return this.k.selectFrom('users').selectAll().where('pending_phone', '=', phone).orderBy('id').limit(1).executeTakeFirst()
   }
 
   byWechatUnionid(unionid: string): Promise<User | undefined> {
@@ -49,27 +55,23 @@ export class UsersRepo {
       .executeTakeFirstOrThrow()
   }
 
-  /** The new password hash; the phone counts as proven (only recovery by SMS sets one). */
-  async setPasswordHash(id: number, hash: string, t: number): Promise<void> {
-    await this.k.updateTable('users').set({ password_hash: hash, phone_verified: 1, modified_at: t }).where('id', '=', id).execute()
+  /** See SqliteAtomic.recover. */
+  recover(id: number, phone: string, hash: string, t: number): void {
+    this.atomic.recover(id, phone, hash, t)
   }
 
-  /** A proven phone; the referrer code only when the account has none yet. */
-  async bindPhone(id: number, phone: string, pcode: string | undefined, t: number): Promise<void> {
-    await this.k
-      .updateTable('users')
-      .set({ telephone: phone, phone_verified: 1, ...(pcode ? { pcode } : {}), modified_at: t })
-      .where('id', '=', id)
-      .execute()
+  /** A proven phone, given to this account alone; the referrer code only when given. See SqliteAtomic.bindPhone. */
+  bindPhone(id: number, phone: string, pcode: string | undefined, t: number): void {
+    this.atomic.bindPhone(id, phone, pcode, t)
   }
 
   async setFields(id: number, set: Partial<Record<EditableField, string>>, t: number): Promise<void> {
     await this.k.updateTable('users').set({ ...set, modified_at: t }).where('id', '=', id).execute()
   }
 
-  /** See SqliteAtomic.claimPhone. */
-  claimPhone(id: number, t: number): boolean {
-    return this.atomic.claimPhone(id, t)
+  /** See SqliteAtomic.takeOverPhone. */
+  takeOverPhone(id: number, phone: string, t: number): void {
+    this.atomic.takeOverPhone(id, phone, t)
   }
 }
 

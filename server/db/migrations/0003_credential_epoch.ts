@@ -1,0 +1,11 @@
+import type { Kysely, Migration } from 'kysely'
+
+/**
+ * A per-user credential epoch: recovery, a phone takeover and logging out everywhere bump
+ * it, and a login issues its session only while the epoch it read is still current.
+ */
+export const credentialEpoch: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('users').addColumn('epoch', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+}
