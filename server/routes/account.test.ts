@@ -184,6 +184,11 @@ describe('register', () => {
     expect((await login(t.app, 'newbie', 'pw12345')).telephone).toBe('')
   })
 
+  it('refuses an account code of 13 digits, the form of a comment\'s time key on the message board', async () => {
+    expect((await call('/mb/register', { code: '1767600000000', pscode: digest('x') })).body).toMatchObject({ success: false, message: '账号不能是13位数字' })
+    expect((await call('/mb/register', { code: '176760000000', pscode: digest('x') })).body.success).toBe(true)
+  })
+
   it.each([
     [{ code: 'demo', pscode: digest('x') }, '账号已存在'],
     [{ code: 'fresh1', pscode: digest('x'), phone: '13800138000' }, '手机号已存在'],
