@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from './db/seed-fixture'
-import { inlineScriptHashes, policyDirectives } from './security'
+import Fastify from 'fastify'
+import { settingsFromEnv } from './settings'
+import { frameAncestorsFor, framedByApp, inlineScriptHashes, policyDirectives, securityHeaders } from './security'
 import { createTestServer, type TestServer } from './testing'
 
 describe('security headers', () => {
@@ -25,5 +27,23 @@ describe('security headers', () => {
     const html = '<script>var a = 1</script><script type="module" src="/x.js"></script>'
     expect(inlineScriptHashes(html)).toEqual(["'sha256-h1HrJPkDwnmmTjhElzuRBLDNtr5UPz5PinuqE+ovmj8='"])
     expect(policyDirectives({ partnerUrl: 'not a url', clientDir: '/nowhere' })['frame-src']).toEqual(["'self'"])
+  })
+})
+
+describe('pages the app frames', () => {
+  it('may be framed by the app\'s own pages only, everything else keeps frame-ancestors none', async () => {
+    const settings = settingsFromEnv({})
+    const app = Fastify()
+    await securityHeaders(app, settings)
+    app.get('/cashier', framedByApp(settings), async () => 'ok')
+    app.get('/other', async () => 'ok')
+    const framed = await app.inject({ url: '/cashier' })
+    expect(framed.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(framed.headers['x-frame-options']).toBeUndefined()
+    const other = await app.inject({ url: '/other' })
+    expect(other.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(other.headers['x-frame-options']).toBe('DENY')
+    expect(frameAncestorsFor('http://127.0.0.1:8080/')).toBe('frame-ancestors http://127.0.0.1:8080')
+    await app.close()
   })
 })
