@@ -86,7 +86,7 @@ export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<v
     await app.register(fastifyStatic, {
       root: roots,
       prefix: '/static/',
-      // the client's static folder holds a page generator script beside the pictures
+      // source files (the client static folder holds a module of picture imports) are never served
       allowedPath: (p) => !/\.[cm]?ts$/i.test(p),
       decorateReply: !decorated,
       index: false,

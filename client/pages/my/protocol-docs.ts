@@ -1,6 +1,6 @@
 /**
  * The product's legal documents as data: the agreements screen renders them, and
- * client/static/make-pages.ts writes the two standalone pages from the same data.
+ * scripts/make-pages.ts writes the two standalone pages from the same data.
  * Company names and the privacy contact are settings, passed in.
  */
 

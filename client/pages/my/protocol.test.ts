@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../../app/settings'
-import { page } from '../../static/make-pages'
+import { page } from '../../../scripts/make-pages'
 import { createTestApp, openScreen } from '../../testing/harness'
 import Protocol from './protocol'
 import { legalDocuments, type Block, type Inline } from './protocol-docs'
@@ -86,7 +86,7 @@ describe('standalone agreement pages', () => {
   const s = loadSettings({}, {})
   const docs = legalDocuments(s, s.serviceCompanyName)
 
-  it('are the current output of the document data (run client/static/make-pages.ts after editing it)', () => {
+  it('are the current output of the document data (run npm run make:pages after editing it)', () => {
     expect(read('fw.html')).toBe(page(docs[2], { withDate: false, privacyHref: 'ys' }))
     expect(read('ys.html')).toBe(page(docs[1], { withDate: true, privacyHref: 'ys' }))
   })

@@ -1,13 +1,13 @@
 /**
  * Writes the two standalone agreement pages, fw.html (service agreement) and ys.html
  * (privacy agreement), from the same document data the agreements screen shows.
- * Run: npx tsx client/static/make-pages.ts  (the output is committed)
+ * Run: npm run make:pages  (the output is committed)
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../app/settings'
-import { legalDocuments, type Block, type Inline, type LegalDoc } from '../pages/my/protocol-docs'
+import { loadSettings } from '../client/app/settings'
+import { legalDocuments, type Block, type Inline, type LegalDoc } from '../client/pages/my/protocol-docs'
 
 const EM2 = '&emsp;&emsp;'
 
@@ -73,7 +73,7 @@ ${body}
 }
 
 export function main(): void {
-  const here = path.dirname(fileURLToPath(import.meta.url))
+  const here = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'client', 'static')
   // the defaults of the build settings: static files cannot read them at run time
   const s = loadSettings({}, {})
   const names = { companyName: s.companyName, serviceCompanyName: s.serviceCompanyName, privacyContact: s.privacyContact }

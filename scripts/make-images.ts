@@ -1,7 +1,7 @@
 /**
  * Draws the demo pictures under server/static/ (banners, category icons, coupon, course
  * covers, teachers, policy thumbnails, the group QR code, share.jpg) with nothing but
- * zlib and the qrcode package. Run: npx tsx server/static/make-images.ts
+ * zlib and the qrcode package. Run: npm run make:images
  * The output is committed; run it again only to change the pictures.
  */
 import fs from 'node:fs'
@@ -339,7 +339,7 @@ async function qrPicture(text: string): Promise<Canvas> {
 }
 
 export async function main(): Promise<void> {
-  const here = path.dirname(fileURLToPath(import.meta.url))
+  const here = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'static')
   const images = path.join(here, 'images')
   fs.mkdirSync(images, { recursive: true })
   const write = (name: string, data: Buffer) => fs.writeFileSync(path.join(images, name), data)

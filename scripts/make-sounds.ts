@@ -2,17 +2,16 @@
  * Speaks every demo word into server/static/dc/<audio> (the file name the word row
  * carries) with espeak-ng and encodes it as a small mono MP3 with lame. Both are
  * needed only to regenerate: the output is committed.
- * Run: npx tsx server/static/make-sounds.ts
+ * Run: npm run make:sounds
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { content } from '../db/content'
+import { content } from '../server/db/content'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-const dir = path.join(here, 'dc')
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'static', 'dc')
 fs.mkdirSync(dir, { recursive: true })
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-dc-'))
 
