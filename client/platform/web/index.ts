@@ -40,9 +40,12 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   await Promise.all([store.ready(), secure.ready()])
   const prompts = new WebPrompts()
   const device = new WebDevice(profile)
+  const nav = new WebNav()
+  // a Back while a dialog shows answers the dialog, not the screen
+  nav.interceptBack(() => prompts.back())
   return {
     profile,
-    nav: new WebNav(),
+    nav,
     store,
     secure,
     http: new WebHttp(),

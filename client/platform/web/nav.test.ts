@@ -188,6 +188,32 @@ describe('the browser navigation stack', () => {
     expect(h.url()).toBe('/#/pages/my/setsys')
   })
 
+  it("the browser's Back taken by a dialog leaves the screen and its history entry in place", async () => {
+    const { nav, h, log } = await started()
+    await nav.push('/pages/my/setsys')
+    await settle()
+    let open = true
+    nav.interceptBack(() => {
+      const was = open
+      open = false
+      return was
+    })
+    log.length = 0
+    h.back()
+    await settle()
+    await settle()
+    expect(open).toBe(false)
+    expect(log).toEqual([])
+    expect(nav.current()?.route).toBe('pages/my/setsys')
+    expect(h.url()).toBe('/#/pages/my/setsys')
+    // with nothing left to close, Back leaves the screen
+    h.back()
+    await settle()
+    await settle()
+    expect(nav.current()?.route).toBe('pages/index/index')
+    expect(log).toEqual(['setsys.unload', 'index.show'])
+  })
+
   it('switching tabs keeps each tab and closes the pushed screens', async () => {
     const { nav, log } = await started()
     await nav.switchTab('/pages/my/my')

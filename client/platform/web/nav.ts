@@ -57,6 +57,7 @@ export class WebNav implements Nav {
 
   private loader: ScreenLoader = async () => ({})
   private loadFailed: (route: string) => void = () => undefined
+  private backTaker: () => boolean = () => false
   private hooks = new Set<(kind: NavKind, top: NavEntry | undefined) => void>()
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 100
@@ -103,6 +104,14 @@ export class WebNav implements Nav {
    */
   onLoadFailed(fn: (route: string) => void): void {
     this.loadFailed = fn
+  }
+
+  /**
+   * Something drawn over the screens (a dialog, a sheet) that the browser's Back closes
+   * first: `take` answers it and says true, and the screen stays.
+   */
+  interceptBack(take: () => boolean): void {
+    this.backTaker = take
   }
 
   /**
@@ -348,6 +357,10 @@ export class WebNav implements Nav {
         this.history?.sync()
         return
       }
+      if (this.backTaken()) {
+        this.history?.sync()
+        return
+      }
       const top = this.state.pages[pages - 1]
       if (depth === pages - 1 && callHook(top.ctrl, 'onBackPress') === true) {
         this.history?.sync()
@@ -355,6 +368,14 @@ export class WebNav implements Nav {
       }
       await this.move({ kind: 'back', delta: pages - depth })
     })
+  }
+
+  private backTaken(): boolean {
+    try {
+      return this.backTaker() === true
+    } catch {
+      return false
+    }
   }
 
   /**

@@ -3,7 +3,7 @@
  * components nor Vant's icon font weigh on the first screen.
  */
 import { createApp, h, ref } from 'vue'
-import { showToast, closeToast, showDialog, ActionSheet, ShareSheet } from 'vant'
+import { showToast, closeToast, ActionSheet, Dialog, ShareSheet } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/action-sheet/style/index'
@@ -20,8 +20,6 @@ import moreIcon from '../../static/ui/share-more.svg'
 export { closeToast }
 
 loadIconFont()
-
-const THEME = '#6739b6'
 
 export function toast(opts: ToastOptions, forbidClick = false): void {
   const message = String(opts.title ?? '')
@@ -50,8 +48,67 @@ export function loading(title: string, mask: boolean): void {
   showToast({ type: 'loading', message: title, duration: 0, forbidClick: mask, position: 'middle' })
 }
 
-export async function modal(opts: ModalOptions): Promise<ModalResult> {
+/**
+ * A prompt on screen: `answer` settles when it is answered, `closed` once it has slid away
+ * and left the page, so the next prompt never draws over it. `back` answers it as the
+ * device's Back would; false when it was answered already.
+ */
+export interface Shown<T> {
+  answer: Promise<T>
+  closed: Promise<void>
+  back(): boolean
+}
+
+/**
+ * Draws a prompt in its own little app until it is answered. Vant's function dialog is
+ * one per page (a second call takes over the first, whose promise never settles), so each
+ * prompt gets its own instance; the queue in prompts.ts shows them one at a time. Vant's
+ * own close on `popstate` is off everywhere: the navigation hands Back to `back`, so a
+ * prompt closed by Back still completes.
+ */
+function mount<T>(onBack: T, render: (answer: (v: T) => void, show: { value: boolean }, done: () => void) => ReturnType<typeof h>): Shown<T> {
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const show = ref(true)
+  let settled = false
+  let resolveAnswer: (v: T) => void = () => undefined
+  let resolveClosed: () => void = () => undefined
+  const answer = new Promise<T>((r) => (resolveAnswer = r))
+  const closed = new Promise<void>((r) => (resolveClosed = r))
+  let gone = false
+  const done = () => {
+    if (gone) return
+    gone = true
+    vm.unmount()
+    el.remove()
+    resolveClosed()
+  }
+  const reply = (v: T) => {
+    if (settled) return
+    settled = true
+    show.value = false
+    resolveAnswer(v)
+    // the closing slide reports its end; a page out of sight may never run it
+    setTimeout(done, 600)
+  }
+  const vm = createApp({ render: () => render(reply, show, done) })
+  vm.mount(el)
+  return {
+    answer,
+    closed,
+    back: () => {
+      if (settled) return false
+      reply(onBack)
+      return true
+    },
+  }
+}
+
+export function modal(opts: ModalOptions): Shown<ModalResult> {
   const field = ref(String(opts.content ?? ''))
+  const withCancel = opts.showCancel !== false
+  const result = (confirm: boolean): ModalResult =>
+    opts.editable ? { confirm, cancel: !confirm, content: field.value } : { confirm, cancel: !confirm }
   const message = opts.editable
     ? () =>
         h('input', {
@@ -61,60 +118,39 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
           onInput: (e: Event) => (field.value = (e.target as HTMLInputElement).value),
         })
     : String(opts.content ?? '')
-  try {
-    await showDialog({
+  // Back is the cancel button, or the only button when there is no cancel
+  return mount<ModalResult>(result(!withCancel), (answer, show, done) =>
+    h(Dialog, {
+      show: show.value,
       title: opts.title || undefined,
       message,
-      showCancelButton: opts.showCancel !== false,
+      showCancelButton: withCancel,
       confirmButtonText: opts.confirmText || '确定',
       cancelButtonText: opts.cancelText || '取消',
-      confirmButtonColor: THEME,
       allowHtml: false,
       className: 'qm-modal',
-    })
-    return opts.editable ? { confirm: true, cancel: false, content: field.value } : { confirm: true, cancel: false }
-  } catch {
-    return opts.editable ? { confirm: false, cancel: true, content: field.value } : { confirm: false, cancel: true }
-  }
+      closeOnPopstate: false,
+      callback: (action?: string) => answer(result(action === 'confirm')),
+      onClosed: done,
+    }),
+  )
 }
 
-/** Mounts a sheet in its own little app until it is answered. */
-function sheet<T>(render: (answer: (v: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const el = document.createElement('div')
-    document.body.appendChild(el)
-    const show = ref(true)
-    let settled = false
-    const answer = (v: T) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      resolve(v)
-      // let the closing slide finish before the sheet is torn down
-      setTimeout(() => {
-        vm.unmount()
-        el.remove()
-      }, 400)
-    }
-    const vm = createApp({ render: () => render(answer, show) })
-    vm.mount(el)
-  })
-}
-
-export function actionSheet(items: string[], title?: string): Promise<number> {
-  return sheet<number>(
-    (answer, show) =>
-      h(ActionSheet, {
-        show: show.value,
-        title: title || undefined,
-        actions: items.map((name) => ({ name: String(name) })),
-        cancelText: '取消',
-        closeOnClickAction: true,
-        onSelect: (_a: unknown, index: number) => answer(index),
-        onCancel: () => answer(-1),
-        // the sheet closes before it reports the tapped item: let the item win
-        'onUpdate:show': (v: boolean) => !v && setTimeout(() => answer(-1), 50),
-      }),
+export function actionSheet(items: string[], title?: string): Shown<number> {
+  return mount<number>(-1, (answer, show, done) =>
+    h(ActionSheet, {
+      show: show.value,
+      title: title || undefined,
+      actions: items.map((name) => ({ name: String(name) })),
+      cancelText: '取消',
+      closeOnClickAction: true,
+      closeOnPopstate: false,
+      onSelect: (_a: unknown, index: number) => answer(index),
+      onCancel: () => answer(-1),
+      // the sheet closes before it reports the tapped item: let the item win
+      'onUpdate:show': (v: boolean) => !v && setTimeout(() => answer(-1), 50),
+      onClosed: done,
+    }),
   )
 }
 
@@ -127,18 +163,19 @@ const TARGETS: Record<ShareTarget, { name: string; icon: string }> = {
   system: { name: '更多', icon: moreIcon },
 }
 
-export function shareSheet(targets: ShareTarget[], title?: string): Promise<ShareTarget | null> {
+export function shareSheet(targets: ShareTarget[], title?: string): Shown<ShareTarget | null> {
   const list = targets.filter((t) => t in TARGETS)
-  return sheet<ShareTarget | null>(
-    (answer, show) =>
-      h(ShareSheet, {
-        show: show.value,
-        title: title || '分享到',
-        cancelText: '取消',
-        options: list.map((t) => TARGETS[t]),
-        onSelect: (_o: unknown, index: number) => answer(list[index] ?? null),
-        onCancel: () => answer(null),
-        'onUpdate:show': (v: boolean) => !v && setTimeout(() => answer(null), 50),
-      }),
+  return mount<ShareTarget | null>(null, (answer, show, done) =>
+    h(ShareSheet, {
+      show: show.value,
+      title: title || '分享到',
+      cancelText: '取消',
+      options: list.map((t) => TARGETS[t]),
+      closeOnPopstate: false,
+      onSelect: (_o: unknown, index: number) => answer(list[index] ?? null),
+      onCancel: () => answer(null),
+      'onUpdate:show': (v: boolean) => !v && setTimeout(() => answer(null), 50),
+      onClosed: done,
+    }),
   )
 }

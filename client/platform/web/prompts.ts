@@ -1,6 +1,7 @@
 import type { ModalOptions, ModalResult, Prompts, ShareTarget, ToastOptions } from '../types'
 
-type VantPrompts = typeof import('./prompts-vant')
+type VantPrompts = Pick<typeof import('./prompts-vant'), 'toast' | 'closeToast' | 'loading' | 'modal' | 'actionSheet' | 'shareSheet'>
+type Shown<T> = import('./prompts-vant').Shown<T>
 
 /**
  * Toasts, dialogs and sheets. The Vant part loads on first use (or when the app is idle
@@ -8,12 +9,19 @@ type VantPrompts = typeof import('./prompts-vant')
  *
  * Toast and loading share Vant's one toast: `hideLoading` closes it only while it is the
  * loading indicator, so a reply that hides the loading cannot swallow an error toast.
+ *
+ * Dialogs and sheets take turns: each opens once the one before it has closed, and every
+ * one is answered (a Back answers the one showing, see `back`). Toasts do not wait for them.
  */
 export class WebPrompts implements Prompts {
   private mod: Promise<VantPrompts> | null = null
   private chain: Promise<unknown> = Promise.resolve()
+  private turns: Promise<unknown> = Promise.resolve()
+  private open: Shown<unknown> | null = null
   private showing: 'toast' | 'loading' | null = null
   private toastTimer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(private readonly importVant: () => Promise<VantPrompts> = () => import('./prompts-vant')) {}
 
   /** Starts loading the Vant part ahead of need; resolves once it is in (or has failed). */
   preload(): Promise<void> {
@@ -69,7 +77,7 @@ export class WebPrompts implements Prompts {
 
   private load(): Promise<VantPrompts> {
     if (!this.mod) {
-      this.mod = import('./prompts-vant').catch((err) => {
+      this.mod = this.importVant().catch((err) => {
         this.mod = null
         throw err
       })
@@ -86,15 +94,27 @@ export class WebPrompts implements Prompts {
       })
   }
 
-  private ask<T>(fn: (m: VantPrompts) => Promise<T>, fallback: T): Promise<T> {
-    // later prompts wait for this one to open, not to be answered
-    let answer: Promise<T> = Promise.resolve(fallback)
-    const opened = this.chain
+  /**
+   * The device's Back while a dialog or sheet shows: it answers that prompt as its cancel
+   * (a dialog without one, as its only button) and goes no further. False when none shows.
+   */
+  back(): boolean {
+    return this.open?.back() ?? false
+  }
+
+  private ask<T>(fn: (m: VantPrompts) => Shown<T>, fallback: T): Promise<T> {
+    const turn = this.turns
       .then(() => this.load())
       .then((m) => {
-        answer = fn(m)
+        const shown = fn(m)
+        this.open = shown
+        void shown.closed.then(() => {
+          if (this.open === shown) this.open = null
+        })
+        return shown
       })
-    this.chain = opened.catch(() => undefined)
-    return opened.then(() => answer).catch(() => fallback)
+    // the next prompt waits until this one has left the page
+    this.turns = turn.then((shown) => shown.closed).catch(() => undefined)
+    return turn.then((shown) => shown.answer).catch(() => fallback)
   }
 }
