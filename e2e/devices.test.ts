@@ -70,7 +70,7 @@ describe('the camera scanner in the browser', () => {
       return w.__quenmar.platform.scanner.scan()
     })
     await page.locator('.qm-scanner').getByRole('button', { name: '取消' }).click()
-    expect(await result).toEqual({ ok: false })
+    expect(await result).toEqual({ ok: false, reason: 'cancelled' })
     expect(await page.locator('.qm-scanner').count()).toBe(0)
     expect(await page.evaluate(() => (window as any).__tracks.map((t: MediaStreamTrack) => t.readyState))).toEqual(['ended'])
     // the scanner's history entry went with it: Back leaves the pushed screen below
@@ -82,7 +82,7 @@ describe('the camera scanner in the browser', () => {
     const again = page.evaluate(() => (window as any).__quenmar.platform.scanner.scan())
     await page.locator('.qm-scanner').waitFor()
     await page.goBack()
-    expect(await again).toEqual({ ok: false })
+    expect(await again).toEqual({ ok: false, reason: 'cancelled' })
     expect(await page.locator('.qm-scanner').count()).toBe(0)
     expect(await app().route()).toBe('pages/my/setsys')
     expect(await app().top().getAttribute('data-route')).toBe('pages/my/setsys')

@@ -15,6 +15,7 @@ export const MAX_CLAIM_ENTRIES = 100
 export const MAX_TICKETS_PER_COUPON = 100
 
 export const CLAIM_FAILED = '优惠券领取失败，请稍后重试'
+export const NO_CAMERA = '无法打开摄像头，请检查相机权限'
 
 export interface CouponEntry {
   id: string
@@ -160,11 +161,18 @@ export async function claimCoupons(app: AppApi, scanned: unknown): Promise<Claim
   }
 }
 
-/** The title-bar scan button: scans with the camera (explanation showing) and claims what it reads. */
+/**
+ * The title-bar scan button: scans with the camera (explanation showing) and claims what it
+ * reads. A camera that cannot be opened says so; a cancelled scan does nothing.
+ */
 export async function scanAndClaim(app: AppApi): Promise<ClaimOutcome> {
   try {
     const p = app.platform
     const r = await p.permissions.explain('scanCode', () => p.scanner.scan())
+    if (r && !r.ok && r.reason === 'no-camera') {
+      p.prompts.toast({ title: NO_CAMERA, icon: 'none' })
+      return 'failed'
+    }
     if (!r || !r.ok) return 'ignored'
     return await claimCoupons(app, r.text)
   } catch {

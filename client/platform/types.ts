@@ -172,7 +172,12 @@ export interface Dialer {
   dial(number: string): Promise<boolean>
 }
 
-export type ScanResult = { ok: true; text: string } | { ok: false }
+/**
+ * A scan's end: the code's text, or nothing read: the user cancelled (`reason` absent or
+ * "cancelled"), or the camera could not be opened ("no-camera": none there, permission
+ * refused, or in use elsewhere).
+ */
+export type ScanResult = { ok: true; text: string } | { ok: false; reason?: 'cancelled' | 'no-camera' }
 export interface Scanner {
   /** Scans a code with the camera only (never from a picture). */
   scan(): Promise<ScanResult>

@@ -356,6 +356,21 @@ describe('home screen: coupon claim from the scan button', () => {
     expect(await storedList(server)).toBe('3|1,')
   })
 
+  it.each([
+    ['a camera that cannot be opened says so', { ok: false, reason: 'no-camera' } as const, '无法打开摄像头，请检查相机权限'],
+    ['a cancelled scan says nothing', { ok: false, reason: 'cancelled' } as const, undefined],
+  ])('%s and claims nothing', async (_label, result, toast) => {
+    const { mem, home, server } = await claimSetup('3|1,')
+    mem.scanner.next(result)
+    const before = mem.http.log.length
+    await home.onNavigationBarButtonTap(0)
+    await mem.flush()
+    expect(mem.prompts.lastToast()?.title).toBe(toast)
+    expect(mem.http.log.length).toBe(before)
+    expect(mem.prompts.modals).toEqual([])
+    expect(await storedList(server)).toBe('3|1,')
+  })
+
   it('shows no dialog but a failure toast when the update fails', async () => {
     const responder = new ScriptedResponder().on('/mb/changeUser', reply.network())
     const t = await createTestApp({ server: true, responder })

@@ -216,9 +216,9 @@ export class MemoryScanner implements Scanner {
   private queue: ScanResult[] = []
   scans = 0
 
-  /** Scripts the next scans: a text is a read code, null a cancelled scan. */
-  next(...results: (string | null)[]): void {
-    for (const r of results) this.queue.push(r === null ? { ok: false } : { ok: true, text: r })
+  /** Scripts the next scans: a text is a read code, null a cancelled scan, or a result as it is. */
+  next(...results: (string | null | ScanResult)[]): void {
+    for (const r of results) this.queue.push(r === null ? { ok: false } : typeof r === 'string' ? { ok: true, text: r } : r)
   }
 
   async scan(): Promise<ScanResult> {

@@ -10,14 +10,15 @@ interface Detector {
  * camera with a cancel button; the camera is released however the scan ends.
  */
 export async function scanWithCamera(permissions: Permissions): Promise<ScanResult> {
-  if (!navigator.mediaDevices?.getUserMedia) return { ok: false }
+  if (!navigator.mediaDevices?.getUserMedia) return NO_CAMERA
   let stream: MediaStream
   try {
     stream = await permissions.explain('scanCode', () =>
       navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }),
     )
   } catch {
-    return { ok: false }
+    // no camera, permission refused, or the camera is held by another app
+    return NO_CAMERA
   }
 
   const overlay = buildOverlay()
@@ -42,14 +43,15 @@ export async function scanWithCamera(permissions: Permissions): Promise<ScanResu
     if ((history.state as typeof mark | null)?.qmOverlay === mark.qmOverlay) history.back()
     finish(r)
   }
-  const onBack = () => end({ ok: false })
-  overlay.cancel.addEventListener('click', () => end({ ok: false }))
+  const onBack = () => end(CANCELLED)
+  overlay.cancel.addEventListener('click', () => end(CANCELLED))
   window.addEventListener('popstate', onBack)
 
   try {
     await video.play()
   } catch {
-    end({ ok: false })
+    // a camera whose picture cannot be shown cannot scan either
+    end(NO_CAMERA)
     return result
   }
 
@@ -67,6 +69,9 @@ export async function scanWithCamera(permissions: Permissions): Promise<ScanResu
   void tick()
   return result
 }
+
+const CANCELLED: ScanResult = { ok: false, reason: 'cancelled' }
+const NO_CAMERA: ScanResult = { ok: false, reason: 'no-camera' }
 
 async function decoder(): Promise<(video: HTMLVideoElement) => Promise<string | null>> {
   const BD = (globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => Detector & object }).BarcodeDetector

@@ -1,0 +1,141 @@
+import type { Locator } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useApp } from './harness'
+
+/**
+ * The hit area of a control around where a finger aims at it (the middle of its text, or
+ * of the control when it has none): how far, across and down, a tap still lands on it.
+ */
+function hitArea(control: Locator): Promise<{ w: number; h: number }> {
+  return control.evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    const text = range.getBoundingClientRect()
+    const box = text.width > 0 && text.height > 0 ? text : el.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    const on = (px: number, py: number) => {
+      const hit = document.elementFromPoint(px, py)
+      return !!hit && el.contains(hit)
+    }
+    const reach = (dx: number, dy: number) => {
+      let d = 0
+      while (d < 40 && on(x + dx * (d + 0.25), y + dy * (d + 0.25))) d += 0.25
+      return d
+    }
+    return { w: Math.round(reach(-1, 0) + reach(1, 0)), h: Math.round(reach(0, -1) + reach(0, 1)) }
+  })
+}
+
+async function expectFingerSized(controls: [string, Locator][]): Promise<void> {
+  const small: string[] = []
+  for (const [name, control] of controls) {
+    await control.waitFor()
+    const { w, h } = await hitArea(control)
+    if (w < 44 || h < 44) small.push(`${name}: ${w}x${h}`)
+  }
+  expect(small).toEqual([])
+}
+
+describe('touch targets in the browser', () => {
+  const app = useApp()
+
+  it('the small controls of the home, login, words, practice and settings screens take a 44 x 44 finger', async () => {
+    await app().open()
+    let top = app().top()
+    await expectFingerSized([
+      ['more', top.locator('.home-more')],
+      ['政策文件', top.locator('.home-policy')],
+    ])
+
+    await app().open('pages/my/login')
+    top = app().top()
+    await expectFingerSized([
+      ['账号登录', top.locator('[data-test="tab-account"]')],
+      ['手机登录', top.locator('[data-test="tab-phone"]')],
+      ['the eye', top.locator('[data-test="eye"]')],
+      ['the agreement tick', top.locator('[data-test="agree-tick"]')],
+      ['《用户协议》', top.locator('.agree a').first()],
+      ['《隐私协议》', top.locator('.agree a').last()],
+      ['注册账号', top.locator('[data-test="to-register"]')],
+      ['忘记密码？', top.locator('[data-test="to-forget"]')],
+    ])
+    await top.locator('[data-test="tab-phone"]').click()
+    await expectFingerSized([['获取验证码', top.locator('[data-test="code-btn"]')]])
+
+    await app().open('pages/index/danci')
+    top = app().top()
+    const speeds = top.locator('.speed')
+    await speeds.first().waitFor()
+    await expectFingerSized([
+      ...(await speeds.all()).map((s, i): [string, Locator] => [`speed ${i}`, s]),
+      ['the letter heading', top.locator('[data-test="head"]')],
+      ['the position line', top.locator('[data-test="position"]')],
+    ])
+
+    await app().open(`pages/index/lianxiti?id=1&name=${encodeURIComponent('护士资格')}&code=hsks&amount=10`)
+    top = app().top()
+    const tallies = top.locator('[data-test="tally"]')
+    await tallies.first().waitFor()
+    // the carousel holds the slots beside the question too: the one on screen
+    const shown = await tallies.evaluateAll((els) => els.findIndex((e) => Math.abs(e.getBoundingClientRect().left) < innerWidth / 2))
+    await expectFingerSized([
+      ['the answer-sheet counter', top.locator('[data-test="counter"]')],
+      ['自动下一题', top.locator('[data-test="autonext"]')],
+      ['the tally line', tallies.nth(shown)],
+    ])
+    await top.locator('[data-test="counter"]').click()
+    const sheet = app().page.locator('.qm-sheet-popup')
+    await sheet.waitFor()
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await expectFingerSized([['a number of the answer sheet', app().page.locator('[data-test="sheet-num"]').first()]])
+
+    await app().open('pages/my/setsys')
+    await expectFingerSized([['the cache bin', app().top().locator('[data-test="clear-cache"]')]])
+  })
+
+  it('a grown hit area still does what the control does, and the drawing keeps its size', async () => {
+    await app().open('pages/my/login')
+    const top = app().top()
+    const tick = top.locator('[data-test="agree"]')
+    expect(await tick.boundingBox()).toMatchObject({ width: 16, height: 16 })
+    // a tap just beside the tick, outside its drawing, ticks it
+    const box = (await tick.boundingBox())!
+    await app().page.touchscreen.tap(box.x + box.width / 2, box.y - 10)
+    await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true')
+    const link = top.locator('[data-test="to-register"]')
+    const at = (await link.boundingBox())!
+    expect(at.height).toBeLessThan(20)
+    await app().page.touchscreen.tap(at.x + at.width / 2, at.y + at.height + 10)
+    await expect.poll(() => app().route()).toBe('pages/my/register')
+  })
+
+  it('the theme colour holds after the later screens bring in their styles', async () => {
+    await app().open('pages/my/login')
+    await app().top().locator('[data-test="tab-phone"]').click()
+    const colour = () =>
+      app()
+        .top()
+        .locator('.submit')
+        .evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(await colour()).toBe('rgb(103, 57, 182)')
+    expect(await app().page.locator('.qm-titlebar').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(103, 57, 182)')
+  })
+})
+
+describe('a scan without a camera in the browser', () => {
+  const app = useApp()
+
+  it('says the camera cannot be opened instead of doing nothing', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate(() => {
+      // a phone that refuses the camera
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    })
+    await app().top().locator('.qm-titlebar-button').nth(0).click()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '无法打开摄像头，请检查相机权限' }).isVisible()).toBe(true)
+    expect(await page.locator('.qm-scanner').count()).toBe(0)
+    expect(app().errors).toEqual([])
+  })
+})
