@@ -101,6 +101,45 @@ describe('policy documents in the browser', () => {
     }
   })
 
+  it('a document keeps its numbered and bulleted lists, its headings and its table', async () => {
+    const h = app()
+    const id = 9002
+    const db = new Database(h.server.dbPath)
+    try {
+      db.prepare('DELETE FROM app_vrd_zhengce WHERE id = ?').run(id)
+      db.prepare('INSERT INTO app_vrd_zhengce (id, name, type, is_fabu, modify_time, pic, jianjie, html) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        id,
+        '报名须知',
+        '考试政策',
+        1,
+        '2026-05-01 10:00:00',
+        '',
+        '',
+        '<h2 id="h">报名条件</h2><ol id="ol"><li>年满十八周岁</li><li>具有高中学历<ul id="ul"><li>应届生</li></ul></li></ol>' +
+          '<table id="t"><tr><th>科目</th><th>时间</th></tr><tr><td>基础</td><td>9:00</td></tr></table><p>见<a id="a" href="https://example.com">官网</a></p>',
+      )
+    } finally {
+      db.close()
+    }
+    await h.open(routeUrl('pages/index/zhengce', { code: id, tablename: 'app_vrd_zhengce', name: '报名须知' }).slice(1))
+    const content = h.top().locator('[data-test="content"]')
+    await content.locator('#ol').waitFor()
+    const look = await content.evaluate((root) => {
+      const css = (sel: string) => getComputedStyle(root.querySelector(sel) as Element)
+      const li = root.querySelector('#ol > li') as HTMLElement
+      return {
+        ol: [css('#ol').listStyleType, parseFloat(css('#ol').paddingLeft) > 10],
+        ul: [css('#ul').listStyleType, parseFloat(css('#ul').paddingLeft) > 10],
+        // the marker sits in the indent, left of the item's text
+        indented: li.getBoundingClientRect().left - root.getBoundingClientRect().left > 10,
+        heading: parseFloat(css('#h').fontSize) > parseFloat(css('#ol').fontSize) && css('#h').fontWeight === '600',
+        cell: css('#t td').borderTopStyle,
+        link: css('#a').textDecorationLine,
+      }
+    })
+    expect(look).toEqual({ ol: ['decimal', true], ul: ['circle', true], indented: true, heading: true, cell: 'solid', link: 'underline' })
+  })
+
   it('a document that tries to run code shows as text and markup only, from the server and from the stored copy', async () => {
     const h = app()
     const { page } = h
