@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useApp } from './harness'
@@ -31,6 +32,7 @@ async function expectFingerSized(controls: [string, Locator][]): Promise<void> {
   const small: string[] = []
   for (const [name, control] of controls) {
     await control.waitFor()
+    await control.scrollIntoViewIfNeeded()
     const { w, h } = await hitArea(control)
     if (w < 44 || h < 44) small.push(`${name}: ${w}x${h}`)
   }
@@ -40,7 +42,7 @@ async function expectFingerSized(controls: [string, Locator][]): Promise<void> {
 describe('touch targets in the browser', () => {
   const app = useApp()
 
-  it('the small controls of the home, login, words, practice and settings screens take a 44 x 44 finger', async () => {
+  it('the small controls of the home, login, words, practice, settings and agreement screens take a 44 x 44 finger', async () => {
     await app().open()
     let top = app().top()
     await expectFingerSized([
@@ -92,6 +94,27 @@ describe('touch targets in the browser', () => {
 
     await app().open('pages/my/setsys')
     await expectFingerSized([['the cache bin', app().top().locator('[data-test="clear-cache"]')]])
+
+    await app().open('pages/my/protocol?xy=0')
+    await expectFingerSized([['《隐私协议》 in the text', app().top().locator('[data-test="privacy-link"]').first()]])
+  })
+
+  it(`the profile screen's "去绑定" of a user without a phone takes a 44 x 44 finger`, async () => {
+    const db = new Database(app().server.dbPath)
+    try {
+      db.prepare('UPDATE users SET telephone = NULL WHERE code = ?').run('demo')
+    } finally {
+      db.close()
+    }
+    await app().open()
+    const ok = await app().page.evaluate(async () => {
+      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
+      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
+      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
+    })
+    expect(ok).toBe(true)
+    await app().open('pages/my/set')
+    await expectFingerSized([['去绑定', app().top().locator('[data-test="bind-phone"]')]])
   })
 
   it('a grown hit area still does what the control does, and the drawing keeps its size', async () => {
