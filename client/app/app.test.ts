@@ -162,7 +162,9 @@ describe('post: replies and transport', () => {
   it('joins the address and the path with one slash and sends the values as form text', async () => {
     const r = scripted().on(() => true, reply.ok())
     const { app, mem } = await createTestApp({ responder: r, settings: { baseUrl: 'http://h.test//' } })
-    await app.post('//mb/changeUser', { k: 'a', n: 3, b: false, z: null, u: undefined, o: { x: 1 } })
+    // a caller outside the typed index (a path read from elsewhere) is served the same way
+    const post = app.post.bind(app) as (path: string, params: Record<string, unknown>) => Promise<unknown>
+    await post('//mb/changeUser', { k: 'a', n: 3, b: false, z: null, u: undefined, o: { x: 1 } })
     const e = mem.http.last()!
     expect(e.url).toBe('http://h.test/mb/changeUser')
     expect(e.form).toEqual({ k: 'a', n: '3', b: 'false', z: '', o: '{"x":1}' })

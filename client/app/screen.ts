@@ -1,11 +1,18 @@
 import { reactive } from 'vue'
 import type { AppApi } from './types'
-import type { Platform, Query, TimerHandle } from '../platform/types'
+import { SmsCountdown } from './countdown'
+import type { Platform, Query, TimerHandle, ToastIcon } from '../platform/types'
+
+type Stop = () => void
 
 /**
  * A screen controller: reactive `state`, lifecycle hooks, actions. It reaches the
  * outside only through the App object and the platform, so it runs in Node tests
  * and in the browser alike. Views render `state` and call actions; nothing else.
+ *
+ * A screen cleans up after itself: what it `own`s goes on unload, what runs `whileShown`
+ * stops on hide, and its timers are cleared on unload. The base binds that cleanup around
+ * the hooks a subclass defines, so an override need not call `super`.
  */
 export abstract class Screen<S extends object> {
   readonly state: S
@@ -13,6 +20,9 @@ export abstract class Screen<S extends object> {
   protected readonly p: Platform
   private timers = new Set<TimerHandle>()
   private intervals = new Set<TimerHandle>()
+  private disposers: Stop[] = []
+  private shownTasks: { start: () => Stop; stop?: Stop }[] = []
+  private isShown = false
   /** false once the screen was unloaded: late replies must not act on it */
   protected alive = true
 
@@ -20,20 +30,69 @@ export abstract class Screen<S extends object> {
     this.app = app
     this.p = app.platform
     this.state = reactive(initial) as S
+    // `this.onShow` and the others are the subclass's overrides (or the empty hooks below)
+    const onShow = this.onShow.bind(this)
+    const onHide = this.onHide.bind(this)
+    const onUnload = this.onUnload.bind(this)
+    this.onShow = () => {
+      this.startShown()
+      return onShow()
+    }
+    this.onHide = () => {
+      try {
+        return onHide()
+      } finally {
+        this.stopShown()
+      }
+    }
+    this.onUnload = () => {
+      try {
+        return onUnload()
+      } finally {
+        this.dispose()
+      }
+    }
   }
 
   onLoad(_query: Query): void | Promise<void> {}
   onShow(): void | Promise<void> {}
   onHide(): void | Promise<void> {}
-  onUnload(): void | Promise<void> {
-    this.alive = false
-    this.clearAllTimers()
-  }
+  onUnload(): void | Promise<void> {}
   onPullDownRefresh(): void | Promise<void> {}
   onReachBottom(): void | Promise<void> {}
   onNavigationBarButtonTap(_index: number): void | Promise<void> {}
   /** true when the screen handled the back itself */
   onBackPress(): boolean | void {}
+
+  /** Runs `dispose` when the screen is unloaded (at once if it already was). */
+  protected own(dispose: Stop): void {
+    if (this.alive) this.disposers.push(dispose)
+    else dispose()
+  }
+
+  /**
+   * Runs `start` each time the screen is shown (now, if it is showing) and the stop it
+   * returns when the screen is hidden or unloaded.
+   */
+  protected whileShown(start: () => Stop): void {
+    const task: { start: () => Stop; stop?: Stop } = { start }
+    this.shownTasks.push(task)
+    if (this.isShown && this.alive) task.stop = start()
+  }
+
+  protected toast(title: string, icon: ToastIcon = 'none', duration?: number, position?: 'center' | 'bottom'): void {
+    this.p.prompts.toast({ title, icon, ...(duration ? { duration } : {}), ...(position ? { position } : {}) })
+  }
+
+  /**
+   * The SMS code button's countdown of this screen (one per `kind` across screens), on the
+   * screen's own timers; `show` puts the button text and its lock into the state.
+   */
+  protected smsCountdown(kind: string, label: (n: number) => string, show: (codeText: string, readonly: boolean) => void): SmsCountdown {
+    const c = new SmsCountdown(kind, { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h), show }, label)
+    this.own(() => c.stop())
+    return c
+  }
 
   /** A timeout owned by the screen: cleared on unload. */
   protected later(fn: () => void, ms: number): TimerHandle {
@@ -65,6 +124,30 @@ export abstract class Screen<S extends object> {
     for (const h of this.intervals) this.p.timers.clearInterval(h)
     this.timers.clear()
     this.intervals.clear()
+  }
+
+  private startShown(): void {
+    if (!this.alive) return
+    this.isShown = true
+    for (const t of this.shownTasks) if (!t.stop) t.stop = t.start()
+  }
+
+  private stopShown(): void {
+    this.isShown = false
+    for (const t of this.shownTasks) {
+      const stop = t.stop
+      t.stop = undefined
+      stop?.()
+    }
+  }
+
+  private dispose(): void {
+    if (!this.alive) return
+    this.alive = false
+    this.stopShown()
+    // the disposers first: a countdown that stops still cancels its own interval
+    for (const d of this.disposers.splice(0).reverse()) d()
+    this.clearAllTimers()
   }
 }
 

@@ -2,12 +2,13 @@
  * The table query (`/sys/asynTable`) and row insertion (`/add`). Screens describe the
  * query as an object; the filter is serialised with JSON so every value is escaped.
  */
-import type { TableName } from '../../contract'
+import type { EndpointParams, TableName } from '../../contract'
 import { rowsOf } from './helpers'
+import { formValue } from './transport'
 import type { AppApi, PostResult } from './types'
 
-export const TABLE_PATH = '/sys/asynTable'
-export const ADD_PATH = '/add'
+export const TABLE_PATH = '/sys/asynTable' as const
+export const ADD_PATH = '/add' as const
 
 export type FilterValue = string | number | boolean | null
 export interface TableQuery {
@@ -25,19 +26,27 @@ export interface TableQuery {
   [extra: string]: unknown
 }
 
+/** Form fields: numbers as they are, everything else as its form text; absent values left out. */
+type Form = Record<string, string | number>
+
 /** The form parameters of a query, in the order the caller gave them. */
-export function tableParams(q: TableQuery): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
+export function tableParams(q: TableQuery): EndpointParams<typeof TABLE_PATH> {
+  const out: Form = {}
   for (const [k, v] of Object.entries(q)) {
     if (v === undefined) continue
     if (k === 'mapkv') {
       if (v === null) continue
       out.mapkv = typeof v === 'string' ? v : JSON.stringify(v)
     } else {
-      out[k] = v
+      put(out, k, v)
     }
   }
   return out
+}
+
+function put(out: Form, k: string, v: unknown): void {
+  const f = typeof v === 'number' ? v : formValue(v)
+  if (f !== undefined) out[k] = f
 }
 
 /** Sends a query and completes with the whole reply (envelope, false, failure envelope or undefined). */
@@ -57,8 +66,9 @@ export async function tableFirst<T = Record<string, unknown>>(app: AppApi, q: Ta
 
 /** Adds a row: `/add` with the row's columns in the caller's order, then `tableName`. */
 export function addRow(app: AppApi, tableName: TableName, row: Record<string, unknown>, quiet = false): Promise<PostResult> {
-  const params: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(row ?? {})) if (k !== 'tableName') params[k] = v
+  // the row's own columns beside `tableName`: the server checks them against the catalogue
+  const params: EndpointParams<typeof ADD_PATH> & Form = {}
+  for (const [k, v] of Object.entries(row ?? {})) if (k !== 'tableName') put(params, k, v)
   params.tableName = tableName
   return app.post(ADD_PATH, params, quiet)
 }

@@ -1,4 +1,4 @@
-import type { Envelope, FailureEnvelope } from '../../contract'
+import type { EndpointParams, EndpointPath, Envelope, FailureEnvelope } from '../../contract'
 import type { NavOptions, Platform, StoreValue } from '../platform/types'
 
 /** What a backend request completes with; `undefined` on the paths that open the login screen. */
@@ -13,8 +13,8 @@ export interface AppApi {
   readonly settings: import('./settings').Settings
   /** Configures the HTTP client from the stored session and installs the navigation watchers. */
   launch(): Promise<void>
-  /** Backend request to `path` with form `params`; `quiet` suppresses the network-error toast. */
-  post(path: string, params?: Record<string, unknown>, quiet?: boolean): Promise<PostResult>
+  /** Backend request to `path` with its form `params`; `quiet` suppresses the network-error toast. */
+  post<P extends EndpointPath>(path: P, params?: EndpointParams<P>, quiet?: boolean): Promise<PostResult>
   /** Partner request of a full address; shows a loading mask unless quiet. */
   get(url: string, data?: unknown, quiet?: boolean): Promise<unknown>
   login(code?: string, pscode?: string, phone?: string, scode?: string, showToast?: number): Promise<boolean | undefined>

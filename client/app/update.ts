@@ -69,9 +69,5 @@ export async function getServerNo(app: AppApi, _installed: AppVersion, prompt: b
 }
 
 function noNewVersion(app: AppApi): void {
-  try {
-    app.platform.prompts.toast({ title: NO_NEW_VERSION, icon: 'none' })
-  } catch {
-    // nothing to show on
-  }
+  app.platform.prompts.toast({ title: NO_NEW_VERSION, icon: 'none' })
 }

@@ -294,7 +294,8 @@ export interface Updater {
 export interface Cache {
   /** bytes held by the app's caches */
   size(): Promise<number>
-  clear(): Promise<void>
+  /** false when the caches could not be cleared */
+  clear(): Promise<boolean>
 }
 
 export interface Platform {

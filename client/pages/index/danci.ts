@@ -111,6 +111,8 @@ export default class Danci extends Screen<DanciState> {
       touchStartX: 0,
       touchStartY: 0,
     })
+    // the player is made on first playback; hiding the screen releases it too
+    this.own(() => this.releasePlayer())
   }
 
   override onLoad(_query: Query): Promise<void> {
@@ -131,11 +133,6 @@ export default class Danci extends Screen<DanciState> {
 
   override onHide(): void {
     this.releasePlayer()
-  }
-
-  override onUnload(): void {
-    this.releasePlayer()
-    super.onUnload()
   }
 
   /** Shows position p: from the cache, or after fetching the window around it. */

@@ -96,7 +96,6 @@ export function progressText(record: unknown, amount: unknown): string | undefin
 const INDENT = '\u00a0'.repeat(8)
 
 export default class Home extends Screen<HomeState> {
-  private offNetwork: (() => void) | undefined
   private bannerSeq = 0
   private noticeSeq = 0
   private tikuSeq = 0
@@ -114,26 +113,18 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onLoad(_query?: Query): Promise<void> {
-    try {
-      this.offNetwork = this.p.device.onNetworkChange((online) => {
+    this.own(
+      this.p.device.onNetworkChange((online) => {
         if (!online || !this.alive) return
         void this.loadRes()
         void this.gettiku()
-      })
-    } catch {
-      // without network notices the screen still loads once
-    }
+      }),
+    )
     await Promise.all([this.loadRes(), this.getupdate()])
   }
 
   override async onShow(): Promise<void> {
     await this.gettiku()
-  }
-
-  override onUnload(): void {
-    this.offNetwork?.()
-    this.offNetwork = undefined
-    super.onUnload()
   }
 
   override async onPullDownRefresh(): Promise<void> {

@@ -4,7 +4,7 @@ import { routeUrl } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
-import { CODE_BUTTON_TEXT, codeCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
+import { CODE_BUTTON_TEXT, field, messageOf, retryLabel, succeeded } from './account-shared'
 
 export interface BindPhoneState {
   /** "wx" or "apple" after a third-party login; "" when opened from the profile screen */
@@ -17,12 +17,7 @@ export interface BindPhoneState {
 }
 
 export default class BindPhone extends Screen<BindPhoneState> {
-  private countdown = codeCountdown(
-    'bindPhone',
-    { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h) },
-    this.state,
-    retryLabel,
-  )
+  private countdown = this.smsCountdown('bindPhone', retryLabel, (codeText, readonly) => Object.assign(this.state, { codeText, readonly }))
 
   constructor(app: AppApi) {
     super(app, { iswx: '', phone: '', code: '', pcode: '', codeText: CODE_BUTTON_TEXT, readonly: false })
@@ -33,10 +28,6 @@ export default class BindPhone extends Screen<BindPhoneState> {
     if (!this.app.islogin()) void this.p.nav.push(routeUrl('pages/my/login'))
   }
 
-  override onUnload(): void {
-    this.countdown.stop()
-    super.onUnload()
-  }
 
   async getCode(): Promise<void> {
     if (this.state.readonly) return this.toast('验证码已发送')
@@ -76,9 +67,5 @@ export default class BindPhone extends Screen<BindPhoneState> {
       await this.p.prompts.modal({ title: '提示', content: '验证码错误！', showCancel: false })
       this.state.code = ''
     }
-  }
-
-  private toast(title: string, icon: 'none' | 'success' | 'error' = 'none'): void {
-    this.p.prompts.toast({ title, icon })
   }
 }

@@ -2,7 +2,7 @@ import { Screen } from '../../app/screen'
 import { credentialDigest } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
 import type { AppApi } from '../../app/types'
-import { CODE_BUTTON_TEXT, codeCountdown, field, messageOf, retryLabel, succeeded } from './account-shared'
+import { CODE_BUTTON_TEXT, field, messageOf, retryLabel, succeeded } from './account-shared'
 
 export interface ForgetState {
   account: string
@@ -18,12 +18,7 @@ export interface ForgetState {
 export const WRONG_CODE = '验证码错误！'
 
 export default class Forget extends Screen<ForgetState> {
-  private countdown = codeCountdown(
-    'forget',
-    { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h) },
-    this.state,
-    retryLabel,
-  )
+  private countdown = this.smsCountdown('forget', retryLabel, (codeText, readonly) => Object.assign(this.state, { codeText, readonly }))
 
   constructor(app: AppApi) {
     super(app, {
@@ -38,10 +33,6 @@ export default class Forget extends Screen<ForgetState> {
     })
   }
 
-  override onUnload(): void {
-    this.countdown.stop()
-    super.onUnload()
-  }
 
   async getCode(): Promise<void> {
     if (this.state.readonly) return this.toast('验证码已发送')
@@ -93,9 +84,5 @@ export default class Forget extends Screen<ForgetState> {
   private wrongCode(): void {
     this.toast(WRONG_CODE, 'error')
     this.state.code = ''
-  }
-
-  private toast(title: string, icon: 'none' | 'success' | 'error' = 'none'): void {
-    this.p.prompts.toast({ title, icon })
   }
 }

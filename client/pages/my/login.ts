@@ -4,7 +4,7 @@ import { phoneRegular } from '../../app/routes'
 import type { AppApi, PostResult } from '../../app/types'
 import type { TimerHandle } from '../../platform/types'
 import {
-  AGREE_FIRST, AGREEMENT_ROUTES, CODE_BUTTON_TEXT, codeCountdown, field, messageOf, secondsLabel, succeeded, userOf,
+  AGREE_FIRST, AGREEMENT_ROUTES, CODE_BUTTON_TEXT, field, messageOf, secondsLabel, succeeded, userOf,
 } from './account-shared'
 
 /** 1000: account and password; 2000: phone and SMS code */
@@ -32,12 +32,7 @@ export interface LoginState {
 export const INPUT_SETTLE_MS = 500
 
 export default class Login extends Screen<LoginState> {
-  private countdown = codeCountdown(
-    'login',
-    { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h) },
-    this.state,
-    secondsLabel,
-  )
+  private countdown = this.smsCountdown('login', secondsLabel, (codeText, readonly) => Object.assign(this.state, { codeText, readonly }))
 
   constructor(app: AppApi) {
     super(app, {
@@ -60,22 +55,10 @@ export default class Login extends Screen<LoginState> {
   }
 
   override onLoad(): void {
-    try {
-      this.state.isIos = this.p.device.systemName() === 'iOS'
-    } catch {
-      this.state.isIos = false
-    }
-    try {
-      this.state.isWeixin = !!this.p.oauth.wechatInstalled()
-    } catch {
-      this.state.isWeixin = false
-    }
+    this.state.isIos = this.p.device.systemName() === 'iOS'
+    this.state.isWeixin = !!this.p.oauth.wechatInstalled()
   }
 
-  override onUnload(): void {
-    this.countdown.stop()
-    super.onUnload()
-  }
 
   /** Text of the login button for the current method. */
   get submitText(): string {
@@ -230,9 +213,5 @@ export default class Login extends Screen<LoginState> {
     })
     if (answer?.confirm) await this.p.nav.replace(routeUrl('pages/my/bindPhone', { iswx }))
     else await this.p.nav.back(1)
-  }
-
-  private toast(title: string, icon: 'none' | 'success' = 'none', duration?: number, position?: 'bottom'): void {
-    this.p.prompts.toast({ title, icon, ...(duration ? { duration } : {}), ...(position ? { position } : {}) })
   }
 }

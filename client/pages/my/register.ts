@@ -1,6 +1,7 @@
 import { Screen } from '../../app/screen'
 import { credentialDigest, routeUrl } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
+import type { EndpointParams } from '../../../contract'
 import type { AppApi } from '../../app/types'
 import { AGREE_FIRST, AGREEMENT_ROUTES, field, messageOf, succeeded } from './account-shared'
 
@@ -45,14 +46,14 @@ export default class Register extends Screen<RegisterState> {
     if (confirm === '') return this.toast('请输入确认密码')
     if (phone !== '' && !phoneRegular.test(phone)) return this.toast('请输入正确的手机号')
     if (confirm !== password) return this.toast('两次密码不一致')
-    const params: Record<string, string> = { code: field(s.account), pscode: await credentialDigest(password) }
+    const params: EndpointParams<'/mb/register'> = { code: field(s.account), pscode: await credentialDigest(password) }
     if (phone !== '') params.phone = phone
     const recommend = field(s.recommendCode)
     if (recommend !== '') params.pcode = recommend
     const r = await this.app.post('/mb/register', params)
     if (!this.alive) return
     if (succeeded(r)) {
-      this.p.prompts.toast({ title: '注册成功', icon: 'success', duration: 2000 })
+      this.toast('注册成功', 'success', 2000)
       this.later(() => void this.p.nav.back(1), 2000)
       return
     }
@@ -62,9 +63,5 @@ export default class Register extends Screen<RegisterState> {
     if (!this.alive) return
     if (answer?.confirm) await this.p.nav.replace(routeUrl('pages/my/login'))
     else if (answer?.cancel) await this.p.nav.replace(routeUrl('pages/my/forget'))
-  }
-
-  private toast(title: string): void {
-    this.p.prompts.toast({ title, icon: 'none' })
   }
 }

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
-import { Screen } from '../../app/screen'
 import { routeUrl, text } from '../../app/helpers'
 import type { AppApi } from '../../app/types'
+import { AccountScreen } from './leave-account'
 
 export interface SetState {
   userName: string
@@ -62,7 +62,7 @@ export const SET_GROUPS: readonly (readonly SetRow[])[] = [
 /** What logout and cancellation remove on this screen. */
 export const SESSION_KEYS = ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points', 'kcode', 'count_down'] as const
 
-export const LEAVE_DELAY_MS = 500
+export { LEAVE_DELAY_MS } from './leave-account'
 
 function readFields(app: AppApi): SetState {
   const out = {} as SetState
@@ -73,7 +73,7 @@ function readFields(app: AppApi): SetState {
 /** The groups a guest sees: without the cancellation row, which needs an account. */
 const GUEST_GROUPS: readonly (readonly SetRow[])[] = SET_GROUPS.map((g) => g.filter((r) => r.kind !== 'cancel')).filter((g) => g.length > 0)
 
-export default class SetScreen extends Screen<SetState> {
+export default class SetScreen extends AccountScreen<SetState> {
   readonly groups = SET_GROUPS
   /** whether someone is logged in, as of the last show: logging out or cancelling needs an account */
   private readonly signedIn = ref(false)
@@ -180,7 +180,7 @@ export default class SetScreen extends Screen<SetState> {
       return
     }
     if (await this.app.changeuser(k, v)) {
-      this.p.prompts.toast({ title: '修改完成', icon: 'success', duration: 2000 })
+      this.toast('修改完成', 'success', 2000)
       this.reloadlocaluser()
     } else {
       void this.p.prompts.modal({ title: '修改失败', content: '请稍后再试', confirmText: '确定', showCancel: false })
@@ -188,33 +188,23 @@ export default class SetScreen extends Screen<SetState> {
   }
 
   async loginOut(): Promise<void> {
-    const answer = await this.p.prompts.modal({ title: '退出登录', content: '你确定退出登录吗？' })
-    if (!answer?.confirm || !this.alive) return
-    await this.removestor()
-    this.leave()
+    await this.leaveAccount({ title: '退出登录', content: '你确定退出登录吗？', cancel: false, end: () => this.removestor() })
   }
 
   /** Cancels the account on this device only: the login screen refuses it afterwards. */
   async loginzxOut(): Promise<void> {
-    const answer = await this.p.prompts.modal({ title: '危险操作！注销账号', content: '确定要注销账号吗？注销后用户数据将会被清除' })
-    if (!answer?.confirm || !this.alive) return
-    const code = text(this.app.getKey('code'))
-    // every session of the account ends: the account itself stays on the server
-    await this.removestor(true)
-    // without an account there is nothing to mark; an earlier marker stays
-    if (code !== '') this.app.saveKey('nologin', code)
-    this.leave()
+    await this.leaveAccount({
+      title: '危险操作！注销账号',
+      content: '确定要注销账号吗？注销后用户数据将会被清除',
+      cancel: true,
+      // every session of the account ends: the account itself stays on the server
+      end: () => this.removestor(true),
+    })
   }
 
   /** Ends the session: on the server (with `everywhere`, every one of the account), the keys, the Cookie header and the stored credential. */
   async removestor(everywhere = false): Promise<void> {
     await this.app.endSession(SESSION_KEYS, { everywhere })
     this.signedIn.value = this.app.islogin()
-  }
-
-  private leave(): void {
-    this.later(() => {
-      void this.p.nav.back(1).then(() => this.app.emit('resUser'))
-    }, LEAVE_DELAY_MS)
   }
 }

@@ -1,7 +1,7 @@
-import { Screen } from '../../app/screen'
 import { routeUrl, text } from '../../app/helpers'
 import type { AppApi } from '../../app/types'
 import type { AppVersion } from '../../platform/types'
+import { AccountScreen } from './leave-account'
 
 export interface SetsysState {
   fileSizeString: string
@@ -23,18 +23,15 @@ export function formatSize(bytes: number): string {
   return `${(n / 1024 ** 3).toFixed(2)}GB`
 }
 
-export default class Setsys extends Screen<SetsysState> {
+export default class Setsys extends AccountScreen<SetsysState> {
   constructor(app: AppApi) {
     super(app, { fileSizeString: '0B', versionInfo: '' })
   }
 
   override async onLoad(): Promise<void> {
-    try {
-      const v = this.p.device.appVersion()
-      if (v && typeof v === 'object') this.state.versionInfo = { name: text(v.name), code: Number(v.code) || 0 }
-    } catch {
-      // the row then shows no version
-    }
+    const v = this.p.device.appVersion()
+    // a version the device cannot tell leaves the row without one
+    if (v && typeof v === 'object' && text(v.name) !== '') this.state.versionInfo = { name: text(v.name), code: Number(v.code) || 0 }
     await this.measureCache()
   }
 
@@ -50,21 +47,13 @@ export default class Setsys extends Screen<SetsysState> {
 
   /** Measures the cache into `fileSizeString`. */
   async measureCache(): Promise<void> {
-    try {
-      const bytes = await this.p.cache.size()
-      if (this.alive) this.state.fileSizeString = formatSize(bytes)
-    } catch {
-      // an unmeasurable cache keeps the last figure
-    }
+    const bytes = await this.p.cache.size()
+    if (this.alive) this.state.fileSizeString = formatSize(bytes)
   }
 
   async clearCache(): Promise<void> {
-    try {
-      await this.p.cache.clear()
-      this.p.prompts.toast({ title: '缓存已清除', icon: 'success' })
-    } catch {
-      this.p.prompts.toast({ title: '清除缓存失败', icon: 'error' })
-    }
+    if (await this.p.cache.clear()) this.toast('缓存已清除', 'success')
+    else this.toast('清除缓存失败', 'error')
     await this.measureCache()
   }
 
@@ -85,24 +74,16 @@ export default class Setsys extends Screen<SetsysState> {
   }
 
   async loginOut(): Promise<void> {
-    const answer = await this.p.prompts.modal({ title: '退出登录', content: '你确定退出登录吗？' })
-    if (!answer?.confirm || !this.alive) return
-    await this.app.endSession(SYS_SESSION_KEYS)
-    this.leave()
+    await this.leaveAccount({ title: '退出登录', content: '你确定退出登录吗？', cancel: false, end: () => this.endSession() })
   }
 
   async loginzxOut(): Promise<void> {
-    const answer = await this.p.prompts.modal({ title: '注销账号', content: '确定要注销账号吗？' })
-    if (!answer?.confirm || !this.alive) return
-    const code = text(this.app.getKey('code'))
-    await this.app.endSession(SYS_SESSION_KEYS, { everywhere: true })
-    if (code !== '') this.app.saveKey('nologin', code)
-    this.leave()
+    // every session of the account ends: the account itself stays on the server
+    await this.leaveAccount({ title: '注销账号', content: '确定要注销账号吗？', cancel: true, end: () => this.endSession(true) })
   }
 
-  private leave(): void {
-    this.later(() => {
-      void this.p.nav.back(1).then(() => this.app.emit('resUser'))
-    }, 500)
+  /** This screen keeps `kcode` and `count_down`, unlike the profile screen. */
+  private endSession(everywhere = false): Promise<void> {
+    return this.app.endSession(SYS_SESSION_KEYS, { everywhere })
   }
 }

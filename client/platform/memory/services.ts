@@ -509,8 +509,9 @@ export class MemoryCache implements Cache {
   async size(): Promise<number> {
     return this.bytes
   }
-  async clear(): Promise<void> {
+  async clear(): Promise<boolean> {
     this.clears++
     this.bytes = 0
+    return true
   }
 }

@@ -132,12 +132,13 @@ export class WebCache implements Cache {
     return this.store.bytesOf(this.store.keys().filter(isCacheKey))
   }
 
-  async clear(): Promise<void> {
+  async clear(): Promise<boolean> {
     for (const k of this.store.keys().filter(isCacheKey)) this.store.remove(k)
     try {
       if (typeof caches !== 'undefined') for (const name of await caches.keys()) await caches.delete(name)
     } catch {
       // Cache Storage unused or unavailable
     }
+    return true
   }
 }
