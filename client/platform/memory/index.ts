@@ -6,17 +6,25 @@ import type { AppVersion, Platform, StoreValue } from '../types'
 import { FakeTime } from './clock'
 import { MemoryHttp, type HttpHandler } from './http'
 import { MemoryKeyStore, MemorySecureStore } from './store'
-import {
-  MemoryAudio, MemoryCache, MemoryDevice, MemoryDialer, MemoryImages, MemoryOAuth,
-  MemoryOrientation, MemoryPayment, MemoryPermissions, MemoryPrompts, MemoryScanner, MemoryShare,
-  MemoryUpdater,
-} from './services'
 import { MemoryNav } from './nav'
+import { MemoryPrompts } from './prompts'
+import { MemoryDevice, MemoryDialer, MemoryOrientation, MemoryPermissions } from './device'
+import { MemoryAudio, MemoryImages, MemoryScanner } from './media'
+import { MemoryOAuth } from './oauth'
+import { MemoryPayment } from './payment'
+import { MemoryShare } from './share'
+import { MemoryCache, MemoryUpdater } from './updater'
 
 export * from './http'
 export * from './store'
-export * from './services'
 export * from './nav'
+export * from './prompts'
+export * from './device'
+export * from './media'
+export * from './oauth'
+export * from './payment'
+export * from './share'
+export * from './updater'
 export { FakeTime } from './clock'
 
 export interface MemoryPlatformOptions {
