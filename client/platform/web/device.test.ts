@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { WebDevice, deviceProfile, isCacheKey } from './device'
+import { WebDevice, deviceProfile } from './device'
+import { isCacheKey } from './cache'
 
 describe('device facts in a browser', () => {
   it.each([

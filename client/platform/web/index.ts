@@ -12,10 +12,13 @@ import { WebPrompts } from './prompts'
 import { WebPermissions } from './permissions'
 import { WebNav } from './nav'
 import { LazyAudio, LazyImages, LazyScanner, LazyShare } from './lazy'
-import {
-  WebCache, WebDevice, deviceProfile, webClock, webDialer, webOAuth, webOrientation, webPayment,
-  webTimers,
-} from './device'
+import { WebDevice, deviceProfile } from './device'
+import { webClock, webTimers } from './timers'
+import { webDialer } from './dialer'
+import { webOrientation } from './orientation'
+import { webOAuth } from './oauth'
+import { webPayment } from './payment'
+import { WebCache } from './cache'
 import { WebUpdater } from './updater'
 
 export { WebNav } from './nav'

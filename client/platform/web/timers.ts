@@ -1,0 +1,10 @@
+import type { Clock, Timers } from '../types'
+
+export const webClock: Clock = { now: () => Date.now() }
+
+export const webTimers: Timers = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h),
+}
