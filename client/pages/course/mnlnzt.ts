@@ -28,11 +28,7 @@ export default class PastPapers extends GroupScreen<PastPapersState> {
 
   override async onLoad(query: Query): Promise<void> {
     const q = query ?? {}
-    try {
-      if (q.name !== undefined && text(q.name) !== '') this.p.nav.setTitle(text(q.name))
-    } catch {
-      // the title stays "历年真题"
-    }
+    if (q.name !== undefined && text(q.name) !== '') this.p.nav.setTitle(text(q.name))
     this.state.code = text(q.code)
     await this.loadremote()
   }
@@ -56,11 +52,7 @@ export default class PastPapers extends GroupScreen<PastPapersState> {
   }
 
   private random(): number {
-    try {
-      const r = this.p.device.random()
-      return Number.isFinite(r) && r >= 0 && r < 1 ? r : 0
-    } catch {
-      return 0
-    }
+    const r = this.p.device.random()
+    return Number.isFinite(r) && r >= 0 && r < 1 ? r : 0
   }
 }

@@ -128,12 +128,8 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onPullDownRefresh(): Promise<void> {
-    try {
-      this.p.nav.stopPullDownRefresh()
-      await this.p.nav.relaunch(routeUrl('pages/index/index'))
-    } catch {
-      // the screen stays as it is
-    }
+    this.p.nav.stopPullDownRefresh()
+    await this.p.nav.relaunch(routeUrl('pages/index/index'))
   }
 
   override async onNavigationBarButtonTap(_index?: number): Promise<void> {
@@ -282,11 +278,7 @@ export default class Home extends Screen<HomeState> {
   }
 
   private async switchTab(route: string): Promise<void> {
-    try {
-      await this.p.nav.switchTab(routeUrl(route))
-    } catch {
-      // stays on the home tab
-    }
+    await this.p.nav.switchTab(routeUrl(route))
   }
 }
 

@@ -26,11 +26,7 @@ export default class Coupons extends Screen<CouponState> {
   }
 
   override async onPullDownRefresh(): Promise<void> {
-    try {
-      this.p.nav.stopPullDownRefresh()
-    } catch {
-      // the indicator ends by itself
-    }
+    this.p.nav.stopPullDownRefresh()
     await this.loadres()
   }
 
