@@ -28,7 +28,6 @@ export default class BindPhone extends Screen<BindPhoneState> {
     if (!this.app.islogin()) void this.p.nav.push(routeUrl('pages/my/login'))
   }
 
-
   async getCode(): Promise<void> {
     if (this.state.readonly) return this.toast('验证码已发送')
     const phone = field(this.state.phone)

@@ -33,7 +33,6 @@ export default class Forget extends Screen<ForgetState> {
     })
   }
 
-
   async getCode(): Promise<void> {
     if (this.state.readonly) return this.toast('验证码已发送')
     const phone = field(this.state.phone)

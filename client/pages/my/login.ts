@@ -59,7 +59,6 @@ export default class Login extends Screen<LoginState> {
     this.state.isWeixin = !!this.p.oauth.wechatInstalled()
   }
 
-
   /** Text of the login button for the current method. */
   get submitText(): string {
     return this.state.type === 2000 ? '登录/注册' : '登录'
