@@ -89,7 +89,6 @@ export default class Lianxiti extends Screen<LianxitiState> {
   private readonly requests = new Requests()
   /** this practice's member of the positions kept per practice */
   private practice = practiceName(null, false)
-  private offNetwork: (() => void) | undefined
 
   constructor(app: AppApi) {
     super(app, {
@@ -115,6 +114,12 @@ export default class Lianxiti extends Screen<LianxitiState> {
     })
     this.answers = new AnswerLists(this.state)
     this.cache = new QuestionCache(this.p.store, this.state)
+    // the practice clock runs while the screen shows
+    this.whileShown(() => {
+      this.getNowTime()
+      this.state.timer = this.every(() => this.getNowTime(), 100)
+      return () => this.stopClock()
+    })
   }
 
   // ---- texts the view shows ----
@@ -190,13 +195,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
     st.code = text(q.code)
     if (st.code === '') return
-    try {
-      this.offNetwork = this.p.device.onNetworkChange((online) => {
+    this.own(
+      this.p.device.onNetworkChange((online) => {
         if (online && this.alive) this.retry()
-      })
-    } catch {
-      // without network notices a move still asks again
-    }
+      }),
+    )
 
     const progress = parseProgress(this.p.store.get(PROGRESS_KEY + st.code))
     if (progress) this.answers.load(progress.duiTi, progress.cuoTi)
@@ -218,23 +221,6 @@ export default class Lianxiti extends Screen<LianxitiState> {
     }
     st.listId = markRaw([])
     return this.loadIdList()
-  }
-
-  override onShow(): void {
-    if (this.state.timer !== null) return
-    this.getNowTime()
-    this.state.timer = this.every(() => this.getNowTime(), 100)
-  }
-
-  override onHide(): void {
-    this.stopClock()
-  }
-
-  override onUnload(): void {
-    this.stopClock()
-    this.offNetwork?.()
-    this.offNetwork = undefined
-    super.onUnload()
   }
 
   // ---- actions ----

@@ -101,11 +101,7 @@ export default class GroupList extends GroupScreen<GroupState> {
 
   override async onLoad(query: Query): Promise<void> {
     const q = query ?? {}
-    try {
-      if (q.name !== undefined) this.p.nav.setTitle(text(q.name))
-    } catch {
-      // the title stays the route's
-    }
+    if (q.name !== undefined) this.p.nav.setTitle(text(q.name))
     this.state.code = text(q.code)
     if (q.moni !== undefined) this.state.monilx = text(q.moni)
     this.state.tcode = text(q.tcode)

@@ -60,7 +60,7 @@ export default class CategoryList extends Screen<CategoryListState> {
     if (q.moni !== undefined) {
       this.state.moni = text(q.moni)
       const title = EXAM_TITLES[this.state.moni]
-      if (title) this.safe(() => this.p.nav.setTitle(title))
+      if (title) this.p.nav.setTitle(title)
     }
     await this.loadFirst()
   }
@@ -120,7 +120,7 @@ export default class CategoryList extends Screen<CategoryListState> {
 
   override onPullDownRefresh(): void {
     // the list reloads only when the screen is opened again
-    this.safe(() => this.p.nav.stopPullDownRefresh())
+    this.p.nav.stopPullDownRefresh()
   }
 
   itemclick(position: number): void {
@@ -161,13 +161,5 @@ export default class CategoryList extends Screen<CategoryListState> {
 
   picture(pic: unknown): string {
     return pictureSource(pic, this.app.settings.picUrl)
-  }
-
-  private safe(fn: () => void): void {
-    try {
-      fn()
-    } catch {
-      // the platform refused: nothing to change
-    }
   }
 }
