@@ -15,9 +15,6 @@ import { Transport } from './transport'
 import type { AppApi, PostResult } from './types'
 import { getServerNo } from './update'
 
-export { FORM_CONTENT_TYPE, NETWORK_ERROR_TOAST, TIMEOUT_FRESH_MS, TIMEOUT_WITH_SESSION_MS, formOf, joinUrl } from './transport'
-export { LOGIN_ROUTE, MAX_RELOGINS } from './session'
-
 export function createApp(platform: Platform, settings: Settings = loadSettings()): AppApi {
   return new App(guardPlatform(platform), settings)
 }
