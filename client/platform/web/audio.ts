@@ -26,7 +26,12 @@ class WebAudioPlayer implements AudioPlayer {
     el.playbackRate = this.rate
     try {
       const p = el.play()
-      if (p) p.catch((err: unknown) => this.fail((err as { name?: string })?.name || 'play failed'))
+      if (p)
+        p.catch((err: unknown) => {
+          const name = (err as { name?: string })?.name
+          // a play cut short by a newer source or a stop is no failure: nothing to retry
+          if (name !== 'AbortError') this.fail(name || 'play failed')
+        })
     } catch (err) {
       this.fail(err instanceof Error ? err.message : 'play failed')
     }
