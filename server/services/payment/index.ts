@@ -8,12 +8,12 @@ import type { Settings } from '../../settings'
 import { Alipay } from './alipay'
 import { AppleVerifier } from './apple'
 import { readCertificateDer, readPem } from './keys'
-import { loadSandboxKeys, makeSandboxKeys, Sandbox } from './sandbox'
+import { loadSandboxKeys, makeSandboxKeys, Sandbox, type SandboxKeys } from './sandbox'
 import type { AppleReceiptVerifier, ChannelName, ChannelProvider } from './types'
 import { WechatPay, type Transport } from './wechatpay'
 
 export * from './types'
-export { Sandbox } from './sandbox'
+export { makeSandboxKeys, Sandbox, type SandboxKeys } from './sandbox'
 
 export interface PaymentProviders {
   mode: 'live' | 'sandbox'
@@ -67,8 +67,8 @@ export function livePaymentProviders(s: Settings, opts: { wechatTransport?: Tran
 }
 
 /** The sandbox; its keys live beside the database (or in memory for a test). */
-export function sandboxPaymentProviders(opts: { keysFile?: string; now?: () => number } = {}): PaymentProviders {
-  const sandbox = new Sandbox(opts.keysFile ? loadSandboxKeys(opts.keysFile) : makeSandboxKeys(), opts.now)
+export function sandboxPaymentProviders(opts: { keysFile?: string; keys?: SandboxKeys; now?: () => number } = {}): PaymentProviders {
+  const sandbox = new Sandbox(opts.keys ?? (opts.keysFile ? loadSandboxKeys(opts.keysFile) : makeSandboxKeys()), opts.now)
   return { mode: 'sandbox', channels: { wxpay: sandbox.wxpay, alipay: sandbox.alipay }, apple: sandbox.apple, sandbox }
 }
 
