@@ -390,3 +390,14 @@ describe('/mb/shop', () => {
     expect(await level('nothing-here')).toEqual([])
   })
 })
+
+describe('the Tallo ledger', () => {
+  it('sums to every balance of the database after all of the above', () => {
+    const rows = t.db.raw
+      .prepare('select u.id, cast(round(u.points * 100) as integer) as balance, coalesce((select sum(change_cents) from tallo_ledger l where l.user_id = u.id), 0) as ledger from users u')
+      .all() as { id: number; balance: number; ledger: number }[]
+    expect(rows.length).toBeGreaterThan(20)
+    expect(rows.filter((r) => r.balance !== r.ledger)).toEqual([])
+    expect(rows.every((r) => r.balance >= 0)).toBe(true)
+  })
+})
