@@ -18,6 +18,7 @@ import { openDatabase, type Db } from './db/open'
 import { loadContent, seed, type SeedContent } from './db/seed'
 import { devLoginProviders, type LoginProviders } from './services/login'
 import { makeSandboxKeys, sandboxPaymentProviders, type PaymentProviders, type SandboxKeys } from './services/payment'
+import { loadSandboxKeys } from './services/payment/sandbox'
 import { DevSmsProvider } from './services/sms'
 import { settingsFromEnv, type Settings } from './settings'
 import { SEED_CACHE_ENV } from './testing-global'
@@ -90,8 +91,16 @@ async function makeTemplate(content: SeedContent, s: DemoSettings, demo: string)
   for (const extra of ['-wal', '-shm']) fs.rmSync(part + extra, { force: true })
   return file
 }
-// RSA keys take a while to make: one set serves every test server of a process
+// RSA keys take a while to make: one set serves every test server of the run
 let sandboxKeys: SandboxKeys | undefined
+
+function testSandboxKeys(): SandboxKeys {
+  if (!sandboxKeys) {
+    const shared = process.env[SEED_CACHE_ENV]
+    sandboxKeys = shared && fs.existsSync(shared) ? loadSandboxKeys(path.join(shared, 'sandbox-keys.json')) : makeSandboxKeys()
+  }
+  return sandboxKeys
+}
 
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-test-'))
@@ -111,7 +120,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   if (opts.seed !== false) fs.copyFileSync(await seededTemplate(opts.content ?? (await loadContent()), settings), dbPath)
   const db = await openDatabase(dbPath)
   const sms = new DevSmsProvider(() => undefined)
-  const app = await buildServer({ db, settings, sms, providers: opts.providers ?? devLoginProviders(), payments: opts.payments ?? sandboxPaymentProviders({ keys: (sandboxKeys ??= makeSandboxKeys()), now }), now })
+  const app = await buildServer({ db, settings, sms, providers: opts.providers ?? devLoginProviders(), payments: opts.payments ?? sandboxPaymentProviders({ keys: testSandboxKeys(), now }), now })
   await app.ready()
   const ctx = (app as unknown as { quenmar: Context }).quenmar
   return {
