@@ -227,6 +227,24 @@ describe('WeChat Pay and Alipay', () => {
     }
   })
 
+  it('grants a payment that arrives for an attempt closed meanwhile: the money is taken', async () => {
+    const w = await account({ coupon: '3|1,' })
+    const o = orderNo()
+    const trade = tradeOf((await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })).body.data)
+    clock += 31 * 60_000
+    try {
+      await t.ctx.orders.sweep()
+      expect(user(w).coupon).toBe('3|1,')
+      const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: trade, amountCents: 1490 })
+      expect((await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })).statusCode).toBe(200)
+      expect(orders(o)[0]).toMatchObject({ state: '1' })
+      // the coupon the price was made with is used after all
+      expect(user(w)).toMatchObject({ kcode: '20,', coupon: '' })
+    } finally {
+      clock -= 31 * 60_000
+    }
+  })
+
   it('grants once for 20 parallel copies of one notification', async () => {
     const w = await account()
     const o = orderNo()

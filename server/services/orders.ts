@@ -21,7 +21,8 @@ export const SANDBOX_CASHIER = 'sandbox/cashier'
 /** A refusal: thrown inside a transaction, it rolls back everything the attempt did. */
 class Refusal extends Error {}
 
-const ORDER_NO = /^[0-9A-Za-z_-]{1,64}$/
+// the client's order number ends with the product code: any printable text, bounded
+const ORDER_NO = /^[^\s\p{Cc}]{1,100}$/u
 const ID = /^[1-9]\d{0,8}$/
 const CHANNEL_OF: Record<string, ChannelName> = { [PAY_CHANNELS.wxpay]: 'wxpay', [PAY_CHANNELS.alipay]: 'alipay' }
 const TCODE: Record<string, string> = { '0': 'balance', '1': 'wxpay', '2': 'alipay', '3': 'apple' }
@@ -219,15 +220,13 @@ export class Orders {
     }
     const n = check.notice
     try {
-      const outcome = this.repo.atomically((tx) => {
+      this.repo.atomically((tx) => {
         const order = tx.orderByTrade(n.outTradeNo)
         if (!order || CHANNEL_OF[order.channel] !== name) throw new Refusal('unknown order')
         if (order.amount_cents !== n.amountCents) throw new Refusal('amount')
-        if (order.state === '1') return 'already'
-        this.finish(tx, order, n.transactionId)
-        return 'granted'
+        // a repeated notification is acknowledged and changes nothing
+        if (order.state !== '1') this.finish(tx, order, n.transactionId)
       })
-      if (outcome === 'granted' && this.s.payProvider === 'live') this.warn('payment received', { channel: name, trade: n.outTradeNo })
       return provider.answer(true)
     } catch (e) {
       if (!(e instanceof Refusal)) throw e
@@ -238,6 +237,8 @@ export class Orders {
 
   /** Pays an attempt: pending, or closed meanwhile (the money is taken all the same). */
   private finish(tx: PayTx, order: OrderRow, tradeNo: string): void {
+    // paid in the moment it closed: granted (the money is taken), and worth a look for a refund
+    if (order.state === '2') this.warn('payment for a closed order', { order: order.id })
     if (order.state === '2' && order.coupon_id !== null && !order.coupon_held) {
       // the coupon went back to the list when the attempt closed: it is used now, if still held
       const u = tx.user(order.user_id)
