@@ -202,6 +202,21 @@ describe('WeChat Pay and Alipay', () => {
     expect(user(w)).toMatchObject({ coupon: '3|1,', kcode: '20,' })
   })
 
+  it('serves the sandbox cashier for a pending attempt, framed only by the app itself', async () => {
+    const w = await account({ coupon: '3|1,' })
+    const trade = tradeOf((await pay(w, { ...kc20, f: '1', c: 3, p: '14.9' })).body.data)
+    const page = await t.app.inject({ method: 'GET', url: `/sandbox/cashier?trade=${trade}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/)
+    expect(page.body).toContain('￥14.90')
+    expect(page.body).toContain('中学数学学科知识精讲')
+    expect(page.body).toContain('确认支付')
+    expect(page.body).toContain('取消')
+    expect(page.body).toContain("source: 'quenmar-sandbox-cashier'")
+    expect((await cashier(trade, 'cancel')).body).toMatchObject({ success: true, data: { result: 'cancelled' } })
+    expect((await t.app.inject({ method: 'GET', url: '/sandbox/cashier?trade=QMnothing' })).statusCode).toBe(404)
+  })
+
   it('another coupon under the same order number closes the first attempt and gives its coupon back', async () => {
     const w = await account({ coupon: '3|1,50|1,' })
     const o = orderNo()
