@@ -228,6 +228,30 @@ describe('WeChat Pay and Alipay', () => {
     expect(user(w).coupon).toBe('3|1,')
   })
 
+  it.each([
+    ['the same order number, another channel', true],
+    ['a new order number (the checkout opened again)', false],
+  ])('a coupon held by an unpaid attempt serves the next one: %s', async (_n, sameNo) => {
+    const w = await account({ points: 100, coupon: '3|1,' })
+    const first = orderNo()
+    await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o: first })
+    expect(user(w).coupon).toBe('')
+    const second = sameNo ? first : orderNo()
+    expect((await pay(w, { ...kc20, f: '0', c: 3, p: '14.9', o: second })).body).toMatchObject({ success: true, message: '支付成功' })
+    expect(orders(first)[0]).toMatchObject({ state: '2', close_reason: 'replaced' })
+    expect(user(w)).toMatchObject({ coupon: '', kcode: '20,', points: 85.1 })
+    expectBalanceMatchesLedger(w)
+  })
+
+  it('a refused attempt leaves the unpaid one it would have replaced as it was', async () => {
+    const w = await account({ points: 1, coupon: '3|1,' })
+    const o = orderNo()
+    await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })
+    expect((await pay(w, { ...kc20, f: '0', c: 3, p: '14.9', o })).body).toMatchObject({ success: false, message: '余额不足' })
+    expect(orders(o)).toEqual([expect.objectContaining({ state: '0', coupon_held: 1 })])
+    expect(user(w).coupon).toBe('')
+  })
+
   it('an unpaid attempt expires after 30 minutes: its coupon returns', async () => {
     const w = await account({ coupon: '3|1,' })
     const o = orderNo()

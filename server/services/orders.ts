@@ -110,8 +110,7 @@ export class Orders {
   }
 
   private plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null): Plan {
-    const user = tx.user(userId)
-    if (!user) throw new Refusal('10008')
+    if (!tx.user(userId)) throw new Refusal('10008')
     const item = this.item(tx, r, couponId)
     const attempts = tx.ordersByNo(r.o)
     if (attempts.some((a) => a.user_id !== userId)) throw new Refusal('订单号已被使用')
@@ -131,30 +130,29 @@ export class Orders {
       closings.push(current)
     }
 
-    const held = item.kind === 'course' ? user.kcode.split(',').includes(item.itemId) : false
-    if (held) throw new Refusal('已购买该课程')
-    if (item.kind === 'vip' && user.vip.includes('vip')) throw new Refusal('您已是会员')
-    const counts = couponCounts(user.coupon)
-    let terms: { use_price: unknown; effect: unknown } | null = null
-    if (couponId !== null) {
-      if ((counts.get(couponId) ?? 0) < 1) throw new Refusal('您没有该优惠券')
-      const row = tx.coupon(couponId)
-      if (!row || row.type !== 1) throw new Refusal('优惠券不可用')
-      terms = row
-    }
-    const q = quote({ base: item.base, member: user.vip.includes('vip'), topUp: item.kind === 'topup', coupon: terms })
-    if (!q.ok) throw new Refusal(q.reason === 'coupon' ? '该优惠券不满足使用条件' : '该商品暂不可购买')
-    if (!sameAmount(r.p, q.cents)) throw new Refusal('订单金额已变化，请重新下单')
-
-    // an unpaid attempt at the same item under another number would let the user pay twice
+    // an unpaid attempt at the same item under another number would let the user pay twice;
+    // closing it first also gives back the coupon it held, so the new attempt may use it
     if (item.kind !== 'topup') {
       for (const other of tx.pendingForItem(userId, item.itemId, r.o)) {
         this.close(tx, other, 'replaced')
         closings.push(other)
       }
     }
-    // the list as it is now (closing may have given a coupon back)
+    // read again: closing may have given a coupon back (a refusal below undoes all of it)
     const fresh = tx.user(userId)!
+    if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refusal('已购买该课程')
+    if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refusal('您已是会员')
+    let terms: { use_price: unknown; effect: unknown } | null = null
+    if (couponId !== null) {
+      if ((couponCounts(fresh.coupon).get(couponId) ?? 0) < 1) throw new Refusal('您没有该优惠券')
+      const row = tx.coupon(couponId)
+      if (!row || row.type !== 1) throw new Refusal('优惠券不可用')
+      terms = row
+    }
+    const q = quote({ base: item.base, member: fresh.vip.includes('vip'), topUp: item.kind === 'topup', coupon: terms })
+    if (!q.ok) throw new Refusal(q.reason === 'coupon' ? '该优惠券不满足使用条件' : '该商品暂不可购买')
+    if (!sameAmount(r.p, q.cents)) throw new Refusal('订单金额已变化，请重新下单')
+
     const order: Omit<NewOrder, 'state' | 'expiresAt' | 'couponHeld'> = {
       user: fresh, orderNo: r.o, channel: r.f, tcode: TCODE[r.f], itemId: item.itemId, kind: item.kind, bcode: item.bcode,
       bname: item.bname, amountCents: q.cents, couponId, outTradeNo: Orders.tradeNo(), at: this.now(), timeText: this.timeText(),
