@@ -269,7 +269,8 @@ export class Orders {
         const attempts = ORDER_NO.test(o) ? tx.ordersByNo(o) : []
         const foreign = attempts.some((a) => a.user_id !== userId)
         const mine = foreign ? [] : attempts.filter((a) => a.channel === PAY_CHANNELS.apple && a.state !== '1')
-        const order = mine.find((a) => a.state === '0') ?? mine.find((a) => a.state === '2')
+        // the pending attempt must be for what Apple sold; a lapsed one only counts when it is
+        const order = mine.find((a) => a.state === '0') ?? mine.find((a) => a.state === '2' && a.item_id === product.productid)
         if (order && order.item_id !== product.productid) throw new Refusal('商品与订单不符')
         let orderId: number
         if (order) {
