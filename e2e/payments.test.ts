@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type RunningServer } from './runtime'
+import { launchBrowser, newPhoneContext, startServer, type RunningServer } from './runtime'
 import { createHash } from 'node:crypto'
 
 let a: RunningServer
@@ -68,3 +68,39 @@ describe('two processes on one database', () => {
     expect(demo().kcode.split(',')).toContain('20')
   })
 })
+
+describe('the sandbox cashier in the browser', () => {
+  // the membership first: the course after it is at the member price
+  it.each([
+    ['确认支付', 'paid', '1', 'vip', '', '19.9', 'Quenmar会员'],
+    ['取消', 'cancelled', '0', 'kc13', '13', '151.2', '计算机二级MS Office高级应用'],
+  ])('opened by the app, "%s" reports "%s" to it and the order follows', async (button, result, state, i, d, price, name) => {
+    const o = `2026cash${result}`
+    const r = await pay(a, o, '2', i, d, price)
+    expect(r.success).toBe(true)
+    const cashier = new URLSearchParams(r.data).get('sandbox_cashier')!
+    const browser = await launchBrowser()
+    try {
+      const page = await (await newPhoneContext(browser)).newPage()
+      await page.goto(a.baseUrl + '/')
+      const popup = page.waitForEvent('popup')
+      const message = page.evaluate(
+        (url) =>
+          new Promise((resolve) => {
+            window.addEventListener('message', (e) => e.origin === location.origin && resolve(e.data))
+            window.open(url)
+          }),
+        cashier,
+      )
+      const cash = await popup
+      await cash.getByText(`￥${Number(price).toFixed(2)}`).waitFor()
+      expect(await cash.getByText(name).count()).toBe(1)
+      await cash.getByText(button).click()
+      expect(await message).toMatchObject({ source: 'quenmar-sandbox-cashier', result })
+      expect(db((d) => d.prepare('select state from app_vrd_order where order_no = ?').get(o))).toEqual({ state })
+    } finally {
+      await browser.close()
+    }
+  })
+})
+

@@ -4,43 +4,18 @@
  * confirmed payment becomes the provider's signed notification, posted to our own
  * notification route: the same verification and fulfilment as a live payment.
  */
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { NOTIFY_PATHS, PAY_CHANNELS, topUpProduct, yuanFixed } from '../../contract'
 import type { Context } from '../context'
 import { endpoints } from '../endpoint'
 import { fail, ok } from '../http'
+import { framedByApp } from '../security'
 import type { Sandbox } from '../services/payment'
 import { escapeHtml } from './static'
 
-export function cashierPage(o: { trade: string; name: string; amount: string; nonce: string }): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Quenmar 沙箱收银台</title>
-<style nonce="${o.nonce}">
-body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#F8F8F8;color:#333;text-align:center}
-header{background:#6739b6;color:#fff;padding:20px 16px;font-size:15px}
-.amount{font-size:36px;font-weight:600;margin:32px 0 8px}
-.name{color:#666;margin:0 16px 32px;word-break:break-all}
-button{display:block;width:80%;margin:12px auto;padding:12px;border-radius:24px;border:0;font-size:17px}
-#pay{background:#6739b6;color:#fff}
-#cancel{background:#fff;color:#666;border:1px solid #ddd}
-#state{color:#888;margin:16px}
-</style>
-</head>
-<body>
-<header>沙箱收银台（测试环境，不产生真实扣款）</header>
-<div class="amount">￥${escapeHtml(o.amount)}</div>
-<div class="name">${escapeHtml(o.name)}</div>
-<button id="pay" type="button">确认支付</button>
-<button id="cancel" type="button">取消</button>
-<div id="state"></div>
-<script nonce="${o.nonce}">
-(function () {
-  var trade = ${JSON.stringify(o.trade).replace(/</g, '\\u003c')};
+/** The cashier's script: served as a file, so the page's policy needs no inline script. */
+export const CASHIER_SCRIPT = `(function () {
+  var trade = document.body.getAttribute('data-trade') || '';
   var done = false;
   function report(result) {
     if (done) return;
@@ -66,7 +41,34 @@ button{display:block;width:80%;margin:12px auto;padding:12px;border-radius:24px;
   });
   document.getElementById('cancel').addEventListener('click', function () { send('cancel').then(report); });
 })();
-</script>
+`
+
+export function cashierPage(o: { trade: string; name: string; amount: string }): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quenmar 沙箱收银台</title>
+<style>
+body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#F8F8F8;color:#333;text-align:center}
+header{background:#6739b6;color:#fff;padding:20px 16px;font-size:15px}
+.amount{font-size:36px;font-weight:600;margin:32px 0 8px}
+.name{color:#666;margin:0 16px 32px;word-break:break-all}
+button{display:block;width:80%;margin:12px auto;padding:12px;border-radius:24px;border:0;font-size:17px}
+#pay{background:#6739b6;color:#fff}
+#cancel{background:#fff;color:#666;border:1px solid #ddd}
+#state{color:#888;margin:16px}
+</style>
+</head>
+<body data-trade="${escapeHtml(o.trade)}">
+<header>沙箱收银台（测试环境，不产生真实扣款）</header>
+<div class="amount">￥${escapeHtml(o.amount)}</div>
+<div class="name">${escapeHtml(o.name)}</div>
+<button id="pay" type="button">确认支付</button>
+<button id="cancel" type="button">取消</button>
+<div id="state"></div>
+<script src="cashier.js"></script>
 </body>
 </html>
 `
@@ -76,18 +78,16 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
   const { orders } = ctx
   const route = endpoints(app, ctx.authenticated)
 
-  app.get('/sandbox/cashier', async (req, reply) => {
+  // only the app's own pages may frame the cashier
+  app.get('/sandbox/cashier', framedByApp(ctx.settings), async (req, reply) => {
     const trade = String((req.query as Record<string, unknown>)?.trade ?? '')
     const order = trade.length <= 64 ? orders.byTrade(trade) : undefined
-    const nonce = randomBytes(16).toString('base64')
-    reply
-      .header('Content-Security-Policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'`)
-      .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
-      .type('text/html; charset=utf-8')
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8')
     if (!order || (order.channel !== PAY_CHANNELS.wxpay && order.channel !== PAY_CHANNELS.alipay)) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>订单不存在</p>')
-    return reply.send(cashierPage({ trade, name: order.bname, amount: yuanFixed(order.amount_cents), nonce }))
+    return reply.send(cashierPage({ trade, name: order.bname, amount: yuanFixed(order.amount_cents) }))
   })
+
+  app.get('/sandbox/cashier.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CASHIER_SCRIPT))
 
   app.post('/sandbox/cashier/pay', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
