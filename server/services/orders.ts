@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import dayjs from 'dayjs'
 import {
-  couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, sameAmount, topUpProduct,
+  couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct,
 } from '../../contract'
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from '../db/repos/payments'
 import { fail, ok, type Envelope } from '../http'
@@ -16,7 +16,6 @@ import type { Settings } from '../settings'
 import type { ChannelName, NotificationInput, PaymentProviders, ProviderAnswer } from './payment'
 
 export const MEMBERSHIP_NAME = 'Quenmar会员'
-export const SANDBOX_CASHIER = 'sandbox/cashier'
 
 /** A refusal: thrown inside a transaction, it rolls back everything the attempt did. */
 class Refusal extends Error {}
@@ -199,7 +198,7 @@ export class Orders {
       return fail('支付下单失败，请稍后重试')
     }
     if (this.providers.mode === 'sandbox') {
-      const cashier = `${SANDBOX_CASHIER}?trade=${encodeURIComponent(order.out_trade_no!)}`
+      const cashier = `${SANDBOX_CASHIER_PATH}?trade=${encodeURIComponent(order.out_trade_no!)}`
       data = typeof data === 'string' ? `${data}&sandbox_cashier=${encodeURIComponent(cashier)}` : { ...(data as object), cashier }
     }
     this.repo.atomically((tx) => tx.setPayData(order.id, JSON.stringify(data)))
