@@ -23,9 +23,13 @@ export const ENDPOINTS = {
   /** `/add` takes `tableName` plus the new row's columns (checked against the catalogue). */
   '/add': { tableName: 200 },
   '/mb/shop': { p: 1000 },
-  '/mb/pay': { o: 1000, p: 1000, c: 1000, f: 1000, i: 1000, n: 1000, t: 1000, d: 64 * K },
-  // `d` carries the store's receipt, which may be large
-  '/mb/iosNotify': { o: 1000, p: 1000, c: 1000, f: 1000, i: 1000, n: 1000, t: 1000, d: 512 * K },
+  '/mb/pay': { o: 1000, p: 1000, c: 1000, f: 1000, i: 1000, n: 1000, t: 1000, d: 1000 },
+  // the eight of /mb/pay, and `receipt`: the signed transaction Apple gave the device
+  '/mb/iosNotify': { o: 1000, p: 1000, c: 1000, f: 1000, i: 1000, n: 1000, t: 1000, d: 1000, receipt: 64 * K },
+  /** `code`: the scanned claim code ("coupon:" + entries) */
+  '/mb/claimCoupon': { code: 4 * K },
+  /** sandbox only: a signed Apple transaction for a top-up product, as StoreKit would hand it over */
+  '/mb/sandboxIap': { productId: 100 },
   '/mb/getToken': {},
   '/mb/getUrl': { u: 8 * K },
   '/mb/learn': { k: 1000, n: 1000, u: 1000, m: 1000 },
@@ -55,11 +59,27 @@ export const USER_SESSION_FIELDS = [
   'address', 'email', 'qq', 'info', 'ksxm', 'xuexiao', 'zhuanye', 'zsxm', 'pcode',
 ] as const
 
-/** Fields of the user record a user may change through `/mb/changeUser`. */
+/**
+ * Fields of the user record a user may change through `/mb/changeUser`. The coupon list is
+ * not among them: coupons come from `/mb/claimCoupon` and go at `/mb/pay`.
+ */
 export const USER_EDITABLE_FIELDS = [
   'name', 'pic', 'address', 'email', 'qq', 'info', 'ksxm', 'xuexiao', 'zhuanye', 'zsxm', 'pcode',
-  'collect', 'count_down', 'coupon', 'ex_name', 'ex_phone', 'ex_ssaddress', 'ex_address',
+  'collect', 'count_down', 'ex_name', 'ex_phone', 'ex_ssaddress', 'ex_address',
 ] as const
+
+/** Provider-facing notification addresses (not envelope endpoints: each answers as its provider expects). */
+export const NOTIFY_PATHS = { wxpay: '/mb/wxpayNotify', alipay: '/mb/alipayNotify' } as const
+
+/** The sandbox cashier page, relative to the backend address (`?trade=` names the attempt). */
+export const SANDBOX_CASHIER_PATH = 'sandbox/cashier'
+
+/** What the sandbox cashier posts to the page that opened it (`window.opener`, else `parent`). */
+export interface SandboxCashierMessage {
+  source: 'quenmar-sandbox-cashier'
+  trade: string
+  result: 'paid' | 'cancelled' | 'failed'
+}
 
 /** Fields of the user record readable through `/mb/getUser` (never the password or credentials). */
 export const USER_READABLE_FIELDS = [

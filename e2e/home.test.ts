@@ -104,10 +104,9 @@ describe('home screen in the browser', () => {
     await dialog.getByText('去查看').click()
     await expect.poll(() => app().title()).toBe('优惠券')
     const tickets = app().top().locator('[data-test=ticket]')
-    await expect.poll(() => tickets.count()).toBe(3)
-    expect((await tickets.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual([
-      '满100减10元优惠券', '无门槛5元券优惠券', '无门槛5元券优惠券',
-    ])
+    // coupon 1 cannot be claimed: the server grants the two of coupon 3
+    await expect.poll(() => tickets.count()).toBe(2)
+    expect((await tickets.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['无门槛5元券优惠券', '无门槛5元券优惠券'])
     expect(await app().top().getByText('我的优惠券').count()).toBe(1)
     await app().page.locator('.qm-pop-in').waitFor({ state: 'detached' })
     await app().shot('coupons')

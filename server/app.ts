@@ -12,9 +12,14 @@ import { accountRoutes } from './routes/account'
 import { securityHeaders } from './security'
 import { avatarRoutes, staticRoutes } from './routes/static'
 import { tableRoutes } from './routes/table'
+import { payRoutes } from './routes/pay'
+import { sandboxRoutes } from './routes/sandbox'
+import { shopRoutes } from './routes/shop'
 import { userRoutes } from './routes/user'
 import { Additions } from './services/additions'
 import { Avatars } from './services/avatars'
+import { Orders } from './services/orders'
+import { paymentProviders, type PaymentProviders } from './services/payment'
 import { DeviceCredentials } from './services/credentials'
 import { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
@@ -31,6 +36,8 @@ export interface ServerDeps {
   settings: Settings
   sms: SmsProvider
   providers: LoginProviders
+  /** payment providers; default: as the settings choose (sandbox keys beside the database) */
+  payments?: PaymentProviders
   /** the clock (tests move it) */
   now?: () => number
   logger?: FastifyServerOptions['logger']
@@ -63,6 +70,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
 
   const repos = createRepos(deps.db)
+  const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
   const sessions = new Sessions(repos.sessions, deps.settings, now)
   const credentials = new DeviceCredentials(repos.credentials, deps.settings, now)
   const ctx: Context = {
@@ -77,6 +85,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     avatars: new Avatars(repos.avatars, now),
     engine: new TableEngine(deps.db.reader),
     providers: deps.providers,
+    payments,
+    orders: new Orders(repos.payments, payments, deps.settings, now, (msg, fields) => app.log.warn(fields ?? {}, msg)),
     limiter: new Limiter(now),
     authenticated: authenticatedHook(sessions),
     now,
@@ -108,6 +118,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   userRoutes(app, ctx)
   tableRoutes(app, ctx)
   avatarRoutes(app, ctx)
+  shopRoutes(app, ctx)
+  await payRoutes(app, ctx)
+  if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   await staticRoutes(app, deps.settings)
   return app
 }

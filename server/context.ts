@@ -6,6 +6,8 @@ import type { Avatars } from './services/avatars'
 import type { DeviceCredentials } from './services/credentials'
 import type { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
+import type { Orders } from './services/orders'
+import type { PaymentProviders } from './services/payment'
 import type { Sessions } from './services/sessions'
 import type { SmsCodes } from './services/sms-codes'
 import type { Users } from './services/users'
@@ -25,6 +27,9 @@ export interface Context {
   avatars: Avatars
   engine: TableEngine
   providers: LoginProviders
+  /** WeChat Pay, Alipay and Apple (live or sandbox) */
+  payments: PaymentProviders
+  orders: Orders
   limiter: Limiter
   /** the route hook that sets `req.sessionUser` or answers "10008" */
   authenticated: preValidationHookHandler

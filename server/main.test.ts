@@ -41,6 +41,12 @@ afterAll(async () => {
 const get = (p: string, headers: Record<string, string> = {}) => fetch(new URL(p, s.url), { headers })
 
 describe('start', () => {
+  it('refuses the sandbox payment provider under NODE_ENV=production, before opening anything', async () => {
+    const db = path.join(dir, 'prod/quenmar.sqlite')
+    await expect(start({ PORT: '0', QUENMAR_DB: db, QUENMAR_LOG_LEVEL: 'silent', NODE_ENV: 'production' }, () => undefined)).rejects.toThrow(/QUENMAR_PAY_PROVIDER=live/)
+    expect(fs.existsSync(db)).toBe(false)
+  })
+
   it('creates, migrates and seeds the database on first start; the demo account logs in', async () => {
     expect(s.seeded).toBe(true)
     expect(fs.existsSync(path.join(dir, 'data/quenmar.sqlite'))).toBe(true)

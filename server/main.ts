@@ -6,10 +6,11 @@
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app'
+import { buildServer, type QuenmarServer } from './app'
 import { openDatabase, type Db } from './db/open'
 import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
 import { devLoginProviders, liveLoginProviders } from './services/login'
+import { paymentProviders } from './services/payment'
 import { DevSmsProvider } from './services/sms'
 import { SETTINGS, settingsFromEnv, type Settings } from './settings'
 
@@ -34,6 +35,8 @@ export interface Started {
 /** Opens, migrates, seeds on first start and listens; `PORT=0` takes a free port. */
 export async function start(env: Record<string, string | undefined> = process.env, log: (line: string) => void = console.log): Promise<Started> {
   const settings = settingsFromEnv(env)
+  // refused before anything opens: NODE_ENV=production with the sandbox
+  const payments = paymentProviders(settings, env)
   const db = await openDatabase(settings.dbPath)
   const seeded = isEmpty(db)
   const content = await loadContent()
@@ -50,6 +53,7 @@ export async function start(env: Record<string, string | undefined> = process.en
     settings,
     sms: new DevSmsProvider(log),
     providers: settings.loginProvider === 'live' ? liveLoginProviders(settings) : devLoginProviders(),
+    payments,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
   })
   await app.listen({ host: settings.host, port: settings.port })
@@ -66,7 +70,7 @@ export async function start(env: Record<string, string | undefined> = process.en
 }
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
-  const { settings, url, close, demo } = await start(env)
+  const { app, settings, url, close, demo } = await start(env)
   const stop = async () => {
     await close()
     process.exit(0)
@@ -81,6 +85,12 @@ export async function main(env: Record<string, string | undefined> = process.env
     console.log(`demo account: code "${code}", password ${password}${phone}`)
   }
   console.log('development SMS sender: codes are printed here')
+  if (settings.payProvider === 'sandbox') console.log('sandbox payments: WeChat Pay, Alipay and Apple are played in process; nothing is charged')
+  else {
+    const p = (app as QuenmarServer).quenmar.payments
+    const off = [!p.channels.wxpay.configured && 'WeChat Pay', !p.channels.alipay.configured && 'Alipay', !p.apple.configured && 'Apple'].filter(Boolean)
+    if (off.length) console.log(`payments not configured, off: ${off.join(', ')}`)
+  }
   if (settings.loginProvider === 'dev') console.log('development WeChat/Apple login: any token is accepted (never on a public server)')
   else {
     const off = [!settings.wechatAppId && 'WeChat (QUENMAR_WECHAT_APP_ID)', !settings.appleAudience && 'Apple (QUENMAR_APPLE_AUDIENCE)'].filter(Boolean)

@@ -73,6 +73,40 @@ export interface Settings {
    * proxies' addresses (CIDR ranges allowed); only then is X-Forwarded-For read, from the right
    */
   trustProxy: false | number | string[]
+  /**
+   * `sandbox` (default): an in-process provider with its own keys and cashier page, refused
+   * when NODE_ENV is production; `live`: WeChat Pay, Alipay and Apple as configured below
+   */
+  payProvider: 'live' | 'sandbox'
+  /** the server's public address (https://...), for the providers' notification addresses */
+  publicUrl: string
+  /** price of the membership (yuan) */
+  vipPrice: number
+  /** an unpaid WeChat Pay, Alipay or Apple order expires this long after it was made */
+  pendingOrderMs: number
+  wxpayAppId: string
+  wxpayMchId: string
+  wxpaySerialNo: string
+  /** merchant API private key: PEM text or a file */
+  wxpayPrivateKey: string
+  wxpayApiV3Key: string
+  /** WeChat Pay public key: PEM text or a file; and its id */
+  wxpayPublicKey: string
+  wxpayPublicKeyId: string
+  wxpayApiBase: string
+  alipayAppId: string
+  /** the app's private key: PEM text or a file */
+  alipayPrivateKey: string
+  /** Alipay's public key: PEM text or a file */
+  alipayPublicKey: string
+  alipaySellerId: string
+  alipayGateway: string
+  iapBundleId: string
+  iapEnvironment: 'Production' | 'Sandbox'
+  iapAppAppleId: string
+  /** Apple root certificate files (DER or PEM), comma-separated */
+  iapRootCerts: string
+  iapOnlineChecks: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -125,6 +159,28 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_DEMO_CONTENT', key: 'demoContent', default: '', help: 'seed the other demo accounts too (true/false); empty: on, off when NODE_ENV=production. With it off, a demo account still taking the built-in password is disabled at start' },
   { env: 'QUENMAR_LOG_LEVEL', key: 'logLevel', default: 'info', help: 'server log level (fatal, error, warn, info, debug, silent)' },
   { env: 'QUENMAR_TRUST_PROXY', key: 'trustProxy', default: 'false', help: 'proxies in front of the server: a hop count (true: 1) or their addresses, comma-separated; the client address is then read from X-Forwarded-For, right to left' },
+  { env: 'QUENMAR_PAY_PROVIDER', key: 'payProvider', default: 'sandbox', help: 'payments: sandbox (in-process cashier with its own keys; refused when NODE_ENV=production) or live (WeChat Pay, Alipay, Apple as configured)' },
+  { env: 'QUENMAR_PUBLIC_URL', key: 'publicUrl', default: '', help: "the server's public https address; WeChat Pay and Alipay post their notifications to it (live; empty: both are off)" },
+  { env: 'QUENMAR_VIP_PRICE', key: 'vipPrice', default: '19.9', help: 'price of the membership in yuan' },
+  { env: 'QUENMAR_ORDER_MINUTES', key: 'pendingOrderMs', default: '30', help: 'an unpaid order expires (its coupon returns) this long after it was made' },
+  { env: 'QUENMAR_WXPAY_APP_ID', key: 'wxpayAppId', default: '', help: 'WeChat Pay: app id (live; any WeChat Pay setting empty: WeChat Pay answers "支付未配置")' },
+  { env: 'QUENMAR_WXPAY_MCH_ID', key: 'wxpayMchId', default: '', help: 'WeChat Pay: merchant id' },
+  { env: 'QUENMAR_WXPAY_SERIAL_NO', key: 'wxpaySerialNo', default: '', help: "WeChat Pay: serial number of the merchant's API certificate" },
+  { env: 'QUENMAR_WXPAY_PRIVATE_KEY', key: 'wxpayPrivateKey', default: '', help: "WeChat Pay: the merchant's API private key, PEM text or file (secret)" },
+  { env: 'QUENMAR_WXPAY_API_V3_KEY', key: 'wxpayApiV3Key', default: '', help: 'WeChat Pay: API v3 key, 32 characters (secret)' },
+  { env: 'QUENMAR_WXPAY_PUBLIC_KEY', key: 'wxpayPublicKey', default: '', help: 'WeChat Pay: the WeChat Pay public key, PEM text or file' },
+  { env: 'QUENMAR_WXPAY_PUBLIC_KEY_ID', key: 'wxpayPublicKeyId', default: '', help: 'WeChat Pay: id of that public key (checked against Wechatpay-Serial)' },
+  { env: 'QUENMAR_WXPAY_API', key: 'wxpayApiBase', default: 'https://api.mch.weixin.qq.com', help: 'WeChat Pay API address' },
+  { env: 'QUENMAR_ALIPAY_APP_ID', key: 'alipayAppId', default: '', help: 'Alipay: app id (live; any Alipay key empty: Alipay answers "支付未配置")' },
+  { env: 'QUENMAR_ALIPAY_PRIVATE_KEY', key: 'alipayPrivateKey', default: '', help: "Alipay: the app's private key, PEM text or file (secret)" },
+  { env: 'QUENMAR_ALIPAY_PUBLIC_KEY', key: 'alipayPublicKey', default: '', help: "Alipay: Alipay's public key, PEM text or file" },
+  { env: 'QUENMAR_ALIPAY_SELLER_ID', key: 'alipaySellerId', default: '', help: "Alipay: the merchant's partner id (2088...); when set, notifications must name it" },
+  { env: 'QUENMAR_ALIPAY_GATEWAY', key: 'alipayGateway', default: 'https://openapi.alipay.com/gateway.do', help: 'Alipay gateway address' },
+  { env: 'QUENMAR_IAP_BUNDLE_ID', key: 'iapBundleId', default: '', help: "Apple in-app purchase: the app's bundle id (live; empty: Apple top-ups answer \"支付未配置\")" },
+  { env: 'QUENMAR_IAP_ENVIRONMENT', key: 'iapEnvironment', default: 'Production', help: 'Apple in-app purchase environment: Production or Sandbox' },
+  { env: 'QUENMAR_IAP_APP_APPLE_ID', key: 'iapAppAppleId', default: '', help: "Apple in-app purchase: the app's Apple id (required for Production)" },
+  { env: 'QUENMAR_IAP_ROOT_CERTS', key: 'iapRootCerts', default: '', help: "Apple root certificate files (DER or PEM, comma-separated) the signed transactions must chain to" },
+  { env: 'QUENMAR_IAP_ONLINE_CHECKS', key: 'iapOnlineChecks', default: 'true', help: 'check Apple certificates for revocation online (OCSP)' },
 ]
 
 const MINUTE = 60_000
@@ -193,5 +249,28 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     logLevel: raw.logLevel,
     partnerUrl: raw.partnerUrl,
     trustProxy: trustProxyOf(raw.trustProxy),
+    // only the exact word selects live money; anything else stays in the sandbox
+    payProvider: raw.payProvider === 'live' ? 'live' : 'sandbox',
+    publicUrl: raw.publicUrl.replace(/\/+$/, ''),
+    vipPrice: d('vipPrice'),
+    pendingOrderMs: Math.max(1, d('pendingOrderMs')) * MINUTE,
+    wxpayAppId: raw.wxpayAppId,
+    wxpayMchId: raw.wxpayMchId,
+    wxpaySerialNo: raw.wxpaySerialNo,
+    wxpayPrivateKey: raw.wxpayPrivateKey,
+    wxpayApiV3Key: raw.wxpayApiV3Key,
+    wxpayPublicKey: raw.wxpayPublicKey,
+    wxpayPublicKeyId: raw.wxpayPublicKeyId,
+    wxpayApiBase: raw.wxpayApiBase.replace(/\/+$/, ''),
+    alipayAppId: raw.alipayAppId,
+    alipayPrivateKey: raw.alipayPrivateKey,
+    alipayPublicKey: raw.alipayPublicKey,
+    alipaySellerId: raw.alipaySellerId,
+    alipayGateway: raw.alipayGateway,
+    iapBundleId: raw.iapBundleId,
+    iapEnvironment: raw.iapEnvironment === 'Sandbox' ? 'Sandbox' : 'Production',
+    iapAppAppleId: raw.iapAppAppleId,
+    iapRootCerts: raw.iapRootCerts,
+    iapOnlineChecks: raw.iapOnlineChecks !== 'false' && raw.iapOnlineChecks !== '0',
   }
 }

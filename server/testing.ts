@@ -17,6 +17,8 @@ import type { Context } from './context'
 import { openDatabase, type Db } from './db/open'
 import { loadContent, seed, type SeedContent } from './db/seed'
 import { devLoginProviders, type LoginProviders } from './services/login'
+import { makeSandboxKeys, sandboxPaymentProviders, type PaymentProviders, type SandboxKeys } from './services/payment'
+import { loadSandboxKeys } from './services/payment/sandbox'
 import { DevSmsProvider } from './services/sms'
 import { settingsFromEnv, type Settings } from './settings'
 import { SEED_CACHE_ENV } from './testing-global'
@@ -30,6 +32,8 @@ export interface TestServerOptions {
   content?: SeedContent
   settings?: Partial<Settings>
   providers?: LoginProviders
+  /** default: the sandbox with keys of its own, made for this server */
+  payments?: PaymentProviders
 }
 
 export interface TestServer {
@@ -87,6 +91,16 @@ async function makeTemplate(content: SeedContent, s: DemoSettings, demo: string)
   for (const extra of ['-wal', '-shm']) fs.rmSync(part + extra, { force: true })
   return file
 }
+// RSA keys take a while to make: one set serves every test server of the run
+let sandboxKeys: SandboxKeys | undefined
+
+function testSandboxKeys(): SandboxKeys {
+  if (!sandboxKeys) {
+    const shared = process.env[SEED_CACHE_ENV]
+    sandboxKeys = shared && fs.existsSync(shared) ? loadSandboxKeys(path.join(shared, 'sandbox-keys.json')) : makeSandboxKeys()
+  }
+  return sandboxKeys
+}
 
 export async function createTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-test-'))
@@ -106,7 +120,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   if (opts.seed !== false) fs.copyFileSync(await seededTemplate(opts.content ?? (await loadContent()), settings), dbPath)
   const db = await openDatabase(dbPath)
   const sms = new DevSmsProvider(() => undefined)
-  const app = await buildServer({ db, settings, sms, providers: opts.providers ?? devLoginProviders(), now })
+  const app = await buildServer({ db, settings, sms, providers: opts.providers ?? devLoginProviders(), payments: opts.payments ?? sandboxPaymentProviders({ keys: testSandboxKeys(), now }), now })
   await app.ready()
   const ctx = (app as unknown as { quenmar: Context }).quenmar
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { couponIdList, expandCoupons, mergeClaim, parseClaimCode, parseCouponList, ticketCount } from './coupons'
+import { couponIdList, expandCoupons, parseClaimCode, parseCouponList, ticketCount } from './coupons'
 
 describe('coupon list', () => {
   it('reads entries, skipping empty fields and fields without "|"', () => {
@@ -52,15 +52,5 @@ describe('claim code', () => {
     'coupon:' + '1|1,'.repeat(101),
   ])('%j is not a claim code', (scanned) => {
     expect(parseClaimCode(scanned)).toBeNull()
-  })
-
-  it('merges into an empty list unchanged and into a held list without the held coupons', () => {
-    const claim = parseClaimCode('coupon:3|5,4|1,')!
-    expect(mergeClaim('', claim)).toBe('3|5,4|1,')
-    expect(mergeClaim('3|1,', claim)).toBe('3|1,4|1,')
-    expect(mergeClaim('1|1,', claim)).toBe('1|1,3|5,4|1,')
-    expect(mergeClaim('3|1,4|2,', claim)).toBe('3|1,4|2,')
-    // a list that lost its last comma keeps its entries apart
-    expect(mergeClaim('1|1', claim)).toBe('1|1,3|5,4|1,')
   })
 })

@@ -3,19 +3,19 @@
  * followed by a comma ("3|1,7|2," is one coupon 3 and two coupons 7). Coupons are
  * claimed by scanning a code "coupon:" + entries; the checkout reads the same list.
  */
+import { CLAIM_PREFIX, parseClaimCode } from '../../contract'
 import { routeUrl, text } from './helpers'
 import { tableQuery } from './table'
 import type { AppApi } from './types'
 
 export const COUPON_FIELD = 'coupon'
-export const CLAIM_PREFIX = 'coupon:'
-/** A claim code carries at most this many entries. */
-export const MAX_CLAIM_ENTRIES = 100
+export { CLAIM_PREFIX, MAX_CLAIM_ENTRIES, parseClaimCode, type ClaimCode } from '../../contract'
 /** A single coupon never shows more tickets than this, whatever count the list holds. */
 export const MAX_TICKETS_PER_COUPON = 100
 
 export const CLAIM_FAILED = '优惠券领取失败，请稍后重试'
 export const NO_CAMERA = '无法打开摄像头，请检查相机权限'
+export const NOTHING_TO_CLAIM = '没有可领取的优惠券'
 
 export interface CouponEntry {
   id: string
@@ -60,53 +60,6 @@ export function expandCoupons<R extends { id?: unknown }>(rows: readonly R[], co
   return out
 }
 
-/** A whole number in plain decimal (no sign, no leading zeros), small enough to stay exact. */
-const WHOLE = '(?:0|[1-9][0-9]{0,8})'
-/** A claimed count is at least one: a zero entry would report a claim, give no ticket and block a later real one. */
-const COUNT = '[1-9][0-9]{0,5}'
-const ENTRY = new RegExp(`^${WHOLE}\\|${COUNT}$`)
-
-export interface ClaimCode {
-  /** the text after "coupon:", as scanned */
-  body: string
-  /** the claimed entries, in code order */
-  fields: string[]
-  /** number of coupons claimed: the comma-separated fields less the empty last one */
-  n: number
-}
-
-/**
- * Reads a scanned text as a claim code: "coupon:" and 1 to 100 entries of a whole-number
- * id, "|" and a count from 1, each followed by a comma. Anything else is no claim.
- */
-export function parseClaimCode(scanned: unknown): ClaimCode | null {
-  if (typeof scanned !== 'string' || !scanned.startsWith(CLAIM_PREFIX)) return null
-  const body = scanned.slice(CLAIM_PREFIX.length)
-  if (!body.endsWith(',')) return null
-  const parts = body.split(',')
-  const fields = parts.slice(0, -1)
-  if (fields.length === 0 || fields.length > MAX_CLAIM_ENTRIES) return null
-  if (!fields.every((f) => ENTRY.test(f))) return null
-  return { body, fields, n: parts.length - 1 }
-}
-
-/**
- * The coupon list after a claim. Into an empty list the code's entries go unchanged;
- * otherwise only entries whose coupon is not held yet are appended, in code order, so a
- * held coupon keeps its count.
- */
-export function mergeClaim(stored: string, claim: ClaimCode): string {
-  if (stored === '') return claim.body
-  const held = new Set(stored.split(',').map((f) => f.split('|')[0]))
-  // a list that lost its last comma would otherwise glue the next entry onto its last one
-  let out = stored.endsWith(',') ? stored : stored + ','
-  for (const f of claim.fields) {
-    if (held.has(f.split('|')[0])) continue
-    out += f + ','
-  }
-  return out
-}
-
 /**
  * The user's coupon list as text, "" when the user holds none, null when it could not be
  * read (transport failure, a refused read), undefined when the login screen was opened.
@@ -124,32 +77,42 @@ export async function readCouponList(app: AppApi): Promise<string | null | undef
   return null
 }
 
-export type ClaimOutcome = 'ignored' | 'failed' | 'claimed'
+export type ClaimOutcome = 'ignored' | 'failed' | 'claimed' | 'none'
+
+/** How many coupons the server granted, from a `/mb/claimCoupon` reply; null when it is no grant. */
+function grantedCount(reply: unknown): number | null {
+  if (!reply || typeof reply !== 'object') return null
+  const env = reply as { success?: unknown; data?: unknown }
+  if (env.success !== true || !env.data || typeof env.data !== 'object') return null
+  const n = Number((env.data as { n?: unknown }).n)
+  return Number.isSafeInteger(n) && n >= 0 ? n : null
+}
 
 /**
- * Claims the coupons of a scanned text. The dialog shows only once the new list has been
- * stored; a failed read or write shows a failure toast and changes nothing.
+ * Claims the coupons of a scanned text. The server decides what is granted (only
+ * claimable coupons, within each one's limits) and stores them in the list; the dialog
+ * counts what it granted. Nothing granted: a toast; a failure: a failure toast.
  */
 export async function claimCoupons(app: AppApi, scanned: unknown): Promise<ClaimOutcome> {
   try {
     const claim = parseClaimCode(scanned)
     if (!claim) return 'ignored'
     const prompts = app.platform.prompts
-    const stored = await readCouponList(app)
+    const reply = await app.post('/mb/claimCoupon', { code: CLAIM_PREFIX + claim.body }, true)
     // the login screen is already showing: nothing more to say
-    if (stored === undefined) return 'failed'
-    if (stored === null) {
+    if (reply === undefined) return 'failed'
+    const n = grantedCount(reply)
+    if (n === null) {
       prompts.toast({ title: CLAIM_FAILED, icon: 'none' })
       return 'failed'
     }
-    const ok = await app.changeuser(COUPON_FIELD, mergeClaim(stored, claim))
-    if (!ok) {
-      prompts.toast({ title: CLAIM_FAILED, icon: 'none' })
-      return 'failed'
+    if (n === 0) {
+      prompts.toast({ title: NOTHING_TO_CLAIM, icon: 'none' })
+      return 'none'
     }
     const r = await prompts.modal({
-      title: '优惠券' + claim.n + '张',
-      content: '已领取' + claim.n + '张优惠券！',
+      title: '优惠券' + n + '张',
+      content: '已领取' + n + '张优惠券！',
       confirmText: '去查看',
       cancelText: '知道了',
       showCancel: true,

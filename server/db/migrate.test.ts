@@ -60,6 +60,19 @@ describe('migrations', () => {
     }
   })
 
+  it('opens the Tallo ledger with one row per balance held before it', async () => {
+    const file = await oldDatabase('balances.sqlite', '0007_added_at', "insert into users (code, points, created_at, modified_at) values ('a', 17.91, 0, 0), ('b', 0, 0, 0), ('c', 300, 0, 0)")
+    const again = await openDatabase(file)
+    try {
+      expect(again.raw.prepare('select u.code, l.change_cents, l.reason from tallo_ledger l join users u on u.id = l.user_id order by u.code').all()).toEqual([
+        { code: 'a', change_cents: 1791, reason: 'opening' },
+        { code: 'c', change_cents: 30000, reason: 'opening' },
+      ])
+    } finally {
+      await again.close()
+    }
+  })
+
   it('turns unproven phones into pending claims and data-text pictures into stored avatars', async () => {
     const pic = 'data:image/png;base64,' + PNG.toString('base64')
     const file = await oldDatabase(

@@ -11,7 +11,12 @@ export const INTERNAL_COLUMNS = {
   app_vrd_order: {
     user_id: 'int', order_no: 'text', channel: 'text', item_id: 'text', kind: 'text', delivery: 'text',
     pay_price: 'real', coupon_id: 'int', trade_no: 'text', create_time: 'text', paid_time: 'text',
+    // what is paid in cents; when an unpaid attempt expires; our trade number at the provider;
+    // 1 while the attempt holds its coupon back from the list; the payment data answered
+    amount_cents: 'int', expires_at: 'int', out_trade_no: 'text', coupon_held: 'int', pay_data: 'text', close_reason: 'text',
   },
+  // who may claim a coupon, how many each, how many in all
+  app_vrd_coupon: { claimable: 'int', claim_limit: 'int', stock: 'int', claimed: 'int' },
   app_vrd_ke_history: { user_id: 'int', create_time: 'text' },
   // created_ms: when a row came through `/add` (the per-account limits count by it)
   app_vrd_discuss: { user_id: 'int', created_ms: 'int' },
@@ -120,8 +125,38 @@ export interface AvatarsTable {
   modified_at: number
 }
 
+/** Every change of a Tallo balance; a balance is the sum of its user's rows. */
+export interface TalloLedgerTable {
+  id: Generated<number>
+  user_id: number
+  change_cents: number
+  /** opening, balance_pay, topup */
+  reason: string
+  order_id: number | null
+  created_at: number
+}
+
+/** Apple transactions credited: each once, to one account. */
+export interface IapTransactionsTable {
+  transaction_id: string
+  user_id: number
+  product_id: string
+  order_id: number | null
+  created_at: number
+}
+
+export interface CouponClaimsTable {
+  user_id: number
+  coupon_id: number
+  /** coupons of this kind the user has claimed, ever */
+  count: number
+}
+
 /** The server's own tables (not in the catalogue). */
 export interface ServerTables {
+  tallo_ledger: TalloLedgerTable
+  iap_transactions: IapTransactionsTable
+  coupon_claims: CouponClaimsTable
   users: UsersTable
   sessions: SessionsTable
   device_credentials: DeviceCredentialsTable
@@ -149,4 +184,7 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   sms_codes: { phone: true, purpose: true, code_mac: true, created_at: true, expires_at: true, tries: true },
   sms_log: { id: true, phone: true, address: true, sent_at: true },
   avatars: { user_id: true, name: true, mime: true, data: true, modified_at: true },
+  tallo_ledger: { id: true, user_id: true, change_cents: true, reason: true, order_id: true, created_at: true },
+  iap_transactions: { transaction_id: true, user_id: true, product_id: true, order_id: true, created_at: true },
+  coupon_claims: { user_id: true, coupon_id: true, count: true },
 }

@@ -3,15 +3,16 @@ import { CATALOGUE, isTableName } from '../../contract'
 import { createTestServer } from '../testing'
 import { login, post, table } from '../test-helpers'
 import { settingsFromEnv } from '../settings'
+import { internalColumns } from './schema'
 import { demoAccounts, disableBuiltInPasswords, loadContent } from './seed'
 
 describe('seeding the demo content', () => {
-  it('uses only catalogue columns, so no value of the content is dropped', async () => {
+  it('uses only catalogue and internal columns, so no value of the content is dropped', async () => {
     const content = await loadContent()
     for (const [name, rows] of Object.entries(content.tables)) {
       expect(isTableName(name), name).toBe(true)
       if (!isTableName(name)) continue
-      const columns = new Set(Object.keys(CATALOGUE[name].columns))
+      const columns = new Set([...Object.keys(CATALOGUE[name].columns), ...Object.keys(internalColumns(name))])
       for (const row of rows ?? []) for (const col of Object.keys(row)) expect(columns.has(col), `${name}.${col}`).toBe(true)
     }
   })

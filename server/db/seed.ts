@@ -71,6 +71,8 @@ export async function seed(db: Db, content: SeedContent, settings: SeedSettings,
   const raw = db.raw
   const insertAll = raw.transaction(() => {
     for (const u of users) insertRow(raw, 'users', u.row)
+    // every balance begins with an opening row of the Tallo ledger
+    raw.prepare("insert into tallo_ledger (user_id, change_cents, reason, created_at) select id, cast(round(points * 100) as integer), 'opening', ? from users where points <> 0").run(now)
     for (const [table, rows] of Object.entries(content.tables)) {
       if (!isTableName(table) || !rows) continue
       const allowed = new Set([...Object.keys(CATALOGUE[table].columns), ...Object.keys(internalColumns(table))])

@@ -62,7 +62,7 @@ describe('changeUser', () => {
     expect((await getUser('ex_address')).body.data).toBe('花园小区1单元101')
   })
 
-  it.each([['vip', 'vip'], ['points', '99999'], ['kcode', '1,2,3,'], ['telephone', '13111111111'], ['code', 'admin'], ['id', '9'], ['password_hash', 'x'], ['name,vip', 'a,vip']])(
+  it.each([['vip', 'vip'], ['points', '99999'], ['kcode', '1,2,3,'], ['coupon', '3|999,'], ['telephone', '13111111111'], ['code', 'admin'], ['id', '9'], ['password_hash', 'x'], ['name,vip', 'a,vip']])(
     'never writes %s',
     async (k, v) => {
       const before = (await getUser()).body.data
@@ -77,17 +77,6 @@ describe('changeUser', () => {
     expect((await change('name', '改名', otherSid, '')).body.success).toBe(true)
     expect((await getUser('name', otherSid)).body.data).toBe('改名')
     expect((await getUser('name')).body.data).toBe('Quenmar同学')
-  })
-
-  it.each([
-    ['a well-formed list of existing coupons', '1|1,2|3,', true],
-    ['an empty list', '', true],
-    ['an entry without its comma', '1|1', false],
-    ['an entry without a count', '1,', false],
-    ['a coupon that does not exist', '1|1,99|1,', false],
-    ['text', 'free money', false],
-  ])('coupon: %s', async (_n, v, accepted) => {
-    expect((await change('coupon', v)).body.success).toBe(accepted)
   })
 
   it('keeps a PNG, JPEG or WebP data text of up to 200 KB as the user\'s avatar, served as that picture', async () => {

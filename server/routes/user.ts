@@ -19,12 +19,9 @@ const isEditable = (f: string): f is EditableField => EDITABLE.has(f)
 const MAX_LENGTH: Record<string, number> = {
   pic: 1000,
   address: 1000, info: 1000, ex_ssaddress: 1000, ex_address: 1000,
-  collect: 20000, count_down: 20000, coupon: 20000,
+  collect: 20000, count_down: 20000,
 }
 const DEFAULT_MAX = 100
-
-/** Coupon list: entries `id|count`, each followed by a comma (empty: no coupons). */
-const COUPON_LIST = /^(?:\d{1,9}\|\d{1,6},)*$/
 
 function value(user: User, field: string): unknown {
   if (!READABLE.has(field)) return ''
@@ -75,11 +72,6 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const max = f === 'pic' && values[i].startsWith('data:') ? AVATAR_MAX_TEXT : (MAX_LENGTH[f] ?? DEFAULT_MAX)
       if (values[i].length > max) return fail(f === 'pic' ? BAD_PICTURE : '内容过长')
       set[f] = values[i]
-    }
-    if (set.coupon !== undefined) {
-      if (!COUPON_LIST.test(set.coupon)) return fail('优惠券不正确')
-      const ids = [...new Set(set.coupon.split(',').filter(Boolean).map((e) => Number(e.split('|')[0])))]
-      if (ids.length && (await ctx.repos.content.countCoupons(ids)) !== ids.length) return fail('优惠券不存在')
     }
     if (set.pic?.startsWith('data:')) {
       // kept by the server (several server machines share it); the user record holds its address

@@ -311,30 +311,43 @@ describe('home screen: coupon claim from the scan button', () => {
     }
   }
 
-  it('claims into an empty list: stores the code text unchanged and confirms to the coupons screen', async () => {
+  it('claims what the server grants: claimable coupons within their limits, counted in the dialog', async () => {
     const { mem, home, server } = await claimSetup('')
-    mem.scanner.next('coupon:1|1,3|2,')
+    // coupon 1 is not claimable; coupon 3 at most two per account, coupon 4 one
+    mem.scanner.next('coupon:1|1,3|5,4|1,')
     mem.prompts.answerNext({ confirm: true })
     await home.onNavigationBarButtonTap(0)
     await mem.flush()
     expect(mem.permissions.shown.map((s) => s.operation)).toContain('scanCode')
-    expect(await storedList(server)).toBe('1|1,3|2,')
+    expect(await storedList(server)).toBe('3|2,4|1,')
     expect(mem.prompts.modals).toEqual([
-      { title: '优惠券2张', content: '已领取2张优惠券！', confirmText: '去查看', cancelText: '知道了', showCancel: true },
+      { title: '优惠券3张', content: '已领取3张优惠券！', confirmText: '去查看', cancelText: '知道了', showCancel: true },
     ])
     expect(lastPush(mem)?.route).toBe('pages/my/coupon')
   })
 
-  it('claims into a held list: a held coupon is not added again and N still counts it', async () => {
+  it('adds to a held list; "知道了" only closes the dialog', async () => {
     const { mem, home, server } = await claimSetup('3|1,')
-    mem.scanner.next('coupon:3|5,4|1,')
+    mem.scanner.next('coupon:3|1,')
     mem.prompts.answerNext({ cancel: true })
     await home.onNavigationBarButtonTap(0)
     await mem.flush()
-    expect(await storedList(server)).toBe('3|1,4|1,')
-    expect(mem.prompts.lastModal()?.title).toBe('优惠券2张')
-    // "知道了" only closes the dialog
+    expect(await storedList(server)).toBe('3|2,')
+    expect(mem.prompts.lastModal()?.title).toBe('优惠券1张')
     expect(mem.nav.opened()).toEqual([])
+  })
+
+  it.each([
+    ['a coupon that cannot be claimed', 'coupon:1|1,'],
+    ['a coupon that does not exist', 'coupon:999|1,'],
+  ])('says so when nothing is granted: %s', async (_n, scanned) => {
+    const { mem, home, server } = await claimSetup('')
+    mem.scanner.next(scanned)
+    await home.onNavigationBarButtonTap(0)
+    await mem.flush()
+    expect(mem.prompts.modals).toEqual([])
+    expect(mem.prompts.lastToast()?.title).toBe('没有可领取的优惠券')
+    expect(await storedList(server)).toBe('')
   })
 
   it.each([
@@ -371,26 +384,16 @@ describe('home screen: coupon claim from the scan button', () => {
     expect(await storedList(server)).toBe('3|1,')
   })
 
-  it('shows no dialog but a failure toast when the update fails', async () => {
-    const responder = new ScriptedResponder().on('/mb/changeUser', reply.network())
+  it('shows no dialog but a failure toast when the claim fails', async () => {
+    const responder = new ScriptedResponder().on('/mb/claimCoupon', reply.network())
     const t = await createTestApp({ server: true, responder })
     expect(await loginDemo(t.app)).toBe(true)
     const home = await openScreen(Home, t.app)
-    t.mem.scanner.next('coupon:1|1,')
+    t.mem.scanner.next('coupon:3|1,')
     await home.onNavigationBarButtonTap(0)
     await t.mem.flush()
     expect(t.mem.prompts.modals).toEqual([])
     expect(t.mem.prompts.lastToast()?.title).toBe('优惠券领取失败，请稍后重试')
-  })
-
-  it('shows no dialog when the server refuses a coupon that does not exist', async () => {
-    const { mem, home, server } = await claimSetup('')
-    mem.scanner.next('coupon:999|1,')
-    await home.onNavigationBarButtonTap(0)
-    await mem.flush()
-    expect(mem.prompts.modals).toEqual([])
-    expect(mem.prompts.lastToast()?.title).toBe('优惠券领取失败，请稍后重试')
-    expect(await storedList(server)).toBe('')
   })
 })
 

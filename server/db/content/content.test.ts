@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { internalColumns } from '../schema'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, isTableName } from '../../../contract'
@@ -11,11 +12,11 @@ const { tables } = content
 const tiku = tables.app_vrd_tiku
 
 describe('demo content', () => {
-  it('uses only catalogue tables and columns, with values of the column type and unique ids', () => {
+  it('uses only catalogue tables, their columns and internal ones, with values of the column type and unique ids', () => {
     for (const [table, rows] of Object.entries(tables)) {
       expect(isTableName(table), table).toBe(true)
       if (!isTableName(table)) continue
-      const columns: Record<string, string> = CATALOGUE[table].columns
+      const columns: Record<string, string> = { ...CATALOGUE[table].columns, ...internalColumns(table) }
       const ids = new Set<unknown>()
       for (const row of rows) {
         expect(typeof row.id, `${table} id`).toBe('number')

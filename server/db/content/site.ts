@@ -24,11 +24,15 @@ export const sysBase: Row[] = [
   { id: 7, code: 'smssign', name: '短信签名（内部）', result: '【Quenmar】' },
 ]
 
-/** Coupons: the app shows `type` 1; the `type` 2 row is an offline voucher it never lists. */
+/**
+ * Coupons: the app shows `type` 1; the `type` 2 row is an offline voucher it never lists.
+ * Coupons 3 and 4 can be claimed with a code ("coupon:3|1,4|1,"): each account up to
+ * `claim_limit`, all accounts together up to `stock`.
+ */
 export const coupons: Row[] = [
   { id: 1, name: '满100减10元', code: 'QM100-10', pic: 'coupon.png', price: 10, use_price: 100, effect: 10, type: 1 },
   { id: 2, name: '满200减30元', code: 'QM200-30', pic: 'coupon.png', price: 30, use_price: 200, effect: 30, type: 1 },
-  { id: 3, name: '无门槛5元券', code: 'QM0-5', pic: 'coupon.png', price: 5, use_price: 0, effect: 5, type: 1 },
-  { id: 4, name: '满50减8元', code: 'QM50-8', pic: 'coupon.png', price: 8, use_price: 50, effect: 8, type: 1 },
+  { id: 3, name: '无门槛5元券', code: 'QM0-5', pic: 'coupon.png', price: 5, use_price: 0, effect: 5, type: 1, claimable: 1, claim_limit: 2, stock: 10000, claimed: 0 },
+  { id: 4, name: '满50减8元', code: 'QM50-8', pic: 'coupon.png', price: 8, use_price: 50, effect: 8, type: 1, claimable: 1, claim_limit: 1, stock: 5000, claimed: 0 },
   { id: 5, name: '线下讲座入场券', code: 'QM-OFFLINE', pic: 'coupon.png', price: 0, use_price: 0, effect: 0, type: 2 },
 ]

@@ -11,6 +11,8 @@ import { sessionCredential } from './0004_session_credential'
 import { pendingPhone } from './0005_pending_phone'
 import { avatars } from './0006_avatars'
 import { addedAt } from './0007_added_at'
+import { payments } from './0010_payments'
+import { couponClaims } from './0011_coupon_claims'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -20,4 +22,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_pending_phone': pendingPhone,
   '0006_avatars': avatars,
   '0007_added_at': addedAt,
+  '0010_payments': payments,
+  '0011_coupon_claims': couponClaims,
 }

@@ -15,11 +15,4 @@ export class ContentRepo {
   addDiscussCounted<R>(row: DiscussInsert, refuse: (countSince: (since: number) => number) => R | undefined): R | undefined {
     return this.atomic.addDiscussRow(row, refuse)
   }
-
-  /** How many of the ids name an existing coupon. */
-  async countCoupons(ids: number[]): Promise<number> {
-    if (!ids.length) return 0
-    const found = await this.k.selectFrom('app_vrd_coupon').select('id').where('id', 'in', ids).execute()
-    return found.length
-  }
 }

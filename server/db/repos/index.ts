@@ -4,6 +4,7 @@ import { SqliteAtomic } from '../sqlite-atomic'
 import { AvatarsRepo } from './avatars'
 import { ContentRepo } from './content'
 import { CredentialsRepo } from './credentials'
+import { PaymentsRepo } from './payments'
 import { SessionsRepo } from './sessions'
 import { SmsRepo } from './sms'
 import { UsersRepo } from './users'
@@ -15,6 +16,7 @@ export interface Repos {
   sms: SmsRepo
   content: ContentRepo
   avatars: AvatarsRepo
+  payments: PaymentsRepo
 }
 
 export function createRepos(db: Db): Repos {
@@ -26,5 +28,6 @@ export function createRepos(db: Db): Repos {
     sms: new SmsRepo(db.kysely, atomic),
     content: new ContentRepo(db.kysely, atomic),
     avatars: new AvatarsRepo(db.kysely),
+    payments: new PaymentsRepo(db.raw),
   }
 }

@@ -1,0 +1,464 @@
+/**
+ * Paying through the real server on a temporary database: prices, refusals that record
+ * nothing, the balance under parallel requests, WeChat Pay and Alipay through the sandbox
+ * cashier and their notifications (genuine, repeated, forged), Apple top-ups and claims.
+ */
+import { createPrivateKey } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NOTIFY_PATHS } from '../../contract'
+import { livePaymentProviders, sandboxPaymentProviders } from '../services/payment'
+import { encryptResource, rsaSign } from '../services/payment/wechatpay'
+import { alipaySign, SANDBOX_IDS } from '../services/payment/sandbox'
+import { createTestServer, type TestServer } from '../testing'
+import { post } from '../test-helpers'
+import { settingsFromEnv } from '../settings'
+
+let t: TestServer
+let clock = Date.now()
+let seq = 0
+
+beforeAll(async () => {
+  t = await createTestServer({ now: () => clock })
+  const raw = t.db.raw
+  // coupons of these tests: a threshold of 19.9, one worth more than any price here
+  raw.exec(`insert into app_vrd_coupon (id, name, code, pic, price, use_price, effect, type) values
+    (50, '满19.9减2元', 'T50', '', 2, 19.9, 2, 1), (51, '30元券', 'T51', '', 30, 0, 30, 1)`)
+  // fifty products of 10 yuan for the parallel balance test
+  const add = raw.prepare("insert into app_vrd_ke_mlu (id, name, code, price, prefl_price, bind_ke, pcode, sort, sold_num) values (?, ?, ?, 10, 0, '1,', 'test', ?, 0)")
+  for (let i = 0; i < 50; i++) add.run(1001 + i, `测试课程${i}`, `t${1001 + i}`, i)
+})
+afterAll(() => t.close())
+
+interface Who {
+  id: number
+  sid: string
+}
+
+/** A fresh account with a balance (and its opening ledger row), membership and coupons. */
+async function account(o: { points?: number; vip?: boolean; coupon?: string; kcode?: string } = {}): Promise<Who> {
+  seq += 1
+  const r = t.db.raw
+    .prepare("insert into users (code, name, points, vip, coupon, kcode, created_at, modified_at) values (?, ?, ?, ?, ?, ?, 0, 0)")
+    .run(`payer${seq}`, `买家${seq}`, o.points ?? 0, o.vip ? 'vip' : '', o.coupon ?? '', o.kcode ?? '')
+  const id = Number(r.lastInsertRowid)
+  if (o.points) t.db.raw.prepare("insert into tallo_ledger (user_id, change_cents, reason, created_at) values (?, ?, 'opening', 0)").run(id, Math.round(o.points * 100))
+  return { id, sid: await t.ctx.sessions.create(id) }
+}
+
+const user = (w: Who) => t.db.raw.prepare('select points, vip, kcode, coupon from users where id = ?').get(w.id) as { points: number; vip: string; kcode: string; coupon: string }
+const orders = (o: string) => t.db.raw.prepare('select * from app_vrd_order where order_no = ? order by id').all(o) as Record<string, any>[]
+const ledger = (w: Who) => t.ctx.repos.payments.ledgerSum(w.id)
+const sold = (id: number) => (t.db.raw.prepare('select sold_num from app_vrd_ke_mlu where id = ?').get(id) as { sold_num: number }).sold_num
+const orderNo = () => `2026${Date.now()}${++seq}`
+
+/** kc20: 19.9 (preferential), product id 20 */
+const kc20 = { i: 'kc20', d: '20', n: '中学数学学科知识精讲' }
+const vipItem = { i: 'vip', d: '', n: 'Quenmar会员' }
+
+function pay(w: Who, f: { o?: string; p: string | number; c?: string | number; f?: string; i: string; d: string; n?: string }) {
+  return post(t.app, '/mb/pay', { o: f.o ?? orderNo(), p: f.p, c: f.c ?? -1, f: f.f ?? '0', i: f.i, n: f.n ?? '', t: { 0: 'balance', 1: 'wxpay', 2: 'alipay', 3: '3' }[f.f ?? '0']!, d: f.d }, w.sid)
+}
+
+function expectBalanceMatchesLedger(w: Who) {
+  expect(ledger(w)).toBe(Math.round(user(w).points * 100))
+}
+
+describe('the price the server charges', () => {
+  it.each([
+    ['member', { vip: true }, kc20, -1, '17.91'],
+    ['member with a 5 coupon', { vip: true, coupon: '3|1,' }, kc20, 3, '12.91'],
+    ['non-member', {}, kc20, -1, '19.9'],
+    ['non-member with a 5 coupon', { coupon: '3|1,' }, kc20, 3, '14.9'],
+    ['a threshold equal to the price', { coupon: '50|1,' }, kc20, 50, '17.9'],
+    ['a coupon worth more than the price', { coupon: '51|1,' }, kc20, 51, '0'],
+    ['the membership', {}, vipItem, -1, '19.9'],
+    ['the membership with a 5 coupon', { coupon: '3|1,' }, vipItem, 3, '14.9'],
+  ])('%s pays %s', async (_n, who, item, c, price) => {
+    const w = await account({ points: 100, ...who })
+    const wrong = await pay(w, { ...item, c, p: (Number(price) + 0.01).toFixed(2) })
+    expect(wrong.body).toMatchObject({ success: false, message: '订单金额已变化，请重新下单' })
+    const before = user(w)
+    const o = orderNo()
+    const r = await pay(w, { ...item, c, p: price, o })
+    expect(r.body).toMatchObject({ success: true, message: '支付成功' })
+    expect(user(w).points).toBeCloseTo(100 - Number(price), 2)
+    expect(orders(o)).toEqual([expect.objectContaining({ state: '1', tcode: 'balance', price: Number(price), bcode: item.i, coupon: c === -1 ? '' : String(c) })])
+    // the coupon is used up, nothing else of the list changes
+    if (c !== -1) expect(user(w).coupon).toBe(before.coupon.replace(`${c}|1,`, ''))
+    expectBalanceMatchesLedger(w)
+  })
+
+  it('refuses a threshold above the member price', async () => {
+    const w = await account({ points: 100, vip: true, coupon: '50|1,' })
+    expect((await pay(w, { ...kc20, c: 50, p: '15.91' })).body).toMatchObject({ success: false, message: '该优惠券不满足使用条件' })
+  })
+})
+
+describe('a refused payment records nothing', () => {
+  it.each([
+    ['a tampered price', {}, { ...kc20, p: '0.01' }, '订单金额已变化，请重新下单'],
+    ['a coupon the user does not hold', {}, { ...kc20, c: 3, p: '14.9' }, '您没有该优惠券'],
+    ['a coupon not for orders', { coupon: '5|1,' }, { ...kc20, c: 5, p: '19.9' }, '优惠券不可用'],
+    ['a product without price', {}, { i: 'kc19', d: '19', p: '0' }, '该商品暂不可购买'],
+    ['a product code that is not the product’s', {}, { i: 'kc16', d: '20', p: '19.9' }, '商品不存在'],
+    ['a category', {}, { i: 'jszgz', d: '4', p: '1' }, '商品不存在'],
+    ['a course already bought', { kcode: '5,20,' }, { ...kc20, p: '19.9' }, '已购买该课程'],
+    ['the membership for a member', { vip: true }, { ...vipItem, p: '17.91' }, '您已是会员'],
+    ['a balance too small', { points: 19.89 }, { ...kc20, p: '19.9' }, '余额不足'],
+    ['Tallo paid with Tallo', {}, { i: 'qp10', d: 'qp10', p: '10' }, '商品不存在'],
+    ['a coupon on a top-up', { coupon: '3|1,' }, { i: 'qp10', d: 'qp10', p: '10', c: 3, f: '3' }, '充值不能使用优惠券'],
+    ['a course through Apple', {}, { ...kc20, p: '19.9', f: '3' }, '该商品不能通过苹果支付购买'],
+  ])('%s', async (_n, who, f, message) => {
+    const w = await account({ points: 50, ...who })
+    const before = user(w)
+    const o = orderNo()
+    expect((await pay(w, { ...f, o })).body).toMatchObject({ success: false, message })
+    expect(user(w)).toEqual(before)
+    expect(orders(o)).toEqual([])
+  })
+
+  it('an equal balance is enough', async () => {
+    const w = await account({ points: 19.9 })
+    expect((await pay(w, { ...kc20, p: '19.9' })).body.success).toBe(true)
+    expect(user(w).points).toBe(0)
+    expectBalanceMatchesLedger(w)
+  })
+
+  it('answers 10008 without a session and refuses another user’s order number', async () => {
+    expect((await post(t.app, '/mb/pay', { o: orderNo(), p: '19.9', c: -1, f: '0', i: 'kc20', n: '', t: 'balance', d: '20' })).body.message).toBe('10008')
+    const a = await account({ points: 100 })
+    const b = await account({ points: 100 })
+    const o = orderNo()
+    expect((await pay(a, { ...kc20, p: '19.9', o })).body.success).toBe(true)
+    expect((await pay(b, { ...kc20, p: '19.9', o })).body).toMatchObject({ success: false, message: '订单号已被使用' })
+    expect(user(b).points).toBe(100)
+  })
+})
+
+describe('the balance', () => {
+  it('grants a course once: bought list, buyers, order row, ledger', async () => {
+    const w = await account({ points: 100, kcode: '5,' })
+    const o = orderNo()
+    const buyers = sold(20)
+    expect((await pay(w, { ...kc20, p: '19.9', o })).body.success).toBe(true)
+    expect((await pay(w, { ...kc20, p: '19.9', o })).body).toMatchObject({ success: true, message: '支付成功' })
+    expect(user(w)).toMatchObject({ kcode: '5,20,', points: 80.1 })
+    expect(sold(20)).toBe(buyers + 1)
+    expect(orders(o)).toHaveLength(1)
+    expect(orders(o)[0]).toMatchObject({ state: '1', tcode: 'balance', bname: '中学数学学科知识精讲', bcode: 'kc20', price: 19.9 })
+    expectBalanceMatchesLedger(w)
+  })
+
+  it('charges once for 50 parallel requests with one order number', async () => {
+    const w = await account({ points: 100 })
+    const o = orderNo()
+    const replies = await Promise.all(Array.from({ length: 50 }, () => pay(w, { ...kc20, p: '19.9', o })))
+    expect(replies.every((r) => r.body.success)).toBe(true)
+    expect(user(w).points).toBe(80.1)
+    expect(orders(o)).toHaveLength(1)
+    expectBalanceMatchesLedger(w)
+  })
+
+  it('lets exactly 10 of 50 parallel purchases through on a balance for 10, never below zero', async () => {
+    const w = await account({ points: 100 })
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => pay(w, { i: `t${1001 + i}`, d: String(1001 + i), p: '10' })))
+    expect(replies.filter((r) => r.body.success)).toHaveLength(10)
+    expect(replies.filter((r) => !r.body.success).every((r) => r.body.message === '余额不足')).toBe(true)
+    expect(user(w).points).toBe(0)
+    expect(user(w).kcode.split(',').filter(Boolean)).toHaveLength(10)
+    expectBalanceMatchesLedger(w)
+  })
+})
+
+/** The attempt's trade number, from the cashier address the sandbox answers. */
+function tradeOf(data: unknown): string {
+  const text = typeof data === 'string' ? decodeURIComponent(/sandbox_cashier=([^&]+)/.exec(data)![1]) : (data as { cashier: string }).cashier
+  return new URL(text, 'http://x/').searchParams.get('trade')!
+}
+
+const cashier = (trade: string, action = 'confirm') => post(t.app, '/sandbox/cashier/pay', { trade, action })
+
+describe('WeChat Pay and Alipay', () => {
+  it.each([
+    ['WeChat Pay', '1'],
+    ['Alipay', '2'],
+  ])('%s: pending with the coupon held back, granted once the notification verifies', async (_n, f) => {
+    const w = await account({ coupon: '3|2,' })
+    const o = orderNo()
+    const r = await pay(w, { ...kc20, f, c: 3, p: '14.9', o })
+    expect(r.body.success).toBe(true)
+    if (f === '1') expect(r.body.data).toMatchObject({ appid: SANDBOX_IDS.wxAppId, partnerid: SANDBOX_IDS.wxMchId, package: 'Sign=WXPay', prepayid: expect.any(String), noncestr: expect.any(String), timestamp: expect.any(String), sign: expect.any(String) })
+    else expect(Object.fromEntries(new URLSearchParams(r.body.data))).toMatchObject({ app_id: SANDBOX_IDS.aliAppId, method: 'alipay.trade.app.pay', sign: expect.any(String) })
+    expect(orders(o)).toEqual([expect.objectContaining({ state: '0', tcode: f === '1' ? 'wxpay' : 'alipay', amount_cents: 1490 })])
+    expect(user(w)).toMatchObject({ coupon: '3|1,', kcode: '' })
+
+    // the same request again answers the same payment
+    const again = await pay(w, { ...kc20, f, c: 3, p: '14.9', o })
+    expect(tradeOf(again.body.data)).toBe(tradeOf(r.body.data))
+    expect(orders(o)).toHaveLength(1)
+
+    expect((await cashier(tradeOf(r.body.data))).body).toMatchObject({ success: true, data: { result: 'paid' } })
+    expect(orders(o)[0]).toMatchObject({ state: '1', trade_no: expect.any(String) })
+    expect(user(w)).toMatchObject({ coupon: '3|1,', kcode: '20,' })
+  })
+
+  it('serves the sandbox cashier for a pending attempt, framed only by the app itself', async () => {
+    const w = await account({ coupon: '3|1,' })
+    const trade = tradeOf((await pay(w, { ...kc20, f: '1', c: 3, p: '14.9' })).body.data)
+    const page = await t.app.inject({ method: 'GET', url: `/sandbox/cashier?trade=${trade}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/)
+    expect(page.headers['x-frame-options']).toBeUndefined()
+    expect(page.body).toContain('￥14.90')
+    expect(page.body).toContain('中学数学学科知识精讲')
+    expect(page.body).toContain('确认支付')
+    expect(page.body).toContain('取消')
+    expect(page.body).toContain(`data-trade="${trade}"`)
+    const script = await t.app.inject({ method: 'GET', url: '/sandbox/cashier.js' })
+    expect(script.body).toContain("source: 'quenmar-sandbox-cashier'")
+    expect(script.body).toContain('postMessage(msg, location.origin)')
+    expect((await cashier(trade, 'cancel')).body).toMatchObject({ success: true, data: { result: 'cancelled' } })
+    expect((await t.app.inject({ method: 'GET', url: '/sandbox/cashier?trade=QMnothing' })).statusCode).toBe(404)
+  })
+
+  it('another coupon under the same order number closes the first attempt and gives its coupon back', async () => {
+    const w = await account({ coupon: '3|1,50|1,' })
+    const o = orderNo()
+    await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })
+    expect(user(w).coupon).toBe('50|1,')
+    const r = await pay(w, { ...kc20, f: '2', c: 50, p: '17.9', o })
+    expect(r.body.success).toBe(true)
+    expect(orders(o).map((x) => [x.state, x.close_reason ?? null, x.coupon_id])).toEqual([['2', 'replaced', 3], ['0', null, 50]])
+    expect(user(w).coupon).toBe('3|1,')
+  })
+
+  it.each([
+    ['the same order number, another channel', true],
+    ['a new order number (the checkout opened again)', false],
+  ])('a coupon held by an unpaid attempt serves the next one: %s', async (_n, sameNo) => {
+    const w = await account({ points: 100, coupon: '3|1,' })
+    const first = orderNo()
+    await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o: first })
+    expect(user(w).coupon).toBe('')
+    const second = sameNo ? first : orderNo()
+    expect((await pay(w, { ...kc20, f: '0', c: 3, p: '14.9', o: second })).body).toMatchObject({ success: true, message: '支付成功' })
+    expect(orders(first)[0]).toMatchObject({ state: '2', close_reason: 'replaced' })
+    expect(user(w)).toMatchObject({ coupon: '', kcode: '20,', points: 85.1 })
+    expectBalanceMatchesLedger(w)
+  })
+
+  it('a refused attempt leaves the unpaid one it would have replaced as it was', async () => {
+    const w = await account({ points: 1, coupon: '3|1,' })
+    const o = orderNo()
+    await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })
+    expect((await pay(w, { ...kc20, f: '0', c: 3, p: '14.9', o })).body).toMatchObject({ success: false, message: '余额不足' })
+    expect(orders(o)).toEqual([expect.objectContaining({ state: '0', coupon_held: 1 })])
+    expect(user(w).coupon).toBe('')
+  })
+
+  it('an unpaid attempt expires after 30 minutes: its coupon returns', async () => {
+    const w = await account({ coupon: '3|1,' })
+    const o = orderNo()
+    await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })
+    clock += 31 * 60_000
+    try {
+      await t.ctx.orders.sweep()
+      expect(orders(o)[0]).toMatchObject({ state: '2', close_reason: 'expired' })
+      expect(user(w).coupon).toBe('3|1,')
+    } finally {
+      clock -= 31 * 60_000
+    }
+  })
+
+  it('grants a payment that arrives for an attempt closed meanwhile: the money is taken', async () => {
+    const w = await account({ coupon: '3|1,' })
+    const o = orderNo()
+    const trade = tradeOf((await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })).body.data)
+    clock += 31 * 60_000
+    try {
+      await t.ctx.orders.sweep()
+      expect(user(w).coupon).toBe('3|1,')
+      const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: trade, amountCents: 1490 })
+      expect((await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })).statusCode).toBe(200)
+      expect(orders(o)[0]).toMatchObject({ state: '1' })
+      // the coupon the price was made with is used after all
+      expect(user(w)).toMatchObject({ kcode: '20,', coupon: '' })
+    } finally {
+      clock -= 31 * 60_000
+    }
+  })
+
+  it('grants once for 20 parallel copies of one notification', async () => {
+    const w = await account()
+    const o = orderNo()
+    const trade = tradeOf((await pay(w, { ...kc20, f: '1', p: '19.9', o })).body.data)
+    const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: trade, amountCents: 1990 })
+    const buyers = sold(20)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })))
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
+    expect(sold(20)).toBe(buyers + 1)
+    expect(user(w).kcode).toBe('20,')
+  })
+
+  describe('forged notifications grant nothing', () => {
+    const keys = () => t.ctx.payments.sandbox!.keys
+    const stranger = sandboxPaymentProviders().sandbox!
+
+    function wechat(trade: string, o: { cents?: number; mchid?: string; signer?: string } = {}) {
+      const tx = { appid: SANDBOX_IDS.wxAppId, mchid: o.mchid ?? SANDBOX_IDS.wxMchId, out_trade_no: trade, transaction_id: '4200' + seq, trade_state: 'SUCCESS', amount: { total: o.cents ?? 1990 } }
+      const body = JSON.stringify({ id: 'x', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(JSON.stringify(tx), keys().wx.apiV3Key, 'transaction') })
+      const ts = String(Math.floor(clock / 1000))
+      const sig = rsaSign(`${ts}\n${'nonce1'}\n${body}\n`, createPrivateKey(o.signer ?? keys().wx.platformPrivate))
+      return { headers: { 'content-type': 'application/json', 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'nonce1', 'wechatpay-serial': SANDBOX_IDS.wxPlatformSerial, 'wechatpay-signature': sig }, body }
+    }
+
+    function alipay(trade: string, o: { amount?: string; seller?: string; signer?: string } = {}) {
+      const p: Record<string, string> = { app_id: SANDBOX_IDS.aliAppId, seller_id: o.seller ?? SANDBOX_IDS.aliSellerId, out_trade_no: trade, trade_no: '2026' + seq, trade_status: 'TRADE_SUCCESS', total_amount: o.amount ?? '19.90', notify_id: 'n', sign_type: 'RSA2' }
+      p.sign = alipaySign(p, o.signer ?? keys().ali.alipayPrivate)
+      return new URLSearchParams(p).toString()
+    }
+
+    it.each([
+      ['WeChat Pay, bad signature', '1', (tr: string) => wechat(tr, { signer: stranger.keys.wx.platformPrivate })],
+      ['WeChat Pay, wrong amount', '1', (tr: string) => wechat(tr, { cents: 1 })],
+      ['WeChat Pay, unknown order', '1', () => wechat('QMunknown000')],
+      ['WeChat Pay, wrong merchant', '1', (tr: string) => wechat(tr, { mchid: '1900000999' })],
+      ['Alipay, bad signature', '2', (tr: string) => alipay(tr, { signer: stranger.keys.ali.alipayPrivate })],
+      ['Alipay, wrong amount', '2', (tr: string) => alipay(tr, { amount: '0.01' })],
+      ['Alipay, unknown order', '2', () => alipay('QMunknown000')],
+      ['Alipay, wrong seller', '2', (tr: string) => alipay(tr, { seller: '2088999999999999' })],
+    ])('%s', async (_n, f, forge) => {
+      const w = await account()
+      const o = orderNo()
+      const trade = tradeOf((await pay(w, { ...kc20, f, p: '19.9', o })).body.data)
+      const n = forge(trade)
+      const r =
+        f === '1'
+          ? await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: (n as { headers: Record<string, string> }).headers, payload: (n as { body: string }).body })
+          : await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.alipay, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: n as string })
+      if (f === '1') expect(r.statusCode).toBe(400)
+      else expect(r.body).toBe('fail')
+      expect(orders(o)[0].state).toBe('0')
+      expect(user(w).kcode).toBe('')
+    })
+  })
+
+  it('answers "支付未配置" for a live channel without its settings; the balance still pays', async () => {
+    const live = await createTestServer({ payments: livePaymentProviders(settingsFromEnv({})) })
+    try {
+      const id = Number(live.db.raw.prepare("insert into users (code, points, created_at, modified_at) values ('x', 50, 0, 0)").run().lastInsertRowid)
+      const sid = await live.ctx.sessions.create(id)
+      for (const f of ['1', '2', '3']) {
+        const r = await post(live.app, '/mb/pay', { o: orderNo(), p: '19.9', c: -1, f, i: f === '3' ? 'qp10' : 'kc20', n: '', t: 'x', d: f === '3' ? 'qp10' : '20' }, sid)
+        expect(r.body).toMatchObject({ success: false, message: '支付未配置' })
+      }
+      expect((await post(live.app, '/mb/pay', { o: orderNo(), p: '19.9', c: -1, f: '0', i: 'kc20', n: '', t: 'balance', d: '20' }, sid)).body.success).toBe(true)
+      expect((await post(live.app, '/mb/sandboxIap', { productId: 'qp10' }, sid)).body).toMatchObject({ success: false, message: '接口不存在' })
+    } finally {
+      await live.close()
+    }
+  })
+})
+
+describe('Apple top-ups', () => {
+  const signed = async (w: Who, productId: string) => (await post(t.app, '/mb/sandboxIap', { productId }, w.sid)).body.data as { transactionId: string; signedTransaction: string }
+  const notify = (w: Who, o: string, productId: string, receipt: string) =>
+    post(t.app, '/mb/iosNotify', { o, p: '100', c: '-1', f: '3', i: productId, n: '100Tallo', t: '3', d: productId, receipt }, w.sid)
+
+  it('credits a verified transaction once, to one account only', async () => {
+    const w = await account({ points: 5 })
+    const o = orderNo()
+    expect((await pay(w, { i: 'qp100', d: 'qp100', p: '100', f: '3', o })).body).toEqual({ success: true, message: '', data: [] })
+    expect(orders(o)[0]).toMatchObject({ state: '0', tcode: 'apple' })
+    expect(user(w).points).toBe(5)
+
+    const tr = await signed(w, 'qp100')
+    expect((await notify(w, o, 'qp100', tr.signedTransaction)).body).toMatchObject({ success: true, message: '支付成功' })
+    expect(user(w).points).toBe(105)
+    expect(orders(o)[0]).toMatchObject({ state: '1', trade_no: tr.transactionId })
+    // repeated: success, nothing more
+    expect((await notify(w, o, 'qp100', tr.signedTransaction)).body.success).toBe(true)
+    expect(user(w).points).toBe(105)
+    // someone else's report of the same transaction
+    const other = await account()
+    expect((await notify(other, orderNo(), 'qp100', tr.signedTransaction)).body).toMatchObject({ success: false, message: '该交易已被其他账号使用' })
+    expect(user(other).points).toBe(0)
+    expectBalanceMatchesLedger(w)
+  })
+
+  it('credits a transaction whose order has gone, by the product table', async () => {
+    const w = await account()
+    const tr = await signed(w, 'qp50')
+    expect((await notify(w, orderNo(), 'qp50', tr.signedTransaction)).body.success).toBe(true)
+    expect(user(w).points).toBe(50)
+    expectBalanceMatchesLedger(w)
+  })
+
+  it.each([
+    ['a transaction for another product than the order', 'qp300', '商品与订单不符'],
+    ['a transaction signed by a stranger', 'stranger', '支付凭证无效'],
+    ['no transaction at all', 'garbage', '支付凭证无效'],
+  ])('refuses %s', async (_n, what, message) => {
+    const w = await account()
+    const o = orderNo()
+    await pay(w, { i: 'qp10', d: 'qp10', p: '10', f: '3', o })
+    const receipt = what === 'stranger' ? sandboxPaymentProviders().sandbox!.appleTransaction('qp10').signedTransaction : what === 'garbage' ? 'x.y.z' : (await signed(w, what)).signedTransaction
+    expect((await notify(w, o, 'qp10', receipt)).body).toMatchObject({ success: false, message })
+    expect(user(w).points).toBe(0)
+  })
+})
+
+describe('claiming coupons', () => {
+  const claim = (w: Who, code: string) => post(t.app, '/mb/claimCoupon', { code }, w.sid)
+
+  it('grants claimable coupons within the per-user limit, once', async () => {
+    const w = await account({ coupon: '1|1,' })
+    // coupon 3: two per account; coupon 4: one; coupon 1 is not claimable
+    const r = await claim(w, 'coupon:3|5,4|1,1|3,')
+    expect(r.body).toEqual({ success: true, message: '领取成功', data: { n: 3, coupons: [{ id: '3', count: 2 }, { id: '4', count: 1 }] } })
+    expect(user(w).coupon).toBe('1|1,3|2,4|1,')
+    // using one does not open the limit again
+    await pay(w, { ...kc20, c: 3, p: '14.9', f: '1' })
+    expect((await claim(w, 'coupon:3|1,4|1,')).body).toMatchObject({ success: true, message: '没有可领取的优惠券', data: { n: 0, coupons: [] } })
+  })
+
+  it('keeps within the stock, also under parallel claims', async () => {
+    t.db.raw.prepare('update app_vrd_coupon set stock = claimed + 3 where id = 4').run()
+    const ws = await Promise.all(Array.from({ length: 8 }, () => account()))
+    const replies = await Promise.all(ws.map((w) => claim(w, 'coupon:4|1,')))
+    expect(replies.reduce((a, r) => a + r.body.data.n, 0)).toBe(3)
+  })
+
+  it('refuses what is no claim code, and writes no coupon through the user record', async () => {
+    const w = await account()
+    expect((await claim(w, '3|1,')).body).toMatchObject({ success: false, message: '优惠券码不正确' })
+    expect((await post(t.app, '/mb/changeUser', { k: 'coupon', v: '3|999,', code: `payer${seq}` }, w.sid)).body).toMatchObject({ success: false, message: '该字段不能修改' })
+    expect(user(w).coupon).toBe('')
+  })
+})
+
+describe('/mb/shop', () => {
+  const level = async (p?: string) => (await post(t.app, '/mb/shop', p === undefined ? {} : { p })).body.data as Record<string, any>[]
+
+  it('serves the tree level by level, in sort order, at least four levels deep', async () => {
+    expect((await level()).map((r) => r.code)).toEqual(['pth', 'hszg', 'jsjej', 'jszgz'])
+    expect((await level('jszgz')).map((r) => r.code)).toEqual(['jszgz-bs', 'jszgz-ms'])
+    expect((await level('jszgz-bs')).map((r) => r.code)).toEqual(['jszgz-bs-zx', 'jszgz-bs-xx'])
+    expect((await level('jszgz-bs-zx')).map((r) => r.code)).toEqual(['kc16', 'kc19', 'jszgz-bs-zx-xk'])
+    const [product] = await level('jszgz-bs-zx-xk')
+    expect(product).toMatchObject({ code: 'kc20', bind_ke: '14,', prefl_price: 19.9, price: 39.9 })
+    expect(product.teachers.map((x: { name: string }) => x.name)).toEqual(['陈思远', '王海涛'])
+    expect(await level('nothing-here')).toEqual([])
+  })
+})
+
+describe('the Tallo ledger', () => {
+  it('sums to every balance of the database after all of the above', () => {
+    const rows = t.db.raw
+      .prepare('select u.id, cast(round(u.points * 100) as integer) as balance, coalesce((select sum(change_cents) from tallo_ledger l where l.user_id = u.id), 0) as ledger from users u')
+      .all() as { id: number; balance: number; ledger: number }[]
+    expect(rows.length).toBeGreaterThan(20)
+    expect(rows.filter((r) => r.balance !== r.ledger)).toEqual([])
+    expect(rows.every((r) => r.balance >= 0)).toBe(true)
+  })
+})

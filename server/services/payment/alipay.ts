@@ -1,0 +1,100 @@
+/**
+ * Alipay app payment through the official SDK: the signed order text for the device, the
+ * asynchronous notification's RSA2 signature, and closing an unpaid trade.
+ */
+import { AlipaySdk } from 'alipay-sdk'
+import { toCents } from '../../../contract'
+import type { ChannelProvider, NoticeCheck, NotificationInput, PrepareInput, ProviderAnswer } from './types'
+import { ProviderError } from './types'
+
+export interface AlipayConfig {
+  appId: string
+  /** the app's private key (PEM, PKCS#8 or PKCS#1) */
+  privateKey: string
+  /** Alipay's public key (PEM) */
+  alipayPublicKey: string
+  /** the merchant's partner id (2088...); when set, a notification must name it */
+  sellerId: string
+  gateway: string
+  notifyUrl: string
+}
+
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+function expireText(ms: number): string {
+  // yyyy-MM-dd HH:mm:ss in China Standard Time
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export class Alipay implements ChannelProvider {
+  readonly channel = 'alipay' as const
+  readonly configured: boolean
+  private readonly sdk?: AlipaySdk
+
+  constructor(private readonly c: AlipayConfig) {
+    this.configured = Boolean(c.appId && c.privateKey && c.alipayPublicKey && c.notifyUrl)
+    if (this.configured) {
+      this.sdk = new AlipaySdk({
+        appId: c.appId,
+        privateKey: c.privateKey,
+        alipayPublicKey: c.alipayPublicKey,
+        gateway: c.gateway,
+        signType: 'RSA2',
+        keyType: c.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+        camelcase: false,
+        timeout: 10_000,
+      })
+    }
+  }
+
+  private client(): AlipaySdk {
+    if (!this.sdk) throw new ProviderError('not configured')
+    return this.sdk
+  }
+
+  async prepare(input: PrepareInput): Promise<string> {
+    return this.client().sdkExecute('alipay.trade.app.pay', {
+      notify_url: this.c.notifyUrl,
+      bizContent: {
+        out_trade_no: input.outTradeNo,
+        total_amount: (input.amountCents / 100).toFixed(2),
+        subject: input.description.slice(0, 128) || '商品',
+        product_code: 'QUICK_MSECURITY_PAY',
+        time_expire: expireText(input.expiresAt),
+      },
+    })
+  }
+
+  async verify(input: NotificationInput): Promise<NoticeCheck> {
+    if (!this.configured || !input.form) return { ok: false, reason: 'not configured' }
+    const params = Object.fromEntries(input.form)
+    let signed = false
+    try {
+      // the form is decoded already: the raw check signs the values as they are
+      signed = this.client().checkNotifySignV2(params)
+    } catch {
+      signed = false
+    }
+    if (!signed) return { ok: false, reason: 'signature' }
+    if (params.app_id !== this.c.appId) return { ok: false, reason: 'merchant' }
+    if (this.c.sellerId && params.seller_id !== this.c.sellerId) return { ok: false, reason: 'merchant' }
+    if (!PAID.has(params.trade_status ?? '')) return { ok: false, reason: 'state' }
+    const cents = toCents(params.total_amount)
+    if (!params.out_trade_no || !params.trade_no || cents === null) return { ok: false, reason: 'fields' }
+    return { ok: true, notice: { outTradeNo: params.out_trade_no, transactionId: params.trade_no, amountCents: cents } }
+  }
+
+  async close(outTradeNo: string): Promise<void> {
+    if (!this.configured) return
+    const r = await this.client().exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
+    // ACQ.TRADE_NOT_EXIST: the user never opened the cashier; nothing to close
+    if (r.code !== '10000' && r.subCode !== 'ACQ.TRADE_NOT_EXIST' && (r as any).sub_code !== 'ACQ.TRADE_NOT_EXIST') {
+      throw new ProviderError(`close ${r.code}`)
+    }
+  }
+
+  answer(ok: boolean): ProviderAnswer {
+    // Alipay stops retrying only on the exact text "success"
+    return { status: 200, type: 'text/plain; charset=utf-8', body: ok ? 'success' : 'fail' }
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * Apple in-app purchase: a signed transaction from the device, verified with Apple's own
+ * library against the configured root certificates, bundle id and environment.
+ */
+import { Environment, SignedDataVerifier } from '@apple/app-store-server-library'
+import type { AppleReceiptVerifier, AppleTransaction } from './types'
+
+export interface AppleConfig {
+  /** DER root certificates trusted for the chain */
+  roots: Buffer[]
+  bundleId: string
+  environment: 'Production' | 'Sandbox'
+  /** the app's Apple id (required in production) */
+  appAppleId?: number
+  /** revocation (OCSP) and expiry checked against today, online */
+  onlineChecks: boolean
+}
+
+const MAX_SIGNED = 64 * 1024
+
+export class AppleVerifier implements AppleReceiptVerifier {
+  readonly configured: boolean
+  private readonly verifier?: SignedDataVerifier
+
+  constructor(c: AppleConfig) {
+    const production = c.environment === 'Production'
+    this.configured = c.roots.length > 0 && c.bundleId !== '' && (!production || c.appAppleId !== undefined)
+    if (this.configured) {
+      this.verifier = new SignedDataVerifier(c.roots, c.onlineChecks, production ? Environment.PRODUCTION : Environment.SANDBOX, c.bundleId, c.appAppleId)
+    }
+  }
+
+  async verify(signed: string): Promise<AppleTransaction | null> {
+    if (!this.verifier || typeof signed !== 'string' || signed.length > MAX_SIGNED || signed.split('.').length !== 3) return null
+    try {
+      const t = await this.verifier.verifyAndDecodeTransaction(signed)
+      if (typeof t.transactionId !== 'string' || !t.transactionId || typeof t.productId !== 'string') return null
+      return { transactionId: t.transactionId, productId: t.productId, revoked: t.revocationDate !== undefined }
+    } catch {
+      return null
+    }
+  }
+}
