@@ -31,7 +31,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts'],
+    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/config/**/*.ts', 'client/pages/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts'],
     rules: { 'no-restricted-imports': ['error', noUi] },
   },
 )

@@ -2,12 +2,18 @@
 import type { IapProduct, IapTransaction, Payment, PaymentProvider, PayResult } from '../types'
 import type { MemoryDevice } from './device'
 
+/** What the next in-app purchase yields: the transaction Apple returns (defaults filled in), or a failure. */
+export type IapOutcome = Partial<IapTransaction> | { ok: false; cancelled: boolean; message: string }
+
 export class MemoryPayment implements Payment {
   /** the providers offered; follows the system name (iOS: Apple only) unless set */
   providerList: PaymentProvider[] | undefined
   /** results of the next payments (queued); unscripted payments succeed */
   private results: PayResult[] = []
+  /** outcomes of the next in-app purchases (queued before `results`); a promise holds the payment sheet open */
+  private iapOutcomes: (IapOutcome | Promise<IapOutcome>)[] = []
   readonly calls: { kind: 'wechatPay' | 'alipay' | 'iapPay' | 'iapFinish' | 'iapProducts'; arg: unknown }[] = []
+  /** Apple's queue: purchased transactions stay in it until they are finished */
   unfinished: IapTransaction[] = []
   readonly finished: IapTransaction[] = []
   private txSeq = 1
@@ -17,6 +23,23 @@ export class MemoryPayment implements Payment {
   /** Scripts the results of the next payments. */
   resultNext(...results: PayResult[]): void {
     this.results.push(...results)
+  }
+
+  /** Scripts the next in-app purchases: a transaction's members, a failure, or a promise of either. */
+  iapNext(...outcomes: (IapOutcome | Promise<IapOutcome>)[]): void {
+    this.iapOutcomes.push(...outcomes)
+  }
+
+  /** A transaction as Apple reports it, numbered on from the ones made before. */
+  transaction(members: Partial<IapTransaction> = {}): IapTransaction {
+    const n = this.txSeq++
+    return {
+      transactionIdentifier: 'tx-' + n,
+      transactionState: '1',
+      payment: { productid: '', quantity: 1 },
+      transactionReceipt: 'receipt-' + n,
+      ...members,
+    }
   }
 
   async providers(): Promise<PaymentProvider[]> {
@@ -37,18 +60,13 @@ export class MemoryPayment implements Payment {
   }
   async iapPay(productId: string, orderInfo: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
     this.calls.push({ kind: 'iapPay', arg: { productId, orderInfo } })
-    const r = this.results.shift() ?? { ok: true }
-    if (!r.ok) return r
-    const n = this.txSeq++
-    return {
-      ok: true,
-      transaction: {
-        transactionIdentifier: 'tx-' + n,
-        transactionState: '1',
-        payment: { productid: productId, quantity: 1 },
-        transactionReceipt: 'receipt-' + n,
-      },
-    }
+    const scripted = this.iapOutcomes.shift()
+    const outcome: IapOutcome | PayResult = scripted ? await scripted : (this.results.shift() ?? { ok: true })
+    if ('ok' in outcome && outcome.ok === false) return outcome
+    const { ok: _ok, ...members } = outcome as Partial<IapTransaction> & { ok?: boolean }
+    const tx = this.transaction({ payment: { productid: productId, quantity: 1 }, ...members })
+    if (tx.transactionState === '1') this.unfinished.push(structuredClone(tx))
+    return { ok: true, transaction: tx }
   }
   async iapUnfinished(): Promise<IapTransaction[]> {
     return structuredClone(this.unfinished)
