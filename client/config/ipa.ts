@@ -1,7 +1,9 @@
 /**
  * The in-app purchase wrapper: the platform's payment service and its Apple in-app purchase
  * channel behind operations that each return a promise, which resolves with a value or
- * rejects with an `IapError`. Callers catch every rejection; nothing reaches a screen.
+ * rejects with an `IapError`. Callers catch every rejection; nothing reaches a screen. The
+ * platform's calls never throw (they are guarded once), but what they answer may still be
+ * malformed, so answers are checked here.
  */
 import type { IapProduct, IapTransaction, Platform } from '../platform/types'
 
@@ -46,14 +48,6 @@ type Callback<T> = ((value: T) => void) | undefined
 
 function iapError(errMsg: string, message: string, cancelled = false): IapError {
   return cancelled ? { errMsg, message, cancelled } : { errMsg, message }
-}
-
-function messageOf(e: unknown, fallback: string): string {
-  if (e && typeof e === 'object') {
-    const m = (e as { message?: unknown; errMsg?: unknown }).message ?? (e as { errMsg?: unknown }).errMsg
-    if (typeof m === 'string' && m) return m
-  }
-  return typeof e === 'string' && e ? e : fallback
 }
 
 /** A transaction as the rest of the app may rely on it: every member present and text. */
@@ -110,13 +104,7 @@ export class Iap {
   private async findChannel(): Promise<IapChannel> {
     if (this._channel) return this._channel
     if (this._channelError) throw this._channelError
-    let providers: unknown
-    try {
-      providers = await this.platform.payment.providers()
-    } catch (e) {
-      // the platform could not list its providers: that failure, not remembered
-      throw iapError('getProvider:fail ' + messageOf(e, 'unknown'), messageOf(e, NO_IAP))
-    }
+    const providers: unknown = await this.platform.payment.providers()
     if (!Array.isArray(providers) || !providers.includes('appleiap')) {
       this._channelError = iapError(CHANNEL_NOT_FOUND, NO_IAP)
       throw this._channelError
@@ -130,32 +118,17 @@ export class Iap {
     return {
       id: 'appleiap',
       async requestProduct(ids) {
-        let list: unknown
-        try {
-          list = await payment.iapProducts([...ids])
-        } catch (e) {
-          throw iapError('requestProduct:fail ' + messageOf(e, ''), messageOf(e, NO_IAP))
-        }
+        const list: unknown = await payment.iapProducts([...ids])
         if (!Array.isArray(list)) throw iapError('requestProduct:fail', NO_IAP)
         return list as IapProduct[]
       },
       async restoreCompletedTransactions() {
-        let list: unknown
-        try {
-          list = await payment.iapUnfinished()
-        } catch (e) {
-          throw iapError('restoreCompletedTransactions:fail ' + messageOf(e, ''), messageOf(e, '查询未完成的交易失败'))
-        }
+        const list: unknown = await payment.iapUnfinished()
         if (!Array.isArray(list)) throw iapError('restoreCompletedTransactions:fail', '查询未完成的交易失败')
         return list.map(normaliseTransaction).filter((t): t is IapTransaction => t !== null)
       },
       async finishTransaction(tx) {
-        let done: unknown
-        try {
-          done = await payment.iapFinish(tx)
-        } catch (e) {
-          throw iapError('finishTransaction:fail ' + messageOf(e, ''), messageOf(e, '关闭交易失败'))
-        }
+        const done: unknown = await payment.iapFinish(tx)
         if (done !== true) throw iapError('finishTransaction:fail', '关闭交易失败')
       },
     }
@@ -186,13 +159,8 @@ export class Iap {
   /** Has Apple take the payment; resolves with the transaction it returns (its state says whether it was paid). */
   async requestPayment(orderInfo: IapOrderInfo): Promise<IapTransaction> {
     await this.getChannels()
-    let r: Awaited<ReturnType<Platform['payment']['iapPay']>> | undefined
-    try {
-      // the platform always finishes manually; the order information it carries is the user name
-      r = await this.platform.payment.iapPay(orderInfo.productid, orderInfo.username)
-    } catch (e) {
-      throw iapError('requestPayment:fail ' + messageOf(e, ''), messageOf(e, '支付失败'))
-    }
+    // the platform always finishes manually; the order information it carries is the user name
+    const r: Awaited<ReturnType<Platform['payment']['iapPay']>> | undefined = await this.platform.payment.iapPay(orderInfo.productid, orderInfo.username)
     if (!r || typeof r !== 'object') throw iapError('requestPayment:fail', '支付失败')
     if (!r.ok) {
       const message = typeof r.message === 'string' ? r.message : ''

@@ -98,7 +98,7 @@ export default class Address extends Screen<AddressState> {
     const f = this.state.formData
     for (const [field, message] of CHECKS) {
       if (text(f[field]).trim() === '') {
-        this.p.prompts.toast({ title: message, icon: 'none' })
+        this.toast(message)
         return
       }
     }
@@ -108,7 +108,7 @@ export default class Address extends Screen<AddressState> {
       const value = [f.userName, f.userPhone, f.ssAddress, f.detailAddress].map(storable).join(',')
       const ok = await this.app.changeuser(ADDRESS_FIELDS, value)
       if (!this.alive) return
-      if (ok) this.p.prompts.toast({ title: '修改完成', icon: 'none', duration: 2000 })
+      if (ok) this.toast('修改完成', 'none', 2000)
       else await this.p.prompts.modal({ title: '修改失败', content: '地址未能保存，请稍后重试', confirmText: '确定', showCancel: false })
     } finally {
       this.saving = false

@@ -8,7 +8,7 @@
  * the key store under `iosduihuanorder` until then, so a late report still lands on the
  * order it belongs to; the server credits each Apple transaction once.
  */
-import { TOPUP_PRODUCTS } from '../../../contract'
+import { TOPUP_PRODUCTS, type EndpointParams } from '../../../contract'
 import { orderNumber, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
@@ -171,7 +171,7 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
 
   private async purchase(): Promise<void> {
     this.p.prompts.showLoading({ title: PAYING })
-    let params: Record<string, string>
+    let params: TopUpParams
     let product: TopUpProductRow
     try {
       product = this.state.productList[this.state.num]
@@ -192,8 +192,8 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
       return
     }
 
-    this.p.prompts.toast({ title: LAUNCHING, icon: 'loading', duration: LAUNCH_TOAST_MS })
-    const entry: Pending = { o: params.o, i: product.productid, u: text(this.app.getKey('code')), t: '' }
+    this.toast(LAUNCHING, 'loading', LAUNCH_TOAST_MS)
+    const entry: Pending = { o: String(params.o), i: product.productid, u: text(this.app.getKey('code')), t: '' }
     this.addPending(entry)
     let tx: IapTransaction
     try {
@@ -309,8 +309,10 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
   }
 }
 
+type TopUpParams = EndpointParams<'/mb/pay'> & { o: string }
+
 /** The eight parameters of `/mb/pay` for a top-up, in their order; `/mb/iosNotify` takes them too. */
-function payParams(o: string, product: TopUpProductRow): Record<string, string> {
+function payParams(o: string, product: TopUpProductRow): TopUpParams {
   return {
     o,
     p: String(product.price),
