@@ -144,6 +144,36 @@ describe('touch targets in the browser', () => {
     expect(await colour()).toBe('rgb(103, 57, 182)')
     expect(await app().page.locator('.qm-titlebar').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(103, 57, 182)')
   })
+
+  it("the top-up's cards and service link and the address screen's tags and salutations take a 44 x 44 finger", async () => {
+    await app().open()
+    const ok = await app().page.evaluate(async () => {
+      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
+      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
+      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
+    })
+    expect(ok).toBe(true)
+    await app().open('pages/my/iosduihuan')
+    let top = app().top()
+    const cards = top.locator('[data-test="card"]')
+    await cards.first().waitFor()
+    await expectFingerSized([
+      ...(await cards.all()).map((c, i): [string, Locator] => [`card ${i}`, c]),
+      ['Quenmar客服', top.locator('[data-test="service"]')],
+      ['确定兑换', top.locator('[data-test="confirm"]')],
+    ])
+
+    await app().open('pages/my/address')
+    top = app().top()
+    const tags = top.locator('[data-test="tag"]')
+    await tags.first().waitFor()
+    await expectFingerSized([
+      ['选地址', top.locator('[data-test="region"]')],
+      ...(await tags.all()).map((t, i): [string, Locator] => [`tag ${i}`, t]),
+      ...(await top.locator('[data-test="sex"]').all()).map((t, i): [string, Locator] => [`salutation ${i}`, t]),
+      ['保存地址', top.locator('[data-test="save"]')],
+    ])
+  })
 })
 
 describe('a scan without a camera in the browser', () => {
