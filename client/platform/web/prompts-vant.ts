@@ -156,10 +156,10 @@ export function actionSheet(items: string[], title?: string): Shown<number> {
 
 const TARGETS: Record<ShareTarget, { name: string; icon: string }> = {
   WXSceneSession: { name: '微信好友', icon: wechatIcon },
-  WXSceneTimeline: { name: '朋友圈', icon: momentsIcon },
+  WXSceneTimeline: { name: '微信朋友圈', icon: momentsIcon },
   weibo: { name: '微博', icon: weiboIcon },
   qq: { name: 'QQ', icon: qqIcon },
-  copy: { name: '复制链接', icon: linkIcon },
+  copy: { name: '复制', icon: linkIcon },
   system: { name: '更多', icon: moreIcon },
 }
 
@@ -169,7 +169,7 @@ export function shareSheet(targets: ShareTarget[], title?: string): Shown<ShareT
     h(ShareSheet, {
       show: show.value,
       title: title || '分享到',
-      cancelText: '取消',
+      cancelText: '取消分享',
       options: list.map((t) => TARGETS[t]),
       closeOnPopstate: false,
       onSelect: (_o: unknown, index: number) => answer(list[index] ?? null),
