@@ -4,6 +4,7 @@ import { SqliteAtomic } from '../sqlite-atomic'
 import { AvatarsRepo } from './avatars'
 import { ContentRepo } from './content'
 import { CredentialsRepo } from './credentials'
+import { FeedbackRepo } from './feedback'
 import { PaymentsRepo } from './payments'
 import { SessionsRepo } from './sessions'
 import { SmsRepo } from './sms'
@@ -17,6 +18,7 @@ export interface Repos {
   content: ContentRepo
   avatars: AvatarsRepo
   payments: PaymentsRepo
+  feedback: FeedbackRepo
 }
 
 export function createRepos(db: Db): Repos {
@@ -29,5 +31,6 @@ export function createRepos(db: Db): Repos {
     content: new ContentRepo(db.kysely, atomic),
     avatars: new AvatarsRepo(db.kysely),
     payments: new PaymentsRepo(db.raw),
+    feedback: new FeedbackRepo(db.kysely),
   }
 }
