@@ -216,22 +216,24 @@ describe('personal centre: where each tap leads', () => {
     expect(mem.nav.pullDownStops).toBe(1)
   })
 
-  it('the scan button claims a scanned coupon code and ignores any other text', async () => {
+  it('the scan button claims a scanned coupon code through the server and ignores any other text', async () => {
     const t = await createTestApp({ server: true })
     await loginDemo(t.app)
     const ctrl = await openScreen(My, t.app)
     t.mem.scanner.next('https://example.com/not-a-coupon')
     await ctrl.onNavigationBarButtonTap(1)
     expect(t.mem.prompts.modals).toEqual([])
-    expect(t.mem.http.requests('/mb/changeUser')).toHaveLength(0)
+    expect(t.mem.http.requests('/mb/claimCoupon')).toHaveLength(0)
     expect(t.mem.permissions.shown.map((s) => s.operation)).toEqual(['scanCode'])
 
-    t.mem.scanner.next('coupon:1|1,')
+    // coupon 4 is claimable, once per account
+    t.mem.scanner.next('coupon:4|1,')
     t.mem.prompts.answerNext({ confirm: true })
     await ctrl.onNavigationBarButtonTap(1)
+    expect(t.mem.http.requests('/mb/claimCoupon')).toHaveLength(1)
     expect(t.mem.prompts.lastModal()).toMatchObject({ title: '优惠券1张', content: '已领取1张优惠券！', confirmText: '去查看' })
     expect(lastOpened(t.mem)?.route).toBe('pages/my/coupon')
-    expect(await t.app.getuser('coupon')).toContain('1|1,')
+    expect(await t.app.getuser('coupon')).toContain('4|1,')
   })
 
   it('the call button offers the customer-service number read on load, without a further request', async () => {
