@@ -110,7 +110,7 @@ export default class Memos extends Screen<MemosState> {
     if (this.busy.value) return
     const { title, cont, pnum } = this.state
     if (title.trim() === '' && cont.trim() === '') {
-      this.p.prompts.toast({ title: EMPTY_FORM, icon: 'exception' })
+      this.toast(EMPTY_FORM, 'exception')
       return
     }
     const k = (key: string) => text(this.app.getKey(key))
