@@ -117,6 +117,33 @@ describe('touch targets in the browser', () => {
     await expectFingerSized([['去绑定', app().top().locator('[data-test="bind-phone"]')]])
   })
 
+  it('the personal centre\'s controls take a 44 x 44 finger, for a guest and logged in', async () => {
+    await app().open('pages/my/my')
+    let top = app().top()
+    const common = (): [string, Locator][] => [
+      ['the header arrow', top.locator('[data-test="header-arrow"]')],
+      ['成为会员', top.locator('[data-test="vip-join"]')],
+      ...['orders', 'cuoti', 'coupon', 'collect', 'tallo', 'share'].map((r): [string, Locator] => [`row ${r}`, top.locator(`[data-test="row-${r}"]`)]),
+      ['我的客服', top.locator('[data-test="service-call"]')],
+      ['群聊学习', top.locator('[data-test="service-group"]')],
+      ['我的反馈', top.locator('[data-test="service-feedback"]')],
+    ]
+    await expectFingerSized([['登录 / 注册', top.locator('[data-test="login"]')], ...common()])
+    const ok = await app().page.evaluate(async () => {
+      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
+      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
+      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
+    })
+    expect(ok).toBe(true)
+    await app().open('pages/my/my')
+    top = app().top()
+    await expectFingerSized([
+      ['the avatar', top.locator('[data-test="avatar"]')],
+      ['the name block', top.locator('[data-test="user-block"]')],
+      ...common(),
+    ])
+  })
+
   it('a grown hit area still does what the control does, and the drawing keeps its size', async () => {
     await app().open('pages/my/login')
     const top = app().top()
