@@ -107,6 +107,18 @@ describe('message board', () => {
     expect(mem.prompts.lastModal()?.content).toBe(SENT)
   })
 
+  it('a second tap while the first send is on its way sends nothing more', async () => {
+    const { ctrl, mem } = await open()
+    Object.assign(ctrl.state, { title: '主题', cont: '内容' })
+    const first = ctrl.sub()
+    expect(ctrl.sending).toBe(true)
+    await ctrl.sub()
+    await first
+    expect(ctrl.sending).toBe(false)
+    expect(mem.http.requests('/add')).toHaveLength(1)
+    expect(mem.prompts.modals.map((m) => m.content)).toEqual([SENT])
+  })
+
   it('a network failure keeps the form and says the feedback was not sent', async () => {
     const responder = new ScriptedResponder()
     const { ctrl, mem } = await open({ responder })
