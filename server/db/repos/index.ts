@@ -3,6 +3,7 @@ import type { Db } from '../open'
 import { SqliteAtomic } from '../sqlite-atomic'
 import { AvatarsRepo } from './avatars'
 import { ContentRepo } from './content'
+import { CoursesRepo } from './courses'
 import { CredentialsRepo } from './credentials'
 import { PaymentsRepo } from './payments'
 import { SessionsRepo } from './sessions'
@@ -17,6 +18,7 @@ export interface Repos {
   content: ContentRepo
   avatars: AvatarsRepo
   payments: PaymentsRepo
+  courses: CoursesRepo
 }
 
 export function createRepos(db: Db): Repos {
@@ -29,5 +31,6 @@ export function createRepos(db: Db): Repos {
     content: new ContentRepo(db.kysely, atomic),
     avatars: new AvatarsRepo(db.kysely),
     payments: new PaymentsRepo(db.raw),
+    courses: new CoursesRepo(db.kysely),
   }
 }
