@@ -31,6 +31,8 @@ export const ENDPOINTS = {
   /** sandbox only: a signed Apple transaction for a top-up product, as StoreKit would hand it over */
   '/mb/sandboxIap': { productId: 100 },
   '/mb/getToken': {},
+  /** the partner address (scheme, host, port) the client names lesson addresses under */
+  '/mb/partnerUrl': {},
   '/mb/getUrl': { u: 8 * K },
   /** course details from the partner through the backend, which adds the partner's credentials */
   '/mb/courseDetails': { u: 8 * K, token: 1000 },

@@ -106,7 +106,11 @@ describe('/mb/getUrl', () => {
   })
 })
 
-describe('/mb/getToken and /mb/courseDetails', () => {
+describe('/mb/getToken, /mb/partnerUrl and /mb/courseDetails', () => {
+  it('tell the client the partner address', async () => {
+    expect((await post(t.app, '/mb/partnerUrl')).body).toEqual({ success: true, message: '', data: partner })
+  })
+
   it('give a guest a token that reads course details, and a new one once the partner lets it expire', async () => {
     const first = (await post(t.app, '/mb/getToken')).body
     expect(first).toMatchObject({ success: true, data: expect.any(String) })

@@ -2,6 +2,8 @@
  * Lessons from the partner content service, through the backend (which alone holds the
  * partner's key), and the learning history.
  *
+ * - `/mb/partnerUrl`: the partner address the lesson lists are named under and the lesson
+ *   pages come from (the browser client learns it here, the partner may run anywhere).
  * - `/mb/getToken`: a partner token, for anyone (a guest may watch the preview).
  * - `/mb/getUrl` (`u`): a partner lesson list; the preview list for anyone, the full list
  *   only for a user whose bought products bind that course set.
@@ -35,6 +37,8 @@ export function courseRoutes(app: FastifyInstance, ctx: Context): void {
   const route = endpoints(app, ctx.authenticated)
   const { partner } = ctx
   const courses = ctx.repos.courses
+
+  route.post('/mb/partnerUrl', {}, async () => ok(ctx.settings.partnerUrl))
 
   route.post('/mb/getToken', {}, async () => {
     const token = await partner.token()

@@ -5,13 +5,13 @@
  * the operation's own parameters plus the credentials. No redirect is followed; every
  * fetch has a time-out and a size cap.
  */
-import { PARTNER_OPERATIONS, PARTNER_TOKEN_EXPIRED_MARKERS, type PartnerOperation } from '../../contract'
+import { PARTNER_CREDENTIALS, PARTNER_OPERATIONS, PARTNER_TOKEN_EXPIRED_MARKERS, type PartnerOperation } from '../../contract'
 
 export const PARTNER_TIMEOUT_MS = 10_000
 export const PARTNER_MAX_BYTES = 1024 * 1024
 const MAX_ADDRESS = 2048
 const MAX_VALUE = 100
-const CREDENTIALS = new Set(['account', 'key', 'username'])
+const CREDENTIALS = new Set<string>(PARTNER_CREDENTIALS)
 
 export const PARTNER_REFUSED = '课程地址不正确'
 export const PARTNER_UNAVAILABLE = '课程服务连接失败，请稍后再试'
