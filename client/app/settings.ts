@@ -23,10 +23,25 @@ export interface Settings {
 
 type Env = Record<string, string | boolean | undefined>
 
+/**
+ * Each variable by its own name, so that the build inlines only these: naming the whole
+ * `import.meta.env` object would put every `VITE_` variable of the build's environment
+ * into the bundle.
+ */
 function readEnv(): Env {
   try {
-    return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env
+    return {
+      VITE_BASE_URL: import.meta.env.VITE_BASE_URL,
+      VITE_PARTNER_URL: import.meta.env.VITE_PARTNER_URL,
+      VITE_UPDATE_URL: import.meta.env.VITE_UPDATE_URL,
+      VITE_SHARE_DESCRIPTION: import.meta.env.VITE_SHARE_DESCRIPTION,
+      VITE_WECHAT_APPID: import.meta.env.VITE_WECHAT_APPID,
+      VITE_COMPANY_NAME: import.meta.env.VITE_COMPANY_NAME,
+      VITE_SERVICE_COMPANY_NAME: import.meta.env.VITE_SERVICE_COMPANY_NAME,
+      VITE_PRIVACY_CONTACT: import.meta.env.VITE_PRIVACY_CONTACT,
+    }
   } catch {
+    // outside a Vite build or test run there is no import.meta.env
     return {}
   }
 }
