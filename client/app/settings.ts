@@ -59,7 +59,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: Env = readE
   return {
     baseUrl,
     picUrl: overrides.picUrl ?? baseUrl + 'static/images/',
-    partnerUrl: overrides.partnerUrl ?? s('VITE_PARTNER_URL', baseUrl.replace(/\/$/, '') + '/partner'),
+    // the stand-in partner service of `npm start`; the browser client asks the backend instead
+    partnerUrl: overrides.partnerUrl ?? s('VITE_PARTNER_URL', 'http://127.0.0.1:8090'),
     partnerAccount: overrides.partnerAccount ?? s('VITE_PARTNER_ACCOUNT', ''),
     partnerKey: overrides.partnerKey ?? s('VITE_PARTNER_KEY', ''),
     partnerUser: overrides.partnerUser ?? s('VITE_PARTNER_USER', ''),
