@@ -103,7 +103,7 @@ export async function start(env: Record<string, string | undefined> = process.en
 }
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
-  const { app, settings, url, close, demo } = await start(env)
+  const { app, settings, url, close, demo, partner } = await start(env)
   const stop = async () => {
     await close()
     process.exit(0)
@@ -129,6 +129,8 @@ export async function main(env: Record<string, string | undefined> = process.env
     const off = [!settings.wechatAppId && 'WeChat (QUENMAR_WECHAT_APP_ID)', !settings.appleAudience && 'Apple (QUENMAR_APPLE_AUDIENCE)'].filter(Boolean)
     if (off.length) console.log(`login not configured, off: ${off.join(', ')}`)
   }
+  const devKey = SETTINGS.find((d) => d.key === 'partnerKey')?.default
+  if (!partner && settings.partnerKey === devKey) console.log(`partner ${settings.partnerUrl}: the partner key is the development value (set QUENMAR_PARTNER_KEY)`)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
