@@ -1,17 +1,15 @@
 /**
  * Build-time settings (Vite's `import.meta.env`, names prefixed `VITE_`), with
- * development defaults. The partner key and account are never constants in code
- * paths that ship: they come from the build's environment.
+ * development defaults. No secret is among them: the partner's account and key are the
+ * backend's, which adds them to every partner request.
  */
 export interface Settings {
   /** backend address with a trailing slash; "" in the browser means "this origin" */
   baseUrl: string
   /** `baseUrl` + `static/images/` */
   picUrl: string
+  /** the partner content service's address; its account and key are the backend's alone */
   partnerUrl: string
-  partnerAccount: string
-  partnerKey: string
-  partnerUser: string
   updatePackageUrl: string
   shareDescription: string
   wechatAppId: string
@@ -61,9 +59,6 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: Env = readE
     picUrl: overrides.picUrl ?? baseUrl + 'static/images/',
     // the stand-in partner service of `npm start`; the browser client asks the backend instead
     partnerUrl: overrides.partnerUrl ?? s('VITE_PARTNER_URL', 'http://127.0.0.1:8090'),
-    partnerAccount: overrides.partnerAccount ?? s('VITE_PARTNER_ACCOUNT', ''),
-    partnerKey: overrides.partnerKey ?? s('VITE_PARTNER_KEY', ''),
-    partnerUser: overrides.partnerUser ?? s('VITE_PARTNER_USER', ''),
     updatePackageUrl: overrides.updatePackageUrl ?? s('VITE_UPDATE_URL', baseUrl + 'static/quenmar.apk'),
     shareDescription: overrides.shareDescription ?? s('VITE_SHARE_DESCRIPTION', 'Quenmar：在线做题、单词速记、课程学习，备考校内考试的好帮手'),
     wechatAppId: overrides.wechatAppId ?? s('VITE_WECHAT_APPID', ''),
