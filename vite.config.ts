@@ -161,7 +161,7 @@ function routeChunks(): Plugin {
   }
 }
 
-const proxied = ['/mb', '/sys', '/add', '/static', '/share', '/partner']
+const proxied = ['/mb', '/sys', '/add', '/static', '/share']
 
 export default defineConfig({
   root: clientDir,

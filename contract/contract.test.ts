@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { CATALOGUE, failureEnvelope, isEnvelope, isTableName } from './index'
+import { CATALOGUE, failureEnvelope, isEnvelope, isTableName, partnerAddress } from './index'
 
 it('each failure envelope is a fresh object, so one caller cannot spoil the next', () => {
   const a = failureEnvelope()
@@ -24,4 +24,11 @@ it('only orders, learning history and feedback rows belong to one user', () => {
   expect(isTableName('app_vrd_tiku')).toBe(true)
   expect(isTableName('__proto__')).toBe(false)
   expect(isTableName('sqlite_master')).toBe(false)
+})
+
+it('names partner addresses without the credentials, each parameter of the operation once', () => {
+  expect(partnerAddress('http://partner.test/', 'previewList', { productId: 'p1', courseId: 'c 1', cstId: 's&1', key: 'x' })).toBe(
+    'http://partner.test/customer/api/product/tryLook/specail/cat?productId=p1&courseId=c+1&cstId=s%261',
+  )
+  expect(partnerAddress('http://partner.test', 'lessonList', { courseId: 'c1', cstId: 's1' })).toBe('http://partner.test/customer/api/ppt/video?courseId=c1&cstId=s1')
 })

@@ -31,7 +31,11 @@ export const ENDPOINTS = {
   /** sandbox only: a signed Apple transaction for a top-up product, as StoreKit would hand it over */
   '/mb/sandboxIap': { productId: 100 },
   '/mb/getToken': {},
+  /** the partner address (scheme, host, port) the client names lesson addresses under */
+  '/mb/partnerUrl': {},
   '/mb/getUrl': { u: 8 * K },
+  /** course details from the partner through the backend, which adds the partner's credentials */
+  '/mb/courseDetails': { u: 8 * K, token: 1000 },
   '/mb/learn': { k: 1000, n: 1000, u: 1000, m: 1000 },
 } as const satisfies Record<string, Readonly<Record<string, number>>>
 

@@ -11,6 +11,22 @@ export const PARTNER_OPERATIONS = {
 
 export type PartnerOperation = keyof typeof PARTNER_OPERATIONS
 
+/** Query names the backend fills in itself: the partner's credentials never reach the app. */
+export const PARTNER_CREDENTIALS = ['account', 'key', 'username'] as const
+
+/**
+ * The address of an operation as the app names it (partner address, path and the
+ * operation's own parameters); the backend checks it and adds the credentials.
+ */
+export function partnerAddress(partnerUrl: string, op: Exclude<PartnerOperation, 'login'>, params: Record<string, string | number>): string {
+  const q = new URLSearchParams()
+  for (const name of PARTNER_OPERATIONS[op].query) {
+    if ((PARTNER_CREDENTIALS as readonly string[]).includes(name)) continue
+    q.set(name, String(params[name] ?? ''))
+  }
+  return `${partnerUrl.replace(/\/+$/, '')}${PARTNER_OPERATIONS[op].path}?${q.toString()}`
+}
+
 /** A direct reply whose `data` text holds one of these means the partner token expired. */
 export const PARTNER_TOKEN_EXPIRED_MARKERS = ['请重新登录获取', '未检测到token'] as const
 

@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ROOT, chromiumPath } from './paths'
+import { PARTNER_SECRETS_IN_BUILD_ENV } from './secrets'
 
 export default function setup(): (() => void) | void {
   chromiumPath()
@@ -17,8 +18,10 @@ export default function setup(): (() => void) | void {
   execFileSync(
     process.execPath,
     [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'],
-    // the test runner sets NODE_ENV=test, which would give Vue's development build
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+    // the test runner sets NODE_ENV=test, which would give Vue's development build; the
+    // partner's credentials are in the build's environment, as an old configuration had them,
+    // so that secrets.test.ts sees whether anything still carries them into the bundle
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...PARTNER_SECRETS_IN_BUILD_ENV, NODE_ENV: 'production' } },
   )
   // the test workers start after this and inherit it
   process.env.QUENMAR_E2E_DIST = out

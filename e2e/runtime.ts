@@ -91,6 +91,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         QUENMAR_SMS_PER_ADDRESS_HOUR: '100000',
         // development stand-ins for the WeChat and Apple checks
         QUENMAR_LOGIN_PROVIDER: 'dev',
+        // the stand-in partner service on a free port of its own
+        QUENMAR_PARTNER_PORT: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,7 @@ import { BODY_LIMIT, fail, registerFormBodies } from './http'
 import { accountRoutes } from './routes/account'
 import { securityHeaders } from './security'
 import { avatarRoutes, staticRoutes } from './routes/static'
+import { courseRoutes } from './routes/courses'
 import { tableRoutes } from './routes/table'
 import { payRoutes } from './routes/pay'
 import { sandboxRoutes } from './routes/sandbox'
@@ -23,6 +24,7 @@ import { paymentProviders, type PaymentProviders } from './services/payment'
 import { DeviceCredentials } from './services/credentials'
 import { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
+import { PartnerClient } from './services/partner'
 import { Sessions } from './services/sessions'
 import type { SmsProvider } from './services/sms'
 import { SmsCodes } from './services/sms-codes'
@@ -43,6 +45,8 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger']
   /** gzip/brotli for replies (off for loopback benchmarks) */
   compress?: boolean
+  /** how the backend reaches the partner content service (tests watch it) */
+  partnerFetch?: typeof fetch
 }
 
 export interface QuenmarServer extends FastifyInstance {
@@ -88,6 +92,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     payments,
     orders: new Orders(repos.payments, payments, deps.settings, now, (msg, fields) => app.log.warn(fields ?? {}, msg)),
     limiter: new Limiter(now),
+    partner: new PartnerClient(deps.settings, deps.partnerFetch ?? fetch, now),
     authenticated: authenticatedHook(sessions),
     now,
   }
@@ -121,6 +126,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   shopRoutes(app, ctx)
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
+  courseRoutes(app, ctx)
   await staticRoutes(app, deps.settings)
   return app
 }

@@ -8,6 +8,7 @@ import type { Limiter } from './services/limits'
 import type { LoginProviders } from './services/login'
 import type { Orders } from './services/orders'
 import type { PaymentProviders } from './services/payment'
+import type { PartnerClient } from './services/partner'
 import type { Sessions } from './services/sessions'
 import type { SmsCodes } from './services/sms-codes'
 import type { Users } from './services/users'
@@ -31,6 +32,8 @@ export interface Context {
   payments: PaymentProviders
   orders: Orders
   limiter: Limiter
+  /** the partner content service, which only the backend talks to with the partner's key */
+  partner: PartnerClient
   /** the route hook that sets `req.sessionUser` or answers "10008" */
   authenticated: preValidationHookHandler
   now: () => number

@@ -29,6 +29,7 @@ beforeAll(async () => {
       QUENMAR_STATIC_DIR: path.join(dir, 'static'),
       QUENMAR_AGREEMENT_DIR: path.join(dir, 'agreements'),
       QUENMAR_LOG_LEVEL: 'silent',
+      QUENMAR_PARTNER_PORT: '0',
     },
     () => undefined,
   )
@@ -95,6 +96,20 @@ describe('start', () => {
     }
   })
 
+  it('runs the stand-in partner service on its own origin, its lesson pages framed only by the app', async () => {
+    expect(s.partner).toBeDefined()
+    expect(s.settings.partnerUrl).toBe(s.partner!.url)
+    expect(new URL(s.partner!.url).origin).not.toBe(new URL(s.url).origin)
+    const q = new URLSearchParams({ account: s.settings.partnerAccount, key: s.settings.partnerKey, username: s.settings.partnerUser })
+    const login = await (await fetch(`${s.partner!.url}/customer/api/login?${q}`)).json()
+    const tree = await (
+      await fetch(`${s.partner!.url}/customer/api/ppt/video?${q}&courseId=c2005&cstId=s3008`, { headers: { token: login.data.token } })
+    ).json()
+    const page = await fetch(s.partner!.url + tree.data[0].children[0].playUrl + '&isnext=1')
+    expect(await page.text()).toContain('<video')
+    expect(page.headers.get('content-security-policy')).toContain(`frame-ancestors ${new URL(s.url).origin}`)
+  })
+
   it('escapes f on the share page', async () => {
     const html = await (await get('/share?f=%22%3E%3Cscript%3Ealert(1)%3C/script%3E')).text()
     expect(html).not.toContain('<script>')
@@ -119,6 +134,11 @@ describe('settings', () => {
     ['devel', 'live'],
   ])('takes QUENMAR_LOGIN_PROVIDER=%s as %s', (value, provider) => {
     expect(settingsFromEnv({ QUENMAR_LOGIN_PROVIDER: value }).loginProvider).toBe(provider)
+  })
+
+  it('refuses a partner address that is no http(s) address instead of running the stand-in', () => {
+    expect(() => settingsFromEnv({ QUENMAR_PARTNER_URL: 'ftp://partner.example' })).toThrow(/QUENMAR_PARTNER_URL/)
+    expect(settingsFromEnv({ QUENMAR_PARTNER_URL: 'https://partner.example:8443/any/path' }).partnerUrl).toBe('https://partner.example:8443')
   })
 
   it('reads environment variables', () => {

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type QuenmarServer } from './app'
+import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { openDatabase, type Db } from './db/open'
 import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
 import { devLoginProviders, liveLoginProviders } from './services/login'
@@ -29,6 +30,8 @@ export interface Started {
   demo: string[]
   /** demo accounts disabled at this start (demo content off, built-in password) */
   disabled: string[]
+  /** the stand-in partner service, when no partner address was set */
+  partner?: RunningPartnerSim
   close(): Promise<void>
 }
 
@@ -37,7 +40,26 @@ export async function start(env: Record<string, string | undefined> = process.en
   const settings = settingsFromEnv(env)
   // refused before anything opens: NODE_ENV=production with the sandbox
   const payments = paymentProviders(settings, env)
-  const db = await openDatabase(settings.dbPath)
+  // the lesson pages may be framed by the app: known once the backend listens
+  const appOrigins: string[] = []
+  let partner: RunningPartnerSim | undefined
+  if (!settings.partnerUrl) {
+    partner = await startPartnerSim({
+      host: settings.host,
+      port: settings.partnerPort,
+      account: settings.partnerAccount,
+      key: settings.partnerKey,
+      username: settings.partnerUser,
+      tokenMs: settings.partnerTokenMs,
+      frameAncestors: () => (settings.partnerFrameOrigins.length ? settings.partnerFrameOrigins : appOrigins),
+    })
+    settings.partnerUrl = partner.url
+    log(`stand-in partner content service: ${partner.url}`)
+  }
+  const db = await openDatabase(settings.dbPath).catch(async (err) => {
+    await partner?.close()
+    throw err
+  })
   const seeded = isEmpty(db)
   const content = await loadContent()
   if (seeded) {
@@ -56,21 +78,32 @@ export async function start(env: Record<string, string | undefined> = process.en
     payments,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
   })
-  await app.listen({ host: settings.host, port: settings.port })
+  try {
+    await app.listen({ host: settings.host, port: settings.port })
+  } catch (err) {
+    await partner?.close()
+    throw err
+  }
   const port = (app.server.address() as AddressInfo).port
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   const url = `http://${shown}:${port}/`
+  const origins = new Set([new URL(url).origin])
+  if (['127.0.0.1', 'localhost', '0.0.0.0', '::', '::1'].includes(settings.host)) {
+    for (const h of ['127.0.0.1', 'localhost']) origins.add(`http://${h}:${port}`)
+  }
+  appOrigins.push(...origins)
   return {
-    app, db, settings, url, seeded, demo, disabled,
+    app, db, settings, url, seeded, demo, disabled, partner,
     async close() {
       await app.close()
+      await partner?.close()
       await db.close()
     },
   }
 }
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
-  const { app, settings, url, close, demo } = await start(env)
+  const { app, settings, url, close, demo, partner } = await start(env)
   const stop = async () => {
     await close()
     process.exit(0)
@@ -96,6 +129,8 @@ export async function main(env: Record<string, string | undefined> = process.env
     const off = [!settings.wechatAppId && 'WeChat (QUENMAR_WECHAT_APP_ID)', !settings.appleAudience && 'Apple (QUENMAR_APPLE_AUDIENCE)'].filter(Boolean)
     if (off.length) console.log(`login not configured, off: ${off.join(', ')}`)
   }
+  const devKey = SETTINGS.find((d) => d.key === 'partnerKey')?.default
+  if (!partner && settings.partnerKey === devKey) console.log(`partner ${settings.partnerUrl}: the partner key is the development value (set QUENMAR_PARTNER_KEY)`)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -66,8 +66,6 @@ export interface Settings {
   /** demo accounts beyond the configured one (and the start's note of demo passwords) */
   demoContent: boolean
   logLevel: string
-  /** the partner content service's address: its lesson pages are framed, its lists read */
-  partnerUrl: string
   /**
    * Fastify's `trustProxy`: false, a count of proxy hops in front of the server, or the
    * proxies' addresses (CIDR ranges allowed); only then is X-Forwarded-For read, from the right
@@ -107,6 +105,21 @@ export interface Settings {
   /** Apple root certificate files (DER or PEM), comma-separated */
   iapRootCerts: string
   iapOnlineChecks: boolean
+  /**
+   * partner content service origin (scheme, host, port; no trailing slash): the only one the
+   * backend fetches lessons from and the player frames; empty: `npm start` runs the stand-in
+   */
+  partnerUrl: string
+  /** port of the stand-in partner service that `npm start` runs (0: a free port) */
+  partnerPort: number
+  /** the partner account, key and user name: they stay on the server */
+  partnerAccount: string
+  partnerKey: string
+  partnerUser: string
+  /** how long a token of the stand-in partner service works */
+  partnerTokenMs: number
+  /** origins that may frame the stand-in's lesson pages; empty: the backend's own address */
+  partnerFrameOrigins: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -155,7 +168,6 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_DEMO_CODE', key: 'demoCode', default: 'demo', help: 'demo account seeded on first start' },
   { env: 'QUENMAR_DEMO_PASSWORD', key: 'demoPassword', default: 'quenmar123', help: "demo account's password" },
   { env: 'QUENMAR_DEMO_PHONE', key: 'demoPhone', default: '13800138000', help: "demo account's phone" },
-  { env: 'QUENMAR_PARTNER_URL', key: 'partnerUrl', default: '', help: "partner content service's address (its origin may be framed and read by the app); empty: served by this server" },
   { env: 'QUENMAR_DEMO_CONTENT', key: 'demoContent', default: '', help: 'seed the other demo accounts too (true/false); empty: on, off when NODE_ENV=production. With it off, a demo account still taking the built-in password is disabled at start' },
   { env: 'QUENMAR_LOG_LEVEL', key: 'logLevel', default: 'info', help: 'server log level (fatal, error, warn, info, debug, silent)' },
   { env: 'QUENMAR_TRUST_PROXY', key: 'trustProxy', default: 'false', help: 'proxies in front of the server: a hop count (true: 1) or their addresses, comma-separated; the client address is then read from X-Forwarded-For, right to left' },
@@ -181,6 +193,13 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_IAP_APP_APPLE_ID', key: 'iapAppAppleId', default: '', help: "Apple in-app purchase: the app's Apple id (required for Production)" },
   { env: 'QUENMAR_IAP_ROOT_CERTS', key: 'iapRootCerts', default: '', help: "Apple root certificate files (DER or PEM, comma-separated) the signed transactions must chain to" },
   { env: 'QUENMAR_IAP_ONLINE_CHECKS', key: 'iapOnlineChecks', default: 'true', help: 'check Apple certificates for revocation online (OCSP)' },
+  { env: 'QUENMAR_PARTNER_URL', key: 'partnerUrl', default: '', help: 'partner content service origin (lessons are fetched from and framed only from it); empty: the stand-in partner service is started beside the backend' },
+  { env: 'QUENMAR_PARTNER_PORT', key: 'partnerPort', default: '8090', help: 'port of the stand-in partner service (0: a free port)' },
+  { env: 'QUENMAR_PARTNER_ACCOUNT', key: 'partnerAccount', default: 'qm20001', help: 'partner account (also what the stand-in accepts)' },
+  { env: 'QUENMAR_PARTNER_KEY', key: 'partnerKey', default: '5A0C3E9F1B7D4C2A8E6F0B1D3C5A7E9F', help: 'partner key; a development value: set the real one, it never leaves the server' },
+  { env: 'QUENMAR_PARTNER_USER', key: 'partnerUser', default: 'qm', help: 'partner user name' },
+  { env: 'QUENMAR_PARTNER_TOKEN_MINUTES', key: 'partnerTokenMs', default: '120', help: "lifetime of the stand-in partner service's tokens" },
+  { env: 'QUENMAR_PARTNER_FRAME_ORIGINS', key: 'partnerFrameOrigins', default: '', help: "space-separated app origins that may frame the stand-in's lesson pages; empty: the backend's own address" },
 ]
 
 const MINUTE = 60_000
@@ -199,6 +218,24 @@ export function trustProxyOf(v: string): false | number | string[] {
   if (/^\d{1,2}$/.test(t)) return Number(t) > 0 ? Number(t) : false
   const list = t.split(',').map((x) => x.trim()).filter(Boolean)
   return list.length ? list : false
+}
+
+/** `https://host:port` of an address; "" for anything that is no http(s) address. */
+function originOf(v: string): string {
+  if (!v) return ''
+  try {
+    const u = new URL(v)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : ''
+  } catch {
+    return ''
+  }
+}
+
+/** A partner address that is set but no http(s) address stops the start rather than run the stand-in. */
+function partnerOrigin(v: string): string {
+  const o = originOf(v)
+  if (v && !o) throw new Error(`QUENMAR_PARTNER_URL is no http(s) address: ${v}`)
+  return o
 }
 
 export function settingsFromEnv(env: Env = process.env): Settings {
@@ -247,7 +284,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     demoPhone: raw.demoPhone,
     demoContent: raw.demoContent === '' ? env.NODE_ENV !== 'production' : /^(true|1|yes|on)$/i.test(raw.demoContent),
     logLevel: raw.logLevel,
-    partnerUrl: raw.partnerUrl,
     trustProxy: trustProxyOf(raw.trustProxy),
     // only the exact word selects live money; anything else stays in the sandbox
     payProvider: raw.payProvider === 'live' ? 'live' : 'sandbox',
@@ -272,5 +308,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     iapAppAppleId: raw.iapAppAppleId,
     iapRootCerts: raw.iapRootCerts,
     iapOnlineChecks: raw.iapOnlineChecks !== 'false' && raw.iapOnlineChecks !== '0',
+    partnerUrl: partnerOrigin(raw.partnerUrl),
+    partnerPort: Math.floor(d('partnerPort')),
+    partnerAccount: raw.partnerAccount,
+    partnerKey: raw.partnerKey,
+    partnerUser: raw.partnerUser,
+    partnerTokenMs: d('partnerTokenMs') * MINUTE,
+    partnerFrameOrigins: raw.partnerFrameOrigins.split(/\s+/).map(originOf).filter(Boolean),
   }
 }

@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import type { Context } from './context'
 import { openDatabase, type Db } from './db/open'
+import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { loadContent, seed, type SeedContent } from './db/seed'
 import { devLoginProviders, type LoginProviders } from './services/login'
 import { makeSandboxKeys, sandboxPaymentProviders, type PaymentProviders, type SandboxKeys } from './services/payment'
@@ -34,6 +35,13 @@ export interface TestServerOptions {
   providers?: LoginProviders
   /** default: the sandbox with keys of its own, made for this server */
   payments?: PaymentProviders
+  /**
+   * run the stand-in partner service on a free port and point the server at it; its
+   * clock is `now` unless given, its tokens last `tokenMs` (default 2 hours)
+   */
+  partner?: boolean | { tokenMs?: number; now?: () => number }
+  /** how the server reaches the partner (tests watch or replace it) */
+  partnerFetch?: typeof fetch
 }
 
 export interface TestServer {
@@ -42,6 +50,8 @@ export interface TestServer {
   sms: { last(phone: string): string | undefined }
   db: Db
   ctx: Context
+  /** the stand-in partner service, when asked for */
+  partner?: RunningPartnerSim
   /** a new session id of the account, without the cost of a password check */
   sessionFor(code: string): Promise<string>
   close(): Promise<void>
@@ -117,10 +127,25 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     ...opts.settings,
   }
   const now = opts.now ?? Date.now
+  let partner: RunningPartnerSim | undefined
+  if (opts.partner) {
+    const p = opts.partner === true ? {} : opts.partner
+    partner = await startPartnerSim({
+      account: settings.partnerAccount,
+      key: settings.partnerKey,
+      username: settings.partnerUser,
+      tokenMs: p.tokenMs ?? 2 * 60 * 60_000,
+      now: p.now ?? now,
+      frameAncestors: ['http://127.0.0.1'],
+    })
+    settings.partnerUrl = partner.url
+  }
   if (opts.seed !== false) fs.copyFileSync(await seededTemplate(opts.content ?? (await loadContent()), settings), dbPath)
   const db = await openDatabase(dbPath)
   const sms = new DevSmsProvider(() => undefined)
-  const app = await buildServer({ db, settings, sms, providers: opts.providers ?? devLoginProviders(), payments: opts.payments ?? sandboxPaymentProviders({ keys: testSandboxKeys(), now }), now })
+  const app = await buildServer({
+    db, settings, sms, providers: opts.providers ?? devLoginProviders(), payments: opts.payments ?? sandboxPaymentProviders({ keys: testSandboxKeys(), now }), now, partnerFetch: opts.partnerFetch,
+  })
   await app.ready()
   const ctx = (app as unknown as { quenmar: Context }).quenmar
   return {
@@ -129,6 +154,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     sms,
     db,
     ctx,
+    partner,
     async sessionFor(code) {
       const user = await ctx.repos.users.byCode(code)
       if (!user) throw new Error(`no account ${code}`)
@@ -136,6 +162,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     },
     async close() {
       await app.close()
+      await partner?.close()
       await db.close()
       fs.rmSync(dir, { recursive: true, force: true })
     },

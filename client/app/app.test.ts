@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createTestApp, deferred, reply, scripted, type ScriptedResponder } from '../testing/harness'
 import type { HttpResult } from '../platform/types'
+import { partnerAddress } from '../../contract'
 import { PERMISSION_EXPLANATIONS } from './routes'
 
 const SESSION = { JSESSIONID: 'sid-old', code: 'u1', id: 7, name: '小明' }
@@ -403,41 +404,43 @@ describe('buy and callphone', () => {
 })
 
 describe('get: partner requests', () => {
-  const settings = { partnerUrl: 'http://partner.test', partnerAccount: 'acc0001', partnerKey: 'ABCDEF0123456789ABCDEF0123456789', partnerUser: 'qm' }
-  const detailsUrl = 'http://partner.test/customer/api/course/details?account=acc0001&key=K&courseId=9'
+  const settings = { partnerUrl: 'http://partner.test' }
+  const detailsUrl = 'http://partner.test/customer/api/course/details?courseId=9'
 
-  it('sends the stored token on its own configuration and masks while it runs', async () => {
-    const r = scripted().on('/customer/api/course/details', reply.json({ code: 200, data: { tchMaterial: { name: '书' } } }))
+  it('goes through the backend with the stored token, no session, and masks while it runs', async () => {
+    const r = scripted().on('/mb/courseDetails', reply.json({ code: 200, data: { tchMaterial: { name: '书' } } }))
     const { app, mem } = await loggedIn(r)
     mem.store.set('mbtoken', 'tok-1')
     const body = await app.get(detailsUrl, { ignored: true })
     expect(body).toEqual({ code: 200, data: { tchMaterial: { name: '书' } } })
-    expect(mem.http.last()).toMatchObject({ method: 'GET', url: detailsUrl, timeoutMs: 60000, headers: { token: 'tok-1' } })
+    expect(mem.http.last()).toMatchObject({ method: 'POST', path: '/mb/courseDetails', timeoutMs: 60000, form: { u: detailsUrl, token: 'tok-1' } })
     expect(mem.http.last()?.headers?.Cookie).toBeUndefined()
     expect(mem.prompts.log.filter((e) => e.kind.endsWith('Loading')).map((e) => e.kind)).toEqual(['showLoading', 'hideLoading'])
     expect(mem.prompts.loadingShown).toBe(1)
   })
 
-  it.each(['请重新登录获取', '未检测到token'])('"%s" renews the token once and repeats the request', async (marker) => {
+  it.each(['请重新登录获取', '未检测到token'])('"%s" renews the token once through the backend and repeats the request', async (marker) => {
     const r = scripted()
-      .once('/customer/api/course/details', reply.json({ code: 401, data: marker }), reply.json({ code: 200, data: 'ok' }))
-      .on('/customer/api/login', reply.json({ code: 200, data: { token: 'tok-2' } }))
+      .once('/mb/courseDetails', reply.json({ code: 401, data: marker }), reply.json({ code: 200, data: 'ok' }))
+      .on('/mb/getToken', reply.ok('tok-2'))
     const { app, mem } = await createTestApp({ responder: r, settings })
     expect(await app.get(detailsUrl, undefined, true)).toEqual({ code: 200, data: 'ok' })
     const [, login, again] = mem.http.log
-    expect(login.query).toEqual({ account: 'acc0001', key: settings.partnerKey, username: 'qm' })
-    expect(again.headers?.token).toBe('tok-2')
+    expect(login).toMatchObject({ path: '/mb/getToken', form: {} })
+    expect(again.form).toEqual({ u: detailsUrl, token: 'tok-2' })
     expect(mem.store.get('mbtoken')).toBe('tok-2')
     expect(mem.prompts.loading).toBe(false)
   })
 
-  it('a partner that keeps asking for a login gets one renewal per request', async () => {
+  it('a partner that keeps asking for a login gets one renewal per request; a refused renewal keeps the reply', async () => {
     const r = scripted()
-      .on('/customer/api/course/details', reply.json({ data: '未检测到token' }))
-      .on('/customer/api/login', reply.json({ data: { token: 'tok-3' } }))
+      .on('/mb/courseDetails', reply.json({ data: '未检测到token' }))
+      .once('/mb/getToken', reply.ok('tok-3'), reply.fail('课程服务连接失败，请稍后再试'))
     const { app, mem } = await createTestApp({ responder: r, settings })
     expect(await app.get(detailsUrl)).toEqual({ data: '未检测到token' })
-    expect(mem.http.log.map((e) => e.path)).toEqual(['/customer/api/course/details', '/customer/api/login', '/customer/api/course/details'])
+    expect(mem.http.log.map((e) => e.path)).toEqual(['/mb/courseDetails', '/mb/getToken', '/mb/courseDetails'])
+    expect(await app.get(detailsUrl)).toEqual({ data: '未检测到token' })
+    expect(mem.store.get('mbtoken')).toBe('tok-3')
   })
 
   it('a transport failure hides the mask and toasts unless quiet', async () => {
@@ -446,6 +449,20 @@ describe('get: partner requests', () => {
     expect(await app.get(detailsUrl, null, true)).toEqual(failure)
     expect(mem.prompts.loading).toBe(false)
     expect(mem.prompts.toastTitles()).toEqual(['网络连接错误！'])
+  })
+
+  it('against the server and the stand-in partner: an expired token is renewed once and the details arrive', async () => {
+    const { app, mem, server } = await createTestApp({ serverOptions: { partner: { tokenMs: 10 * 60_000 } } })
+    const url = partnerAddress(app.settings.partnerUrl, 'courseDetails', { courseId: 'c2001' })
+    expect(app.settings.partnerUrl).toBe(server!.partner!.url)
+    const first = (await app.get(url, null, true)) as { data: { tchMaterial: { name: string } } }
+    expect(first.data.tchMaterial.name).toBe('护士资格考试精讲教材')
+    const token = mem.store.get('mbtoken')
+    await mem.advance(11 * 60_000)
+    const again = (await app.get(url, null, true)) as { data: { tchMaterial: { name: string } } }
+    expect(again.data.tchMaterial.name).toBe('护士资格考试精讲教材')
+    expect(mem.store.get('mbtoken')).not.toBe(token)
+    expect(mem.http.log.map((e) => e.path)).toEqual(['/mb/courseDetails', '/mb/getToken', '/mb/courseDetails', '/mb/courseDetails', '/mb/getToken', '/mb/courseDetails'])
   })
 })
 

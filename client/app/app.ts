@@ -3,7 +3,7 @@
  * completes with a value; none rejects, whatever the server, the store or the device do:
  * the platform it is given is guarded once here, so no call below needs its own.
  */
-import { PARTNER_OPERATIONS, PARTNER_TOKEN_EXPIRED_MARKERS, type EndpointParams, type EndpointPath } from '../../contract'
+import { PARTNER_TOKEN_EXPIRED_MARKERS, type EndpointParams, type EndpointPath } from '../../contract'
 import { guardPlatform } from '../platform/guard'
 import type { NavOptions, Platform, StoreValue } from '../platform/types'
 import { routeUrl, rowsOf, text, tryParseJson } from './helpers'
@@ -67,8 +67,9 @@ class App implements AppApi {
     const r = await this.transport.get(url, this.readText('mbtoken'), quiet)
     if (!r.ok) return r.result
     if (!renewed && partnerTokenExpired(r.body)) {
-      // one renewal per request: the repeated request is not renewed again
-      const login = await this.partner(this.partnerLoginUrl(), false, true)
+      // one renewal per request, from the backend (the partner's key is there): the
+      // repeated request is not renewed again
+      const login = await this.post('/mb/getToken')
       this.transport.hideLoading()
       const token = partnerToken(login)
       if (!token) return r.body
@@ -77,16 +78,6 @@ class App implements AppApi {
     }
     this.transport.hideLoading()
     return r.body
-  }
-
-  private partnerLoginUrl(): string {
-    const base = text(this.settings.partnerUrl).replace(/\/+$/, '')
-    const q = new URLSearchParams({
-      account: this.settings.partnerAccount,
-      key: this.settings.partnerKey,
-      username: this.settings.partnerUser,
-    })
-    return `${base}${PARTNER_OPERATIONS.login.path}?${q.toString()}`
   }
 
   // -------------------------------------------------------------------------
@@ -236,10 +227,9 @@ function partnerTokenExpired(body: unknown): boolean {
   return typeof d === 'string' && PARTNER_TOKEN_EXPIRED_MARKERS.some((m) => d.includes(m))
 }
 
+/** The token of a `/mb/getToken` reply: its `data` text when it succeeded. */
 function partnerToken(reply: unknown): string {
-  if (!reply || typeof reply !== 'object') return ''
+  if (!reply || typeof reply !== 'object' || (reply as { success?: unknown }).success !== true) return ''
   const d = (reply as { data?: unknown }).data
-  if (!d || typeof d !== 'object') return ''
-  const t = (d as { token?: unknown }).token
-  return typeof t === 'string' || typeof t === 'number' ? String(t) : ''
+  return typeof d === 'string' || typeof d === 'number' ? String(d) : ''
 }

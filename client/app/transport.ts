@@ -3,7 +3,7 @@
  * time-out and headers of backend requests, and how a reply is read. Re-login and
  * partner token renewal are the session's and the App's; this only says what came back.
  */
-import { failureEnvelope, isEnvelope, LOGIN_PAGE_MARKER, SESSION_COOKIE, SESSION_EXPIRED, type FailureEnvelope } from '../../contract'
+import { failureEnvelope, isEnvelope, LOGIN_PAGE_MARKER, SESSION_COOKIE, SESSION_EXPIRED, type EndpointPath, type FailureEnvelope } from '../../contract'
 import type { Platform } from '../platform/types'
 import { text } from './helpers'
 import { PLATFORM_TIMEOUT_MS } from './routes'
@@ -14,6 +14,8 @@ export const NETWORK_ERROR_TOAST = '网络连接错误！'
 /** time-out of backend requests: with a session stored at launch, and without */
 export const TIMEOUT_WITH_SESSION_MS = 10_000
 export const TIMEOUT_FRESH_MS = 5_000
+/** The backend route partner requests go through. */
+export const PARTNER_PROXY = '/mb/courseDetails' satisfies EndpointPath
 
 /** What `post` completes with when the reply says the session has expired. */
 export const EXPIRED = Symbol('expired')
@@ -77,13 +79,20 @@ export class Transport {
   }
 
   /**
-   * One partner GET of a full address with the partner token; the platform time-out and
-   * none of the backend's configuration. Shows the loading mask unless quiet; the caller
-   * hides it once it is done with the reply.
+   * One partner request of a full partner address with the partner token, through the
+   * backend's proxy (which alone holds the partner's key and answers the partner's own
+   * reply); the platform time-out, no session. Shows the loading mask unless quiet; the
+   * caller hides it once it is done with the reply.
    */
   async get(url: string, token: string, quiet: boolean): Promise<{ ok: true; body: unknown } | { ok: false; result: FailureEnvelope }> {
     if (!quiet) this.p.prompts.showLoading({ mask: true })
-    const res = await this.p.http.request({ method: 'GET', url, headers: { token }, timeoutMs: PLATFORM_TIMEOUT_MS })
+    const res = await this.p.http.request({
+      method: 'POST',
+      url: joinUrl(this.baseUrl, PARTNER_PROXY),
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      form: { u: url, token },
+      timeoutMs: PLATFORM_TIMEOUT_MS,
+    })
     if (!res || !res.ok) return { ok: false, result: this.failure(quiet) }
     const body = res.body
     if ((Number(res.status) || 200) >= 400 && !(body && typeof body === 'object')) return { ok: false, result: this.failure(quiet) }

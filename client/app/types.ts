@@ -15,7 +15,7 @@ export interface AppApi {
   launch(): Promise<void>
   /** Backend request to `path` with its form `params`; `quiet` suppresses the network-error toast. */
   post<P extends EndpointPath>(path: P, params?: EndpointParams<P>, quiet?: boolean): Promise<PostResult>
-  /** Partner request of a full address; shows a loading mask unless quiet. */
+  /** Partner request of a full partner address (through the backend); shows a loading mask unless quiet. */
   get(url: string, data?: unknown, quiet?: boolean): Promise<unknown>
   login(code?: string, pscode?: string, phone?: string, scode?: string, showToast?: number): Promise<boolean | undefined>
   autoLogin(): Promise<boolean | undefined>

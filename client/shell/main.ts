@@ -17,10 +17,11 @@ async function boot(): Promise<void> {
   performance.mark('qm-boot')
   // fetch the first screen's files while the stores load
   warm(firstRoute())
-  const platform = await createWebPlatform()
+  const settings = loadSettings({ baseUrl: location.origin + '/' })
+  const [platform, partnerUrl] = await Promise.all([createWebPlatform(), askPartnerUrl(settings.partnerUrl)])
   performance.mark('qm-stores')
   // creating the App registers the permission explanations before any screen can ask
-  const app = createApp(platform, loadSettings({ baseUrl: location.origin + '/' }))
+  const app = createApp(platform, { ...settings, partnerUrl })
   await app.launch()
   performance.mark('qm-launched')
   platform.nav.setLoader(createScreenLoader(app))
@@ -64,6 +65,25 @@ const w = window as unknown as {
 function idle(fn: () => void, timeout?: number): void {
   if (w.requestIdleCallback) w.requestIdleCallback(fn, timeout ? { timeout } : undefined)
   else setTimeout(fn, 200)
+}
+
+/**
+ * The partner address as the backend names it (the partner may run anywhere, also on a
+ * port chosen at start); the build's setting when the backend cannot be asked.
+ */
+async function askPartnerUrl(fallback: string): Promise<string> {
+  try {
+    const r = await fetch(new URL('mb/partnerUrl', location.origin + '/'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: '',
+      signal: AbortSignal.timeout(3000),
+    })
+    const body = (await r.json()) as { success?: unknown; data?: unknown }
+    return body?.success === true && typeof body.data === 'string' && /^https?:\/\/[^/]+$/.test(body.data) ? body.data : fallback
+  } catch {
+    return fallback
+  }
 }
 
 function firstRoute(): string {

@@ -3,6 +3,8 @@
  * server in process or to a scripted responder for fault cases.
  *
  *   const { app, mem } = await createTestApp({ server: true })
+ *   // with the stand-in partner service (its address becomes the App's partnerUrl):
+ *   await createTestApp({ serverOptions: { partner: true } })
  *   await loginDemo(app)
  *   const ctrl = await openScreen(Home, app, {})
  *   await mem.advance(1000)
@@ -87,7 +89,8 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   }
 
   if (handler) mem.http.setHandler(handler)
-  const settings = loadSettings({ baseUrl: TEST_BASE_URL, ...(opts.settings ?? {}) }, {})
+  // a server with the stand-in partner service names its address, as the backend tells a browser
+  const settings = loadSettings({ baseUrl: TEST_BASE_URL, ...(server?.partner ? { partnerUrl: server.partner.url } : {}), ...(opts.settings ?? {}) }, {})
   const app = createApp(mem, settings)
   if (opts.launch !== false) await app.launch()
 

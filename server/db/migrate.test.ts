@@ -96,4 +96,19 @@ describe('migrations', () => {
       await db.close()
     }
   })
+
+  it('keeps the newest learning history row of a user and product, and one only from then on', async () => {
+    const file = await oldDatabase(
+      'history.sqlite',
+      '0007_added_at',
+      "insert into app_vrd_ke_history (code, learn_num) values ('11|1', 2), ('11|1', 7), ('12|1', 1)",
+    )
+    const again = await openDatabase(file)
+    try {
+      expect(again.raw.prepare('select code, learn_num from app_vrd_ke_history order by code').all()).toEqual([{ code: '11|1', learn_num: 7 }, { code: '12|1', learn_num: 1 }])
+      expect(() => again.raw.prepare("insert into app_vrd_ke_history (code, learn_num) values ('12|1', 3)").run()).toThrow(/UNIQUE/)
+    } finally {
+      await again.close()
+    }
+  })
 })

@@ -13,6 +13,7 @@ import { avatars } from './0006_avatars'
 import { addedAt } from './0007_added_at'
 import { payments } from './0010_payments'
 import { couponClaims } from './0011_coupon_claims'
+import { historyOneRow } from './0020_history_one_row'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -24,4 +25,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_added_at': addedAt,
   '0010_payments': payments,
   '0011_coupon_claims': couponClaims,
+  '0020_history_one_row': historyOneRow,
 }

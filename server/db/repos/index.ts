@@ -3,6 +3,7 @@ import type { Db } from '../open'
 import { SqliteAtomic } from '../sqlite-atomic'
 import { AvatarsRepo } from './avatars'
 import { ContentRepo } from './content'
+import { CoursesRepo } from './courses'
 import { CredentialsRepo } from './credentials'
 import { FeedbackRepo } from './feedback'
 import { PaymentsRepo } from './payments'
@@ -19,6 +20,7 @@ export interface Repos {
   avatars: AvatarsRepo
   payments: PaymentsRepo
   feedback: FeedbackRepo
+  courses: CoursesRepo
 }
 
 export function createRepos(db: Db): Repos {
@@ -32,5 +34,6 @@ export function createRepos(db: Db): Repos {
     avatars: new AvatarsRepo(db.kysely),
     payments: new PaymentsRepo(db.raw),
     feedback: new FeedbackRepo(db.kysely),
+    courses: new CoursesRepo(db.kysely),
   }
 }
