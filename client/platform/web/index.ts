@@ -17,7 +17,8 @@ import { webClock, webTimers } from './timers'
 import { webDialer } from './dialer'
 import { webOrientation } from './orientation'
 import { webOAuth } from './oauth'
-import { webPayment } from './payment'
+import { WebPayment } from './payment'
+import { domPaymentSheets } from './payment-sheets'
 import { WebCache } from './cache'
 import { WebUpdater } from './updater'
 
@@ -65,7 +66,14 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     audio: new LazyAudio(),
     orientation: webOrientation,
     oauth: webOAuth,
-    payment: webPayment,
+    payment: new WebPayment({
+      baseUrl: location.origin + '/',
+      origin: location.origin,
+      profile,
+      // the sandbox signs Apple transactions for the account of the session
+      session: () => String(store.get('JSESSIONID') ?? ''),
+      sheets: domPaymentSheets(),
+    }),
     share: new LazyShare(),
     updater: new WebUpdater(prompts, () => device.appVersion()),
     cache: new WebCache(store),
