@@ -71,9 +71,12 @@ export function domPaymentSheets(win: Window = window): PaymentSheets {
           if (done) return
           done = true
           win.removeEventListener('message', onMessage)
-          // the cashier shows its own outcome for a moment before it goes
-          win.setTimeout(() => root.remove(), delay)
-          resolve(answer)
+          // the cashier shows its own outcome for a moment before it goes; the app's own
+          // toast follows once it has gone, so nothing covers it
+          win.setTimeout(() => {
+            root.remove()
+            resolve(answer)
+          }, delay)
         }
         const onMessage = (e: MessageEvent) => {
           // only the framed cashier of this attempt, on our own origin, answers
