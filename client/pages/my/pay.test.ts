@@ -198,21 +198,24 @@ describe('paying', () => {
   })
 
   it('a refused price shows its message; the base price the refusal carries is taken and priced again', async () => {
-    const responder = new ScriptedResponder()
-    const { screen, mem, server } = await checkout({ ...KC20, price: '9.9' }, { vip: true, points: 100, coupon: '3|1,' }, { responder })
+    const { screen, mem, server } = await checkout({ ...KC20, price: '9.9' }, { vip: true, points: 100, coupon: '3|1,' })
     pick(screen, 3)
     expect(screen.state.price).toBe(3.91)
-    // the real server refuses the price; its base price is what the reply carries
     await screen.onPay()
-    expect(mem.prompts.lastModal()).toMatchObject({ content: PRICE_CHANGED, showCancel: false })
-    responder.once('/mb/pay', reply.fail(PRICE_CHANGED, '19.9'))
-    await screen.onPay()
-    expect(screen.state.oldprice).toBe(19.9)
-    expect(screen.state).toMatchObject({ pricestr: '19.9-1.99-5', price: 12.91, usecoupon: 3 })
+    expect(mem.prompts.lastModal()).toMatchObject({ title: '支付失败', content: PRICE_CHANGED, showCancel: false })
+    expect(screen.state).toMatchObject({ oldprice: 19.9, pricestr: '19.9-1.99-5', price: 12.91, usecoupon: 3 })
     await screen.onPay()
     expect(mem.http.last('/mb/pay')?.form).toMatchObject({ p: '12.91', c: '3' })
     expect(mem.prompts.lastModal()).toMatchObject({ content: '支付成功' })
     expect(demo(server)).toMatchObject({ points: 87.09, coupon: '' })
+  })
+
+  it('a refusal of the price without a readable base price keeps the figures', async () => {
+    const responder = new ScriptedResponder().once('/mb/pay', reply.fail(PRICE_CHANGED, 'abc'))
+    const { screen, mem } = await checkout(KC20, { points: 100 }, { responder })
+    await screen.onPay()
+    expect(mem.prompts.lastModal()).toMatchObject({ content: PRICE_CHANGED })
+    expect(screen.state).toMatchObject({ oldprice: 19.9, price: 19.9 })
   })
 })
 
