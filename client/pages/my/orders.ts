@@ -64,11 +64,7 @@ export default class Orders extends Screen<OrdersState> {
   }
 
   override async onPullDownRefresh(): Promise<void> {
-    try {
-      this.p.nav.stopPullDownRefresh()
-    } catch {
-      // the indicator ends by itself
-    }
+    this.p.nav.stopPullDownRefresh()
     await this.getorders()
   }
 
@@ -94,7 +90,7 @@ export default class Orders extends Screen<OrdersState> {
       const rows = await this.query(this.state.page)
       if (!this.alive || seq !== this.seq) return
       if (rows.length === 0) {
-        this.p.prompts.toast({ title: AT_END, icon: 'none' })
+        this.toast(AT_END)
         this.state.page -= 1
         return
       }

@@ -103,11 +103,7 @@ export default class Pay extends Screen<PayState> {
 
   override onLoad(query: Query): void {
     const s = this.state
-    try {
-      s.isIos = this.p.device.systemName() === 'iOS'
-    } catch {
-      s.isIos = false
-    }
+    s.isIos = this.p.device.systemName() === 'iOS'
     const q = query ?? {}
     if (Object.keys(q).length > 0) {
       s.title = '购买：' + text(q.title)
@@ -123,11 +119,7 @@ export default class Pay extends Screen<PayState> {
       s.isXuNi = s.code === MEMBERSHIP_ITEM
       s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey('id'), s.code)
     }
-    try {
-      this.p.nav.setTitle(s.title)
-    } catch {
-      // the bar keeps the route's title
-    }
+    this.p.nav.setTitle(s.title)
   }
 
   override async onShow(): Promise<void> {
@@ -206,7 +198,7 @@ export default class Pay extends Screen<PayState> {
     if (!chosen || !s.coupons.includes(chosen)) return
     // measured against the price as it stands, a chosen coupon's deduction included
     if (!this.applies(chosen, s.price)) {
-      this.p.prompts.toast({ title: '不符合使用条件', icon: 'none' })
+      this.toast('不符合使用条件')
       return
     }
     for (const c of s.coupons) if (c !== chosen) c.c = false
@@ -250,7 +242,7 @@ export default class Pay extends Screen<PayState> {
       this.state.payType = 'balance'
       return
     }
-    this.p.prompts.toast({ title: '余额不足支付该订单', icon: 'none' })
+    this.toast('余额不足支付该订单')
   }
 
   toggleAgree(): void {
@@ -271,8 +263,6 @@ export default class Pay extends Screen<PayState> {
     this.state.paying = true
     try {
       await this.pay()
-    } catch {
-      // nothing reaches the screen: the tap simply ends
     } finally {
       this.state.paying = false
     }
@@ -281,7 +271,7 @@ export default class Pay extends Screen<PayState> {
   private async pay(): Promise<void> {
     const s = this.state
     if (!s.isIos && s.isXuNi && !s.agree) {
-      this.p.prompts.toast({ title: '请先同意，《VIP服务协议》', icon: 'none' })
+      this.toast('请先同意，《VIP服务协议》')
       return
     }
     const t: PayType = s.isIos ? 'balance' : s.payType
@@ -312,7 +302,7 @@ export default class Pay extends Screen<PayState> {
       const data = reply.data
       // nothing to pay with: no payment starts
       if (!data || typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length === 0) return
-      await this.p.payment.providers().catch(() => [])
+      await this.p.payment.providers()
       const params: Record<string, unknown> = { package: 'Sign=WXPay' }
       for (const [k, v] of Object.entries(data as Record<string, unknown>)) params[k.toLowerCase()] = v
       const r = await this.p.payment.wechatPay(params)
@@ -346,11 +336,11 @@ export default class Pay extends Screen<PayState> {
   private async channelEnded(ok: boolean, cancelled: string): Promise<void> {
     if (!this.alive) return
     if (ok) {
-      this.p.prompts.toast({ title: PAID_LATER, icon: 'success' })
+      this.toast(PAID_LATER, 'success')
       await this.p.nav.back(1)
       return
     }
-    this.p.prompts.toast({ title: cancelled, icon: 'error' })
+    this.toast(cancelled, 'error')
   }
 
   /**
