@@ -11,14 +11,12 @@ import { WebHttp } from './http'
 import { WebPrompts } from './prompts'
 import { WebPermissions } from './permissions'
 import { WebNav } from './nav'
-import { LazyAudio, LazyImages, LazyScanner, LazyShare } from './lazy'
+import { LazyAudio, LazyImages, LazyPayment, LazyScanner, LazyShare } from './lazy'
 import { WebDevice, deviceProfile } from './device'
 import { webClock, webTimers } from './timers'
 import { webDialer } from './dialer'
 import { webOrientation } from './orientation'
 import { webOAuth } from './oauth'
-import { WebPayment } from './payment'
-import { domPaymentSheets } from './payment-sheets'
 import { WebCache } from './cache'
 import { WebUpdater } from './updater'
 
@@ -66,13 +64,12 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     audio: new LazyAudio(),
     orientation: webOrientation,
     oauth: webOAuth,
-    payment: new WebPayment({
+    payment: new LazyPayment({
       baseUrl: location.origin + '/',
       origin: location.origin,
       profile,
       // the sandbox signs Apple transactions for the account of the session
       session: () => String(store.get('JSESSIONID') ?? ''),
-      sheets: domPaymentSheets(),
     }),
     share: new LazyShare(),
     updater: new WebUpdater(prompts, () => device.appVersion()),
