@@ -238,6 +238,28 @@ describe('coming back to the checkout', () => {
     expect(marks(screen)).toEqual(['61'])
     expect(screen.state).toMatchObject({ usecoupon: -1, price: '17.91', pricestr: '19.9-1.99' })
   })
+
+  it('a coupon an unfinished WeChat Pay attempt holds stays chosen, and the next attempt uses it', async () => {
+    const { screen, mem, server } = await checkout(VIP, { points: 100, coupon: '3|1,' })
+    screen.toggleAgree()
+    pick(screen, 3)
+    mem.payment.resultNext({ ok: false, cancelled: true, message: '' })
+    screen.selectPayType('wxpay')
+    await screen.onPay()
+    // the open attempt holds the coupon: the list no longer shows it
+    expect(demo(server).coupon).toBe('')
+    screen.openAgreement()
+    await mem.nav.back()
+    await mem.nav.settled()
+    await mem.flush()
+    expect(marks(screen)).toEqual(['3*'])
+    expect(screen.state).toMatchObject({ usecoupon: 3, price: 14.9 })
+
+    screen.selectPayType('balance')
+    await screen.onPay()
+    expect(mem.prompts.lastModal()).toMatchObject({ content: '支付成功' })
+    expect(demo(server)).toMatchObject({ vip: 'vip', points: 85.1, coupon: '' })
+  })
 })
 
 describe('iOS and the membership', () => {

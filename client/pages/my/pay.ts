@@ -74,6 +74,11 @@ export function priceLine(base: number, baseText: string, member: boolean, coupo
 export default class Pay extends Screen<PayState> {
   private baseText = ''
   private readSeq = 0
+  /**
+   * The coupon an unfinished WeChat Pay or Alipay attempt of this screen holds: the server
+   * takes it off the list while the attempt is open and lets the next attempt use it.
+   */
+  private heldByAttempt: CouponRow | null = null
 
   constructor(app: AppApi) {
     super(app, {
@@ -155,6 +160,8 @@ export default class Pay extends Screen<PayState> {
     } else {
       s.cidnummap = {}
     }
+    const held = this.heldByAttempt
+    if (held && !offered.some((c) => Number(c.id) === Number(held.id))) offered.push({ ...held, c: false })
     s.coupons = offered
     this.keepChosen()
   }
@@ -305,6 +312,7 @@ export default class Pay extends Screen<PayState> {
       await this.p.payment.providers()
       const params: Record<string, unknown> = { package: 'Sign=WXPay' }
       for (const [k, v] of Object.entries(data as Record<string, unknown>)) params[k.toLowerCase()] = v
+      this.attemptOpen()
       const r = await this.p.payment.wechatPay(params)
       await this.channelEnded(r.ok, '您已取消支付')
       return
@@ -314,6 +322,7 @@ export default class Pay extends Screen<PayState> {
       await this.p.prompts.modal({ ...PAY_FAILED })
       return
     }
+    this.attemptOpen()
     const r = await this.p.payment.alipay(order)
     await this.channelEnded(r.ok, '用户取消支付')
   }
@@ -331,6 +340,18 @@ export default class Pay extends Screen<PayState> {
       t,
       d: s.id ?? '',
     })
+  }
+
+  /** An attempt was prepared: it holds the chosen coupon, if any, until it ends. */
+  private attemptOpen(): void {
+    const s = this.state
+    const chosen = s.usecoupon === -1 ? undefined : s.coupons.find((c) => c.c && Number(c.id) === s.usecoupon)
+    if (!chosen) {
+      this.heldByAttempt = null
+      return
+    }
+    const { c: _mark, ...row } = chosen
+    this.heldByAttempt = row
   }
 
   private async channelEnded(ok: boolean, cancelled: string): Promise<void> {
