@@ -59,6 +59,16 @@ describe('checkout in the browser', () => {
     await expect.poll(() => sheet.count()).toBe(0)
     expect(await app().route()).toContain('pages/my/pay')
 
+    // the browser's Back closes the cashier as a cancellation and leaves the screen in place
+    await pay.locator('[data-test=pay]').click()
+    await expect.poll(() => cashier.locator('.amount').textContent()).toBe('￥19.90')
+    expect(await pay.locator('[data-test=pay]').isDisabled()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => sheet.count()).toBe(0)
+    // the payment has ended: the button takes taps again
+    await expect.poll(() => pay.locator('[data-test=pay]').isEnabled()).toBe(true)
+    expect(await app().route()).toContain('pages/my/pay')
+
     // the same payment again: paid, one step back
     await pay.locator('[data-test=pay]').click()
     await cashier.getByRole('button', { name: '确认支付' }).click()

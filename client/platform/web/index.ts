@@ -43,8 +43,15 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const prompts = new WebPrompts()
   const device = new WebDevice(profile)
   const nav = new WebNav()
-  // a Back while a dialog shows answers the dialog, not the screen
-  nav.interceptBack(() => prompts.back())
+  const payment = new LazyPayment({
+    baseUrl: location.origin + '/',
+    origin: location.origin,
+    profile,
+    // the sandbox signs Apple transactions for the account of the session
+    session: () => String(store.get('JSESSIONID') ?? ''),
+  })
+  // a Back while a dialog or a payment sheet shows answers it, not the screen
+  nav.interceptBack(() => prompts.back() || payment.back())
   return {
     profile,
     nav,
@@ -64,13 +71,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     audio: new LazyAudio(),
     orientation: webOrientation,
     oauth: webOAuth,
-    payment: new LazyPayment({
-      baseUrl: location.origin + '/',
-      origin: location.origin,
-      profile,
-      // the sandbox signs Apple transactions for the account of the session
-      session: () => String(store.get('JSESSIONID') ?? ''),
-    }),
+    payment,
     share: new LazyShare(),
     updater: new WebUpdater(prompts, () => device.appVersion()),
     cache: new WebCache(store),

@@ -139,12 +139,13 @@ export class LazyAudio implements AudioService {
 /** The payment channels load with the first payment (or the first screen that lists them). */
 export class LazyPayment implements Payment {
   private impl: Promise<Payment> | null = null
+  private loaded: import('./payment').WebPayment | null = null
 
   constructor(private readonly opts: Omit<import('./payment').WebPaymentOptions, 'sheets'>) {}
 
   private get(): Promise<Payment> {
     this.impl ??= Promise.all([import('./payment'), import('./payment-sheets')])
-      .then(([p, s]) => new p.WebPayment({ ...this.opts, sheets: s.domPaymentSheets() }))
+      .then(([p, s]) => (this.loaded = new p.WebPayment({ ...this.opts, sheets: s.domPaymentSheets() })))
       .catch((err) => {
         // a file that failed to load is fetched again on the next use
         this.impl = null
@@ -161,6 +162,11 @@ export class LazyPayment implements Payment {
       return failed
     }
     return fn(p)
+  }
+
+  /** A Back while a payment sheet shows closes the sheet (a cancellation); false when none shows. */
+  back(): boolean {
+    return this.loaded?.back() ?? false
   }
 
   providers(): Promise<PaymentProvider[]> {

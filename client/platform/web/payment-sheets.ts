@@ -57,7 +57,15 @@ function isCashierMessage(v: unknown, trade: string): v is SandboxCashierMessage
 
 export function domPaymentSheets(win: Window = window): PaymentSheets {
   const doc = win.document
+  // the sheet showing now: a Back closes it as the user's cancellation
+  let closeOpen: (() => void) | null = null
   return {
+    back(): boolean {
+      if (!closeOpen) return false
+      closeOpen()
+      return true
+    },
+
     cashier(url: string, trade: string): Promise<CashierAnswer> {
       return new Promise((resolve) => {
         const { root, panel, close } = overlay(doc, false)
@@ -70,6 +78,7 @@ export function domPaymentSheets(win: Window = window): PaymentSheets {
         const finish = (answer: CashierAnswer, delay: number) => {
           if (done) return
           done = true
+          closeOpen = null
           win.removeEventListener('message', onMessage)
           // the cashier shows its own outcome for a moment before it goes; the app's own
           // toast follows once it has gone, so nothing covers it
@@ -85,6 +94,7 @@ export function domPaymentSheets(win: Window = window): PaymentSheets {
         }
         win.addEventListener('message', onMessage)
         close.addEventListener('click', () => finish('cancelled', 0))
+        closeOpen = () => finish('cancelled', 0)
       })
     },
 
@@ -113,12 +123,14 @@ export function domPaymentSheets(win: Window = window): PaymentSheets {
         const finish = (ok: boolean) => {
           if (done) return
           done = true
+          closeOpen = null
           root.remove()
           resolve(ok)
         }
         pay.addEventListener('click', () => finish(true))
         cancel.addEventListener('click', () => finish(false))
         close.addEventListener('click', () => finish(false))
+        closeOpen = () => finish(false)
       })
     },
   }

@@ -23,6 +23,8 @@ export interface PaymentSheets {
   cashier(url: string, trade: string): Promise<CashierAnswer>
   /** Apple's payment sheet for a product: true when the user confirms. */
   store(product: { title: string; price: string }): Promise<boolean>
+  /** Closes the sheet showing, as a cancellation; false when none shows. */
+  back?(): boolean
 }
 
 /** Where open Apple transactions are kept between visits (StoreKit keeps them per device). */
@@ -79,6 +81,11 @@ export class WebPayment implements Payment {
   constructor(private readonly o: WebPaymentOptions) {
     this.queue = o.queue ?? localQueue()
     this.fetchFn = o.fetchFn ?? ((...a) => globalThis.fetch(...a))
+  }
+
+  /** The browser's Back while a payment sheet shows: the sheet closes, as a cancellation. */
+  back(): boolean {
+    return this.o.sheets.back?.() ?? false
   }
 
   /** Whether the server runs the sandbox: its Apple endpoint exists only then. */
