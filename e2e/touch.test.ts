@@ -144,6 +144,33 @@ describe('touch targets in the browser', () => {
     ])
   })
 
+  it("the checkout's coupons, ways to pay, agreement tick and link take a 44 x 44 finger", async () => {
+    const db = new Database(app().server.dbPath)
+    try {
+      db.prepare('UPDATE users SET coupon = ? WHERE code = ?').run('3|1,', 'demo')
+    } finally {
+      db.close()
+    }
+    await app().open()
+    const ok = await app().page.evaluate(async () => {
+      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
+      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
+      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
+    })
+    expect(ok).toBe(true)
+    await app().open(`pages/my/pay?price=19.9&title=${encodeURIComponent('Quenmar会员')}&orderNo=vip`)
+    const top = app().top()
+    await expectFingerSized([
+      ['a coupon', top.locator('[data-test="coupon"]').first()],
+      ['微信', top.locator('[data-test="way-wxpay"]')],
+      ['支付宝', top.locator('[data-test="way-alipay"]')],
+      ['Tallo兑换', top.locator('[data-test="way-balance"]')],
+      ['我已同意', top.locator('[data-test="agree"]')],
+      ['《VIP服务协议》', top.locator('[data-test="agreement"]')],
+      ['确定支付', top.locator('[data-test="pay"]')],
+    ])
+  })
+
   it('a grown hit area still does what the control does, and the drawing keeps its size', async () => {
     await app().open('pages/my/login')
     const top = app().top()

@@ -246,14 +246,26 @@ export interface IapTransaction {
   payment: { productid: string; quantity: number }
   transactionReceipt: string
 }
+/**
+ * A channel this device lacks is not among `providers()`; asked anyway, it answers a
+ * failure (not a cancellation), an empty product or transaction list, or false.
+ */
 export interface Payment {
   providers(): Promise<PaymentProvider[]>
   /** `orderInfo` is the channel's payment data as the backend returned it. */
   wechatPay(orderInfo: unknown): Promise<PayResult>
   alipay(orderInfo: unknown): Promise<PayResult>
+  /** The products of `ids` the store knows; those it does not are left out. */
   iapProducts(ids: string[]): Promise<IapProduct[]>
+  /**
+   * A purchase. Paid, the transaction (`transactionState` "1", the receipt) stays open
+   * until `iapFinish`; a cancelled or refused one may leave a `failed` ("2") transaction
+   * open, as the store's queue does.
+   */
   iapPay(productId: string, orderInfo: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }>
+  /** The transactions still open (paid and failed ones), oldest first. */
   iapUnfinished(): Promise<IapTransaction[]>
+  /** Closes a transaction; true once it is no longer open (also when it already was closed). */
   iapFinish(tx: IapTransaction): Promise<boolean>
 }
 

@@ -76,7 +76,7 @@ describe('the price the server charges', () => {
   ])('%s pays %s', async (_n, who, item, c, price) => {
     const w = await account({ points: 100, ...who })
     const wrong = await pay(w, { ...item, c, p: (Number(price) + 0.01).toFixed(2) })
-    expect(wrong.body).toMatchObject({ success: false, message: '订单金额已变化，请重新下单' })
+    expect(wrong.body).toMatchObject({ success: false, message: '订单金额已变化，请重新下单', data: 19.9 })
     const before = user(w)
     const o = orderNo()
     const r = await pay(w, { ...item, c, p: price, o })

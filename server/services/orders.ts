@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import dayjs from 'dayjs'
 import {
-  couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct,
+  couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct, yuan,
 } from '../../contract'
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from '../db/repos/payments'
 import { fail, ok, type Envelope } from '../http'
@@ -18,7 +18,12 @@ import type { ChannelName, NotificationInput, PaymentProviders, ProviderAnswer }
 export const MEMBERSHIP_NAME = 'Quenmar会员'
 
 /** A refusal: thrown inside a transaction, it rolls back everything the attempt did. */
-class Refusal extends Error {}
+class Refusal extends Error {
+  /** what the refusal's envelope carries in `data` */
+  constructor(message: string, readonly data: unknown = []) {
+    super(message)
+  }
+}
 
 // the client's order number ends with the product code: any printable text, bounded
 const ORDER_NO = /^[^\s\p{Cc}]{1,100}$/u
@@ -85,7 +90,7 @@ export class Orders {
     try {
       plan = this.repo.atomically((tx) => this.plan(tx, userId, r, couponId))
     } catch (e) {
-      if (e instanceof Refusal) return fail(e.message)
+      if (e instanceof Refusal) return fail(e.message, e.data)
       throw e
     }
     this.closeAtProviders(plan.closings)
@@ -150,7 +155,8 @@ export class Orders {
     }
     const q = quote({ base: item.base, member: fresh.vip.includes('vip'), topUp: item.kind === 'topup', coupon: terms })
     if (!q.ok) throw new Refusal(q.reason === 'coupon' ? '该优惠券不满足使用条件' : '该商品暂不可购买')
-    if (!sameAmount(r.p, q.cents)) throw new Refusal('订单金额已变化，请重新下单')
+    // the base price goes back with the refusal, so the checkout prices again from the server's figure
+    if (!sameAmount(r.p, q.cents)) throw new Refusal('订单金额已变化，请重新下单', yuan(q.baseCents))
 
     const order: Omit<NewOrder, 'state' | 'expiresAt' | 'couponHeld'> = {
       user: fresh, orderNo: r.o, channel: r.f, tcode: TCODE[r.f], itemId: item.itemId, kind: item.kind, bcode: item.bcode,

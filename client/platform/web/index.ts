@@ -11,13 +11,12 @@ import { WebHttp } from './http'
 import { WebPrompts } from './prompts'
 import { WebPermissions } from './permissions'
 import { WebNav } from './nav'
-import { LazyAudio, LazyImages, LazyScanner, LazyShare } from './lazy'
+import { LazyAudio, LazyImages, LazyPayment, LazyScanner, LazyShare } from './lazy'
 import { WebDevice, deviceProfile } from './device'
 import { webClock, webTimers } from './timers'
 import { webDialer } from './dialer'
 import { webOrientation } from './orientation'
 import { webOAuth } from './oauth'
-import { webPayment } from './payment'
 import { WebCache } from './cache'
 import { WebUpdater } from './updater'
 
@@ -44,8 +43,15 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const prompts = new WebPrompts()
   const device = new WebDevice(profile)
   const nav = new WebNav()
-  // a Back while a dialog shows answers the dialog, not the screen
-  nav.interceptBack(() => prompts.back())
+  const payment = new LazyPayment({
+    baseUrl: location.origin + '/',
+    origin: location.origin,
+    profile,
+    // the sandbox signs Apple transactions for the account of the session
+    session: () => String(store.get('JSESSIONID') ?? ''),
+  })
+  // a Back while a dialog or a payment sheet shows answers it, not the screen
+  nav.interceptBack(() => prompts.back() || payment.back())
   return {
     profile,
     nav,
@@ -65,7 +71,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     audio: new LazyAudio(),
     orientation: webOrientation,
     oauth: webOAuth,
-    payment: webPayment,
+    payment,
     share: new LazyShare(),
     updater: new WebUpdater(prompts, () => device.appVersion()),
     cache: new WebCache(store),

@@ -1,5 +1,6 @@
 import type {
-  AudioPlayer, AudioService, ImagePickOptions, Images, Permissions, Scanner, ScanResult, Share, ShareContent, ShareTarget,
+  AudioPlayer, AudioService, IapProduct, IapTransaction, ImagePickOptions, Images, Payment, PaymentProvider, PayResult,
+  Permissions, Scanner, ScanResult, Share, ShareContent, ShareTarget,
 } from '../types'
 
 /**
@@ -134,3 +135,61 @@ export class LazyAudio implements AudioService {
     return new LazyPlayer(this.impl)
   }
 }
+
+/** The payment channels load with the first payment (or the first screen that lists them). */
+export class LazyPayment implements Payment {
+  private impl: Promise<Payment> | null = null
+  private loaded: import('./payment').WebPayment | null = null
+
+  constructor(private readonly opts: Omit<import('./payment').WebPaymentOptions, 'sheets'>) {}
+
+  private get(): Promise<Payment> {
+    this.impl ??= Promise.all([import('./payment'), import('./payment-sheets')])
+      .then(([p, s]) => (this.loaded = new p.WebPayment({ ...this.opts, sheets: s.domPaymentSheets() })))
+      .catch((err) => {
+        // a file that failed to load is fetched again on the next use
+        this.impl = null
+        throw err
+      })
+    return this.impl
+  }
+
+  private async call<T>(fn: (p: Payment) => Promise<T>, failed: T): Promise<T> {
+    let p: Payment
+    try {
+      p = await this.get()
+    } catch {
+      return failed
+    }
+    return fn(p)
+  }
+
+  /** A Back while a payment sheet shows closes the sheet (a cancellation); false when none shows. */
+  back(): boolean {
+    return this.loaded?.back() ?? false
+  }
+
+  providers(): Promise<PaymentProvider[]> {
+    return this.call((p) => p.providers(), [])
+  }
+  wechatPay(orderInfo: unknown): Promise<PayResult> {
+    return this.call((p) => p.wechatPay(orderInfo), UNLOADED)
+  }
+  alipay(orderInfo: unknown): Promise<PayResult> {
+    return this.call((p) => p.alipay(orderInfo), UNLOADED)
+  }
+  iapProducts(ids: string[]): Promise<IapProduct[]> {
+    return this.call((p) => p.iapProducts(ids), [])
+  }
+  iapPay(productId: string, orderInfo: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
+    return this.call((p) => p.iapPay(productId, orderInfo), UNLOADED)
+  }
+  iapUnfinished(): Promise<IapTransaction[]> {
+    return this.call((p) => p.iapUnfinished(), [])
+  }
+  iapFinish(tx: IapTransaction): Promise<boolean> {
+    return this.call((p) => p.iapFinish(tx), false)
+  }
+}
+
+const UNLOADED = { ok: false as const, cancelled: false, message: '网络连接错误' }

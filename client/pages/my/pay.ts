@@ -1,0 +1,403 @@
+/**
+ * The checkout: one purchase (a course or the membership) priced with the member
+ * discount and at most one coupon, paid from the Tallo balance or through WeChat Pay or
+ * Alipay (on iOS from the balance only). The figures come from the same price rule the
+ * server charges by; the server alone decides, and a refusal of the price brings its own
+ * base price back.
+ */
+import { MEMBERSHIP_ITEM, PAY_CHANNELS, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
+import { couponIdList, couponRows, expandCoupons, parseCouponList, type CouponRow } from '../../app/coupons'
+import { orderNumber, routeUrl, text } from '../../app/helpers'
+import { Screen } from '../../app/screen'
+import type { AppApi, PostResult } from '../../app/types'
+import type { Query } from '../../platform/types'
+
+export type PayType = 'balance' | 'wxpay' | 'alipay'
+
+export interface OfferedCoupon extends CouponRow {
+  /** drawn as chosen */
+  c: boolean
+}
+
+export interface PayState {
+  title: string
+  name: string
+  code: string
+  id: string | undefined
+  oldprice: number
+  price: number | string
+  pricestr: string
+  orderNo: string
+  isXuNi: boolean
+  isIos: boolean
+  isVip: boolean
+  agree: boolean
+  coupons: OfferedCoupon[]
+  cidnummap: Record<string, string>
+  usecoupon: number
+  payType: PayType
+  balanceInfo: { freeMoney: number }
+  address: string
+  ex_name: string
+  ex_phone: string
+  /** a payment is under way: "确定支付" does nothing until it has ended */
+  paying: boolean
+}
+
+export const USER_FIELDS = 'coupon,name,points,address,telephone,vip,ext_s,ex_name,ex_phone,ex_ssaddress,ex_address,ex_name,ex_phone'
+export const PRICE_CHANGED = '订单金额已变化，请重新下单'
+export const PAID_LATER = '支付成功，商品到账可能会有延迟'
+const PAY_FAILED = { title: '支付失败', content: '支付失败，如有疑问请联系客服', showCancel: false } as const
+const TOPUP_ROUTE = 'pages/my/iosduihuan'
+const ADDRESS_ROUTE = 'pages/my/address'
+const AGREEMENT_ROUTE = 'pages/my/protocol'
+
+const CHANNEL: Record<PayType, string> = { balance: PAY_CHANNELS.balance, wxpay: PAY_CHANNELS.wxpay, alipay: PAY_CHANNELS.alipay }
+
+/** Cents of a money value, or null when it is none. */
+function cents(v: unknown): number | null {
+  return toCents(typeof v === 'string' ? v.trim() : v)
+}
+
+/** The payable price and its breakdown, as the screen shows them. */
+export function priceLine(base: number, baseText: string, member: boolean, coupon: CouponRow | null): { price: number | string; pricestr: string } | null {
+  const q: Quote = quote({ base, member, coupon: coupon ? { use_price: coupon.use_price, effect: coupon.effect } : null })
+  if (!q.ok) return null
+  const parts = [member || coupon ? String(base) : baseText]
+  if (member) parts.push(yuanFixed(q.memberCut))
+  if (coupon) parts.push(yuanShort(q.couponCut))
+  // the member price keeps both decimals (17.91, 90.00); a price after a coupon drops trailing zeros
+  const price = coupon ? yuan(q.cents) : member ? yuanFixed(q.cents) : base
+  return { price, pricestr: parts.join('-') }
+}
+
+export default class Pay extends Screen<PayState> {
+  private baseText = ''
+  private readSeq = 0
+  /**
+   * The coupon an unfinished WeChat Pay or Alipay attempt of this screen holds: the server
+   * takes it off the list while the attempt is open and lets the next attempt use it.
+   */
+  private heldByAttempt: CouponRow | null = null
+
+  constructor(app: AppApi) {
+    super(app, {
+      title: '订单支付',
+      name: '',
+      code: '',
+      id: undefined,
+      oldprice: 0,
+      price: 0,
+      pricestr: '',
+      orderNo: '',
+      isXuNi: false,
+      isIos: true,
+      isVip: false,
+      agree: false,
+      coupons: [],
+      cidnummap: {},
+      usecoupon: -1,
+      payType: 'balance',
+      balanceInfo: { freeMoney: 0 },
+      address: '',
+      ex_name: '',
+      ex_phone: '',
+      paying: false,
+    })
+  }
+
+  override onLoad(query: Query): void {
+    const s = this.state
+    s.isIos = this.p.device.systemName() === 'iOS'
+    const q = query ?? {}
+    if (Object.keys(q).length > 0) {
+      s.title = '购买：' + text(q.title)
+      const c = cents(q.price)
+      // an unreadable price shows as 0; the server's refusal then brings the real one
+      s.oldprice = c === null ? 0 : yuan(c)
+      s.price = s.oldprice
+      this.baseText = c === null ? '0' : text(q.price).trim()
+      s.pricestr = this.baseText
+      s.code = text(q.orderNo)
+      s.name = text(q.title)
+      s.id = q.id === undefined ? undefined : text(q.id)
+      s.isXuNi = s.code === MEMBERSHIP_ITEM
+      s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey('id'), s.code)
+    }
+    this.p.nav.setTitle(s.title)
+  }
+
+  override async onShow(): Promise<void> {
+    await this.getcoupons()
+  }
+
+  /** The user's membership, balance, delivery details and coupons, read on every showing. */
+  async getcoupons(): Promise<void> {
+    const seq = ++this.readSeq
+    const u = await this.app.getuser(USER_FIELDS)
+    if (!this.alive || seq !== this.readSeq) return
+    // an unreadable reply changes nothing: the screen keeps what it showed
+    if (!u || typeof u !== 'object' || Array.isArray(u) || 'success' in u) return
+    const user = u as Record<string, unknown>
+    const s = this.state
+    s.isVip = text(user.vip).includes('vip')
+    const balance = cents(user.points)
+    s.balanceInfo.freeMoney = balance === null ? 0 : yuan(balance)
+    s.address = text(user.ex_ssaddress) + text(user.ex_address)
+    s.ex_name = text(user.ex_name)
+    s.ex_phone = text(user.ex_phone)
+
+    let offered: OfferedCoupon[] = []
+    const entries = parseCouponList(text(user.coupon))
+    if (entries.length > 0) {
+      const map: Record<string, string> = {}
+      for (const e of entries) map[e.id] = e.count
+      s.cidnummap = map
+      const rows = await couponRows(this.app, couponIdList(entries))
+      if (!this.alive || seq !== this.readSeq) return
+      // each copy is its own object, so marking one copy leaves the others unmarked
+      offered = expandCoupons(rows, map).map((r) => ({ ...r, c: false }))
+    } else {
+      s.cidnummap = {}
+    }
+    const held = this.heldByAttempt
+    if (held && !offered.some((c) => Number(c.id) === Number(held.id))) offered.push({ ...held, c: false })
+    s.coupons = offered
+    this.keepChosen()
+  }
+
+  /** A coupon chosen before stays chosen while the user still holds it; else the choice goes with its deduction. */
+  private keepChosen(): void {
+    const s = this.state
+    const again = s.usecoupon === -1 ? undefined : s.coupons.find((c) => Number(c.id) === s.usecoupon)
+    if (again && this.applies(again, this.priceWithout())) {
+      again.c = true
+      this.reprice(again)
+      return
+    }
+    s.usecoupon = -1
+    this.reprice(null)
+  }
+
+  /** Whether a coupon may be used at a payable price (a threshold equal to it is allowed). */
+  private applies(c: CouponRow, payable: number | string): boolean {
+    const threshold = cents(c.use_price)
+    const at = cents(payable)
+    if (threshold === null || at === null || threshold > at) return false
+    return priceLine(this.state.oldprice, this.baseText, this.state.isVip, c) !== null
+  }
+
+  /** The payable price without any coupon. */
+  private priceWithout(): number | string {
+    return priceLine(this.state.oldprice, this.baseText, this.state.isVip, null)?.price ?? this.state.oldprice
+  }
+
+  private reprice(coupon: CouponRow | null): void {
+    const line = priceLine(this.state.oldprice, this.baseText, this.state.isVip, coupon)
+    if (!line) return
+    this.state.price = line.price
+    this.state.pricestr = line.pricestr
+  }
+
+  selectCoupon(coupon: OfferedCoupon | undefined, position?: number): void {
+    const s = this.state
+    const chosen = (position !== undefined ? s.coupons[Number(position)] : undefined) ?? coupon
+    if (!chosen || !s.coupons.includes(chosen)) return
+    // measured against the price as it stands, a chosen coupon's deduction included
+    if (!this.applies(chosen, s.price)) {
+      this.toast('不符合使用条件')
+      return
+    }
+    for (const c of s.coupons) if (c !== chosen) c.c = false
+    if (chosen.c) {
+      chosen.c = false
+      s.usecoupon = -1
+      this.reprice(null)
+      return
+    }
+    chosen.c = true
+    s.usecoupon = Number(chosen.id)
+    this.reprice(chosen)
+  }
+
+  selectPayType(t: PayType): void {
+    if (t === 'balance') {
+      if (this.state.isIos) void this.onBalanceSelect1()
+      else this.onBalanceSelect()
+      return
+    }
+    if (this.state.isIos) return
+    this.state.payType = t
+  }
+
+  private balanceCovers(): boolean {
+    const have = cents(this.state.balanceInfo.freeMoney)
+    const need = cents(this.state.price)
+    return have !== null && need !== null && have >= need
+  }
+
+  async onBalanceSelect1(): Promise<void> {
+    if (this.balanceCovers()) {
+      this.state.payType = 'balance'
+      return
+    }
+    await this.offerTopUp('余额不足，请充值！')
+  }
+
+  onBalanceSelect(): void {
+    if (this.balanceCovers()) {
+      this.state.payType = 'balance'
+      return
+    }
+    this.toast('余额不足支付该订单')
+  }
+
+  toggleAgree(): void {
+    this.state.agree = !this.state.agree
+  }
+
+  openAgreement(): void {
+    void this.app.jump(routeUrl(AGREEMENT_ROUTE, { xy: 3 }))
+  }
+
+  openAddress(): void {
+    void this.app.jump(routeUrl(ADDRESS_ROUTE))
+  }
+
+  /** "确定支付": one payment at a time; taps while one is under way do nothing. */
+  async onPay(): Promise<void> {
+    if (this.state.paying) return
+    this.state.paying = true
+    try {
+      await this.pay()
+    } finally {
+      this.state.paying = false
+    }
+  }
+
+  private async pay(): Promise<void> {
+    const s = this.state
+    if (!s.isIos && s.isXuNi && !s.agree) {
+      this.toast('请先同意，《VIP服务协议》')
+      return
+    }
+    const t: PayType = s.isIos ? 'balance' : s.payType
+    if (t === 'balance') {
+      if (!this.balanceCovers()) {
+        if (s.isIos) await this.offerTopUp('余额不足，请充值！')
+        else await this.p.prompts.modal({ title: '余额不足', content: '余额不足，您不能使用Tallo支付', confirmText: '关闭', showCancel: false })
+        return
+      }
+      if (s.isIos && (!s.address || !s.ex_name || !s.ex_phone)) {
+        const r = await this.p.prompts.modal({ title: '收货信息', content: '请填写完整的收货信息', confirmText: '去填写', cancelText: '关闭', showCancel: true })
+        if (r.confirm && this.alive) this.openAddress()
+        return
+      }
+    }
+    const reply = await this.send(t)
+    if (!this.alive || reply === undefined) return
+    if (!reply || !reply.success) {
+      await this.refused(reply)
+      return
+    }
+    if (t === 'balance') {
+      await this.p.prompts.modal({ title: '提示', content: '支付成功', showCancel: false })
+      if (this.alive) await this.p.nav.back(1)
+      return
+    }
+    if (t === 'wxpay') {
+      const data = reply.data
+      // nothing to pay with: no payment starts
+      if (!data || typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length === 0) return
+      await this.p.payment.providers()
+      const params: Record<string, unknown> = { package: 'Sign=WXPay' }
+      for (const [k, v] of Object.entries(data as Record<string, unknown>)) params[k.toLowerCase()] = v
+      this.attemptOpen()
+      const r = await this.p.payment.wechatPay(params)
+      await this.channelEnded(r.ok, '您已取消支付')
+      return
+    }
+    const order = reply.data
+    if (typeof order !== 'string' || order.trim() === '') {
+      await this.p.prompts.modal({ ...PAY_FAILED })
+      return
+    }
+    this.attemptOpen()
+    const r = await this.p.payment.alipay(order)
+    await this.channelEnded(r.ok, '用户取消支付')
+  }
+
+  /** The pay request, with the parameters in their order. */
+  private send(t: PayType): Promise<PostResult> {
+    const s = this.state
+    return this.app.post('/mb/pay', {
+      o: s.orderNo,
+      p: String(s.price),
+      c: s.usecoupon,
+      f: CHANNEL[t],
+      i: s.code,
+      n: s.name,
+      t,
+      d: s.id ?? '',
+    })
+  }
+
+  /** An attempt was prepared: it holds the chosen coupon, if any, until it ends. */
+  private attemptOpen(): void {
+    const s = this.state
+    const chosen = s.usecoupon === -1 ? undefined : s.coupons.find((c) => c.c && Number(c.id) === s.usecoupon)
+    if (!chosen) {
+      this.heldByAttempt = null
+      return
+    }
+    const { c: _mark, ...row } = chosen
+    this.heldByAttempt = row
+  }
+
+  private async channelEnded(ok: boolean, cancelled: string): Promise<void> {
+    if (!this.alive) return
+    if (ok) {
+      this.toast(PAID_LATER, 'success')
+      await this.p.nav.back(1)
+      return
+    }
+    this.toast(cancelled, 'error')
+  }
+
+  /**
+   * A refused payment. A refusal of the price carries the server's base price: the screen
+   * takes it and prices again, so the next tap sends what the server charges.
+   */
+  private async refused(reply: PostResult): Promise<void> {
+    if (reply && reply.message === PRICE_CHANGED) {
+      const base = cents(reply.data)
+      if (base !== null) {
+        this.state.oldprice = yuan(base)
+        this.baseText = String(this.state.oldprice)
+        this.keepChosen()
+      }
+      await this.p.prompts.modal({ title: '支付失败', content: PRICE_CHANGED, showCancel: false })
+      return
+    }
+    await this.p.prompts.modal({ ...PAY_FAILED })
+  }
+
+  private async offerTopUp(content: string): Promise<void> {
+    const r = await this.p.prompts.modal({ title: '余额不足', content, confirmText: '去充值', cancelText: '关闭', showCancel: true })
+    if (r.confirm && this.alive) await this.app.jump(routeUrl(TOPUP_ROUTE))
+  }
+
+  /** "Tallo兑换（可用：…Tallo）" */
+  balanceText(): string {
+    return 'Tallo兑换（可用：' + this.state.balanceInfo.freeMoney + 'Tallo）'
+  }
+
+  /** The delivery box shows on iOS for every order but the membership. */
+  showsDelivery(): boolean {
+    return this.state.isIos && !this.state.isXuNi
+  }
+
+  showsCoupons(): boolean {
+    return !this.state.isIos && this.state.coupons.length > 0
+  }
+}
