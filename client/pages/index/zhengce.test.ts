@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { escapeHtml, sanitizeHtml } from '../../app/html'
+import { escapeHtml, sanitizeHtml } from '../../components/html'
 import { createTestApp, openScreen, reply, ScriptedResponder, type TestServer } from '../../testing/harness'
 import type { StoreValue } from '../../platform/types'
 import Zhengce, { unescapeHtml } from './zhengce'

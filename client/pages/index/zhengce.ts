@@ -29,7 +29,7 @@ export function cacheKey(code: string): string {
 
 /**
  * The policy reader. `content` holds the document body as text; it is sanitised where it
- * is rendered (client/app/html.ts), so neither the server's copy nor the stored one can run code.
+ * is rendered (client/components/html.ts), so neither the server's copy nor the stored one can run code.
  */
 export default class Zhengce extends Screen<ZhengceState> {
   constructor(app: AppApi) {

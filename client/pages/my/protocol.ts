@@ -4,6 +4,9 @@ import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 import { DOC_TITLES, legalDocuments, type LegalDoc } from './protocol-docs'
 
+// the view renders the documents' inline parts
+export type { Inline } from './protocol-docs'
+
 export interface ProtocolState {
   xy: number
 }

@@ -7,7 +7,7 @@
  * be parsed safely, so the text comes back with its markup escaped: never raw HTML.
  */
 import DOMPurify from 'dompurify'
-import { text } from './helpers'
+import { text } from '../app/helpers'
 
 type Purifier = ReturnType<typeof DOMPurify>
 let purifier: Purifier | null | undefined
