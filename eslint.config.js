@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import viewImports from './scripts/lint/view-imports.js'
 
 const noUi = {
   patterns: [
@@ -9,14 +10,33 @@ const noUi = {
   ],
 }
 
+// The core, the controllers and the contract reach the device only through the platform
+// services, so they run unchanged under the memory double and on a phone.
+const noBrowser = ['window', 'document', 'fetch', 'localStorage', 'navigator', 'location', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map(
+  (name) => ({ name, message: 'Reach the device through the platform services of the App object.' }),
+)
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        parser: tseslint.parser,
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
@@ -27,11 +47,20 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'vue/no-v-html': 'off',
+      'vue/no-v-html': 'error',
     },
   },
   {
     files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/config/**/*.ts', 'client/pages/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts'],
     rules: { 'no-restricted-imports': ['error', noUi] },
+  },
+  {
+    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/config/**/*.ts'],
+    rules: { 'no-restricted-globals': ['error', ...noBrowser] },
+  },
+  {
+    files: ['client/pages/**/*.vue'],
+    plugins: { quenmar: { rules: { 'view-imports': viewImports } } },
+    rules: { 'quenmar/view-imports': ['error', { packages: ['vue', 'vant'], folders: ['client/components', 'client/static'] }] },
   },
 )

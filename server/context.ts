@@ -1,4 +1,4 @@
-import type { preValidationHookHandler } from 'fastify'
+import type { preValidationAsyncHookHandler } from 'fastify'
 import type { Db } from './db/open'
 import type { Repos } from './db/repos'
 import type { Additions } from './services/additions'
@@ -35,6 +35,6 @@ export interface Context {
   /** the partner content service, which only the backend talks to with the partner's key */
   partner: PartnerClient
   /** the route hook that sets `req.sessionUser` or answers "10008" */
-  authenticated: preValidationHookHandler
+  authenticated: preValidationAsyncHookHandler
   now: () => number
 }

@@ -3,7 +3,7 @@
  * (its parameters, each a text up to its length; unknown names are dropped before the
  * handler runs), and optionally the `authenticated` hook.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify'
 import { ENDPOINTS, SESSION_EXPIRED, type EndpointParam, type EndpointPath } from '../contract'
 import { fail, formOf, sessionIdOf, type Form } from './http'
 import type { SessionUser, Sessions } from './services/sessions'
@@ -32,7 +32,7 @@ export function bodySchema(path: EndpointPath): BodySchema {
  * The hook that lets only a request with a live session through: it sets
  * `req.sessionUser`, or answers the session-expired envelope.
  */
-export function authenticatedHook(sessions: Sessions): preValidationHookHandler {
+export function authenticatedHook(sessions: Sessions): preValidationAsyncHookHandler {
   return async (req, reply) => {
     const sid = sessionIdOf(req)
     const found = sid ? sessions.lookup(sid) : 'expired'
@@ -65,7 +65,7 @@ export interface Endpoints {
 }
 
 /** Registers endpoints of the index on `app`; `authenticated` is the hook made for its sessions. */
-export function endpoints(app: FastifyInstance, authenticated: preValidationHookHandler): Endpoints {
+export function endpoints(app: FastifyInstance, authenticated: preValidationAsyncHookHandler): Endpoints {
   return {
     post(path, options, handler) {
       app.post(path, {

@@ -104,9 +104,14 @@ export async function start(env: Record<string, string | undefined> = process.en
 
 export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
   const { app, settings, url, close, demo, partner } = await start(env)
-  const stop = async () => {
-    await close()
-    process.exit(0)
+  const stop = () => {
+    close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed', err)
+        process.exit(1)
+      },
+    )
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

@@ -297,7 +297,7 @@ describe('session', () => {
     const r = scripted().on(() => true, offline ? reply.network() : reply.ok())
     const { app, mem } = await loggedIn(r)
     await app.endSession(['JSESSIONID'], opts)
-    await new Promise((done) => setTimeout(done, 0))
+    await mem.flush()
     expect(mem.http.last('/mb/logout')?.form).toEqual(form)
     expect(mem.prompts.toasts).toEqual([])
     expect(mem.secure.value).toBe('')

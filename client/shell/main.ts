@@ -41,7 +41,7 @@ async function boot(): Promise<void> {
     // what the first screen did not need comes in when the page is idle
     idle(() => {
       loadIconFont()
-      platform.prompts.preload()
+      void platform.prompts.preload()
       void loadRouteMap()
         .then((m) => {
           // every other screen's files too, one at a time, so screens open offline later

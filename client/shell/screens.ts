@@ -40,7 +40,8 @@ export function warm(route: string): void {
  */
 export function createScreenLoader(app: AppApi): ScreenLoader {
   return async (route: string): Promise<LoadedScreen> => {
-    const [cm, vm] = await Promise.all(await files(route))
+    const [controller, view] = await files(route)
+    const [cm, vm] = await Promise.all([controller, view])
     const C = cm?.default
     if (typeof C !== 'function') return {}
     let ctrl: ScreenHooks | undefined

@@ -79,7 +79,7 @@ describe('word memorization: positions and the cache', () => {
     const first = await openScreen(Danci, t.app)
     await first.changeIndex(16)
     expect(first.state).toMatchObject({ name: 'cat', liju: 'a black cat\n一只黑猫', value: 'n.猫', head: 'c' })
-    first.onUnload()
+    await first.onUnload()
 
     const again = await start(t.mem.store.dump(), t.server)
     const ctrl = await openScreen(Danci, again.app)
@@ -235,7 +235,7 @@ describe('word memorization: the spoken word', () => {
     expect(player.rate).toBe(1.5)
     expect(t.mem.store.get('dancispeed')).toBe(1.5)
 
-    ctrl.onUnload()
+    await ctrl.onUnload()
     expect(player.destroyed).toBe(true)
     const again = await start(t.mem.store.dump(), t.server)
     const next = await openScreen(Danci, again.app)

@@ -181,7 +181,7 @@ describe('home screen: banners and notices', () => {
     home.state.noticeId.forEach((id, i) => expect(byId.get(Number(id))).toBe(home.state.text1[i]))
 
     // once unloaded, a network change no longer reaches the screen
-    home.onUnload()
+    await home.onUnload()
     const after = mem.http.log.length
     mem.device.setOnline(false)
     mem.device.setOnline(true)

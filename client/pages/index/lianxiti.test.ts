@@ -150,7 +150,7 @@ describe('practice: loading', () => {
     first.selectAns(first.state.swiperIndex, 'b') // now right
     await forward(first, t.mem)
     await forward(first, t.mem) // seen 914, answered nothing there
-    first.onUnload()
+    await first.onUnload()
     t.mem.http.clearLog()
 
     const again = await open(t)
@@ -280,7 +280,7 @@ describe('practice: answering', () => {
     expect(c.state.itemIndex).toBe(0)
     expect(String(shown(c)?.id)).toBe('912')
     expect(t.mem.store.get('lianxitidcpt')).toBe(',912,916,:,:5')
-    c.onUnload()
+    await c.onUnload()
 
     // the next practice resumes at the last question answered, marked as answered
     const again = await open(t)
@@ -301,14 +301,14 @@ describe('practice: answering', () => {
     const t = await start()
     const whole = await open(t)
     whole.selectAns(whole.state.swiperIndex, 'b') // 912 wrong
-    whole.onUnload()
+    await whole.onUnload()
 
     const group = await open(t, { code: 'pt', amount: '2', type: 'T1', name: 'T1' })
     expect(group.tallyText).toBe('答对：0答错：1')
     expect(marks(group)).toBe('a b- c- d-') // 912 again, marked as answered wrong
     await forward(group, t.mem)
     group.selectAns(group.state.swiperIndex, 'c') // 913 right
-    group.onUnload()
+    await group.onUnload()
 
     const back = await open(t)
     expect(back.tallyText).toBe('答对：1答错：1')
@@ -325,7 +325,7 @@ describe('practice: where each practice resumes', () => {
     const c = await open(t, query)
     await goTo(c, t.mem, position)
     for (const x of letters) c.selectAns(c.state.swiperIndex, x)
-    c.onUnload()
+    await c.onUnload()
   }
 
   it('a type group never opened starts at its first question; each practice resumes at its own last answer', async () => {
@@ -333,7 +333,7 @@ describe('practice: where each practice resumes', () => {
     await answerAt(t, WHOLE, 1, 'a', 'b') // 1912
     const group = await open(t, T3)
     expect([group.counterText, String(shown(group)?.id)]).toEqual(['第 1/2 题', '914'])
-    group.onUnload()
+    await group.onUnload()
     await answerAt(t, T3, 0, 'b') // 914
 
     const whole = await open(t)
@@ -669,12 +669,12 @@ describe('practice: clock and auto-advance setting', () => {
     expect(c.state.time).toBe('09:05:03')
     await t.mem.advance(2000)
     expect(c.state.time).toBe('09:05:05')
-    c.onHide()
+    await c.onHide()
     await t.mem.advance(5000)
     expect(c.state.time).toBe('09:05:05')
-    c.onShow()
+    await c.onShow()
     expect(c.state.time).toBe('09:05:10')
-    c.onUnload()
+    await c.onUnload()
     expect(c.state.timer).toBeNull()
   })
 

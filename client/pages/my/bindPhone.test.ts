@@ -20,7 +20,7 @@ async function afterWechatLogin(unionid: string) {
   login.state.agree = true
   t.mem.oauth.wechatAuth = { ok: true, openid: 'o-' + unionid, unionid, access_token: 'tok-' + unionid }
   await login.onWxAppLogin()
-  login.onUnload()
+  await login.onUnload()
   const top = t.mem.nav.current()!
   const ctrl = await openScreen(BindPhone, t.app, top.query)
   return { ...t, ctrl }

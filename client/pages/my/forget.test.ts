@@ -119,7 +119,7 @@ describe('password recovery', () => {
 
     ctrl.state.phone = '13500004444'
     await ctrl.getCode()
-    ctrl.onUnload()
+    await ctrl.onUnload()
     const again = await openScreen(Forget, app, {})
     again.state.phone = '13500004444'
     await again.getCode()

@@ -192,7 +192,7 @@ describe('phone login', () => {
     expect(again.state.readonly).toBe(true)
     // one countdown per screen kind: the second one stopped the first
     expect(ctrl.state).toMatchObject({ codeText: '获取验证码', readonly: false })
-    again.onUnload()
+    await again.onUnload()
     expect(again.state.readonly).toBe(false)
     expect(mem.clock.size).toBe(0)
   })

@@ -25,7 +25,8 @@ class WebAudioPlayer implements AudioPlayer {
     if (!el) return
     el.playbackRate = this.rate
     try {
-      const p = el.play()
+      // older browsers return nothing from play()
+      const p = el.play() as Promise<void> | undefined
       if (p)
         p.catch((err: unknown) => {
           const name = (err as { name?: string })?.name

@@ -39,6 +39,9 @@ export function toast(opts: ToastOptions, forbidClick = false): void {
     case 'loading':
       showToast({ ...base, type: 'loading' })
       break
+    // an unknown icon from a caller still shows its text
+    case 'none':
+    case undefined:
     default:
       showToast({ ...base, type: 'text' })
   }

@@ -74,7 +74,9 @@ export class WebUpdater implements Updater {
         if (r.confirm) this.install(d)
         return
       }
-      default:
+      case 'none':
+        // nothing newer, and nobody asked: stay quiet
+        return
     }
   }
 
