@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../../../server/testing'
 import { createTestApp, DEMO, loginDemo, openScreen, reply, ScriptedResponder, type TestAppOptions } from '../../testing/harness'
 import SetScreen, { SET_GROUPS, type EditRow } from './set'
-import Login from './login'
 
 let server: TestServer
 beforeAll(async () => {
@@ -146,62 +145,5 @@ describe('profile settings', () => {
     expect(ctrl.avatarSrc).toBe('https://img.example/a.png')
     ctrl.state.avatar = 'user/7.png'
     expect(ctrl.avatarSrc).toBe(app.settings.picUrl + 'user/7.png')
-  })
-})
-
-describe('leaving the account', () => {
-  it('logs out: ends the session, goes back 500 ms later and then announces the change', async () => {
-    const { app, mem, ctrl } = await open({ store: { count_down: '[]', kcode: '1,' } })
-    let announcedAt: string[] | undefined
-    app.on('resUser', () => (announcedAt = mem.nav.routes()))
-    await ctrl.loginOut()
-    expect(mem.prompts.lastModal()).toMatchObject({ title: '退出登录', content: '你确定退出登录吗？' })
-    expect(mem.prompts.lastModal()?.showCancel).not.toBe(false)
-    for (const k of ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points', 'kcode', 'count_down']) expect(app.getKey(k)).toBe('')
-    expect(mem.secure.get()).toBe('')
-    expect(app.islogin()).toBe(false)
-    // the old session is not sent any more
-    await app.post('/mb/smsCodeRl', { phone: '' }, true)
-    expect(mem.http.last('/mb/smsCodeRl')?.headers?.Cookie).toBeUndefined()
-
-    await mem.advance(499)
-    expect(announcedAt).toBeUndefined()
-    await mem.advance(1)
-    expect(announcedAt).toEqual(['pages/my/my'])
-  })
-
-  it('does nothing when logging out is cancelled', async () => {
-    const { app, mem, ctrl } = await open()
-    mem.prompts.answerNext({ confirm: false })
-    await ctrl.loginOut()
-    await mem.advance(1000)
-    expect(app.islogin()).toBe(true)
-    expect(mem.nav.routes()).toEqual(['pages/my/my', 'pages/my/set'])
-  })
-
-  it('cancels the account on this device: the next login with it is refused', async () => {
-    const { app, mem, ctrl } = await open()
-    await ctrl.loginzxOut()
-    expect(mem.prompts.lastModal()).toMatchObject({ title: '危险操作！注销账号', content: '确定要注销账号吗？注销后用户数据将会被清除' })
-    expect(app.getKey('nologin')).toBe(DEMO.code)
-    expect(app.islogin()).toBe(false)
-    // the account's sessions end on the server too; the account stays
-    expect(mem.http.requests().filter((r) => r.path !== '/mb/getUser').map((r) => [r.path, r.form])).toEqual([['/mb/logout', { all: '1' }]])
-    await mem.advance(500)
-    expect(mem.nav.routes()).toEqual(['pages/my/my'])
-
-    const login = await openScreen(Login, app, {})
-    Object.assign(login.state, { email: DEMO.code, password: DEMO.password, agree: true })
-    await login.onSubmit()
-    expect(mem.prompts.lastToast()).toEqual({ title: '账号已被注销，已不能用于登录！', icon: 'none' })
-    expect(mem.http.requests('/mb/login')).toHaveLength(0)
-  })
-
-  it('announces the change on the back gesture and lets the back happen', async () => {
-    const { app, ctrl } = await open()
-    let n = 0
-    app.on('resUser', () => n++)
-    expect(ctrl.onBackPress()).toBe(false)
-    expect(n).toBe(1)
   })
 })

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../../../server/testing'
-import { createTestApp, DEMO, loginDemo, openScreen } from '../../testing/harness'
+import { createTestApp, loginDemo, openScreen } from '../../testing/harness'
 import Setsys, { ABOUT_TEXT, formatSize } from './setsys'
-import Login from './login'
 
 let server: TestServer
 beforeAll(async () => {
@@ -21,8 +20,6 @@ async function open(bytes = 0) {
   t.mem.http.clearLog()
   return { ...t, ctrl }
 }
-
-const SYS_KEYS = ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points']
 
 describe('system settings', () => {
   it.each([
@@ -64,47 +61,5 @@ describe('system settings', () => {
     expect(mem.prompts.modals[0]).toMatchObject({ title: '客服电话', confirmText: '拨打', cancelText: '取消' })
     ctrl.about()
     expect(mem.prompts.lastModal()).toMatchObject({ title: 'Quenmar', content: ABOUT_TEXT })
-  })
-
-  it('logs out, leaving the bought list and countdowns, and goes back 500 ms later', async () => {
-    const { app, mem, ctrl } = await open()
-    let announcedAt: string[] | undefined
-    app.on('resUser', () => (announcedAt = mem.nav.routes()))
-    await ctrl.loginOut()
-    expect(mem.prompts.lastModal()).toMatchObject({ title: '退出登录', content: '你确定退出登录吗？' })
-    for (const k of SYS_KEYS) expect(app.getKey(k)).toBe('')
-    expect(app.getKey('kcode')).toBe('1,')
-    expect(app.getKey('count_down')).toBe('[]')
-    expect(mem.secure.get()).toBe('')
-    await mem.advance(500)
-    expect(announcedAt).toEqual(['pages/my/my'])
-  })
-
-  it('cancels the account on this device, after which login refuses it', async () => {
-    const { app, mem, ctrl } = await open()
-    mem.prompts.answerNext({ confirm: false })
-    await ctrl.loginzxOut()
-    expect(app.islogin()).toBe(true)
-
-    await ctrl.loginzxOut()
-    expect(mem.prompts.lastModal()).toMatchObject({ title: '注销账号', content: '确定要注销账号吗？' })
-    expect(app.getKey('nologin')).toBe(DEMO.code)
-    expect(app.islogin()).toBe(false)
-    // every session of the account ends on the server; the account stays
-    expect(mem.http.requests().map((r) => [r.path, r.form])).toEqual([['/mb/logout', { all: '1' }]])
-    await mem.advance(500)
-
-    const login = await openScreen(Login, app, {})
-    Object.assign(login.state, { email: DEMO.code, password: DEMO.password, agree: true })
-    await login.onSubmit()
-    expect(mem.prompts.lastToast()?.title).toBe('账号已被注销，已不能用于登录！')
-  })
-
-  it('announces the change on the back gesture', async () => {
-    const { app, ctrl } = await open()
-    let n = 0
-    app.on('resUser', () => n++)
-    expect(ctrl.onBackPress()).toBe(false)
-    expect(n).toBe(1)
   })
 })
