@@ -54,11 +54,12 @@ describe('form bodies', () => {
 describe('the authenticated hook', () => {
   const routes = ['/mb/getUser', '/mb/changeUser', '/mb/bindPhone', '/add'] as const
 
-  it.each(routes)('answers %s without a live session with "10008"', async (url) => {
-    for (const s of [undefined, 'no-such-session']) {
-      expect((await post(t.app, url, {}, s)).body).toEqual({ success: false, message: SESSION_EXPIRED, data: [] })
-    }
-  })
+  it.each(routes.flatMap((url) => [[url, 'no session', undefined], [url, 'an unknown session', 'no-such-session']] as const))(
+    'answers %s with %s with "10008"',
+    async (url, _n, sid) => {
+      expect((await post(t.app, url, {}, sid)).body).toEqual({ success: false, message: SESSION_EXPIRED, data: [] })
+    },
+  )
 
   it('leaves public tables to anyone, even with a stale session id', async () => {
     const r = await post(t.app, '/sys/asynTable', { tablename: 'sys_base', fields: 'result,', mapkv: '{"code":"kfuphone"}' }, 'stale')

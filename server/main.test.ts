@@ -81,19 +81,16 @@ describe('start', () => {
     expect((await get('/static/../main.ts')).status).toBe(404)
   })
 
-  it('answers WeChat and Apple logins with a refusal while neither is configured', async () => {
-    const forms: Record<string, string>[] = [
-      { openid: 'o-1', unionid: 'victim-unionid', access_token: 'anything', nickname: '', headimg: '' },
-      { openid: 'identity-token', unionid: 'apple-user-1', nickname: '', headimg: '' },
-    ]
-    for (const form of forms) {
-      const r = await fetch(new URL('/mb/wxLogin', s.url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(form),
-      })
-      expect(await r.json()).toEqual({ success: false, message: '第三方登录未配置，请使用手机号或账号登录', data: [] })
-    }
+  it.each([
+    ['WeChat', { openid: 'o-1', unionid: 'victim-unionid', access_token: 'anything', nickname: '', headimg: '' }],
+    ['Apple', { openid: 'identity-token', unionid: 'apple-user-1', nickname: '', headimg: '' }],
+  ])('answers a %s login with a refusal while it is not configured', async (_n, form: Record<string, string>) => {
+    const r = await fetch(new URL('/mb/wxLogin', s.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form),
+    })
+    expect(await r.json()).toEqual({ success: false, message: '第三方登录未配置，请使用手机号或账号登录', data: [] })
   })
 
   it('runs the stand-in partner service on its own origin, its lesson pages framed only by the app', async () => {

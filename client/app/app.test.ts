@@ -124,21 +124,24 @@ describe('post: expired session', () => {
 })
 
 describe('post: replies and transport', () => {
-  it.each([
+  const faults = [
     ['a time-out', reply.timeout()],
     ['no connection', reply.network()],
     ['a 502 page', reply.html(502)],
     ['a 404 text', reply.status(404, 'Not Found')],
     ['a garbage body', reply.garbage()],
-  ])('%s gives the failure envelope and the error toast unless quiet', async (_name, fault) => {
-    for (const quiet of [false, true]) {
+  ] as const
+
+  it.each(faults.flatMap(([name, fault]) => [[name, false, fault], [name, true, fault]] as const))(
+    '%s gives the failure envelope, and the error toast unless quiet (quiet: %s)',
+    async (_name, quiet, fault) => {
       const { app, mem } = await createTestApp({ responder: scripted().on('/mb/shop', fault) })
       mem.prompts.showLoading({ mask: true })
       expect(await app.post('/mb/shop', { p: 1 }, quiet)).toEqual(failure)
       expect(mem.prompts.loading).toBe(false)
       expect(mem.prompts.toasts).toEqual(quiet ? [] : [{ title: '网络连接错误！', icon: 'error' }])
-    }
-  })
+    },
+  )
 
   it('a reply that never comes ends by the launch time-out on the clock', async () => {
     const { app, mem } = await createTestApp({ responder: scripted().on('/mb/shop', reply.hang()) })

@@ -50,15 +50,16 @@ describe('update check', () => {
     expect((await check(rows([1, 'appversion', '1.1.7']), false)).run.description?.updateType).toBe('solicit')
   })
 
-  it('no rows keeps the defaults: a description without version, not offered', async () => {
-    for (const answer of [reply.ok([]), reply.network()]) {
-      const { run, mem } = await check(answer, true)
-      expect(run.description).toEqual({
-        downloadUrl: PACKAGE, updateType: 'silent', versionCode: '100', versionName: '1.0.1', versionInfo: '测试升级',
-      })
-      expect(run.offered).toBe(false)
-      expect(mem.prompts.toasts).toEqual([])
-    }
+  it.each([
+    ['no rows', reply.ok([])],
+    ['no connection', reply.network()],
+  ])('%s keeps the defaults: a description without version, not offered', async (_n, answer) => {
+    const { run, mem } = await check(answer, true)
+    expect(run.description).toEqual({
+      downloadUrl: PACKAGE, updateType: 'silent', versionCode: '100', versionName: '1.0.1', versionInfo: '测试升级',
+    })
+    expect(run.offered).toBe(false)
+    expect(mem.prompts.toasts).toEqual([])
   })
 
   it('a reply without data shows "暂无新版本" and describes nothing', async () => {

@@ -79,18 +79,20 @@ describe('changeUser', () => {
     expect((await getUser('name')).body.data).toBe('Quenmar同学')
   })
 
-  it('keeps a PNG, JPEG or WebP data text of up to 200 KB as the user\'s avatar, served as that picture', async () => {
-    for (const [mime, head] of [['image/png', PNG_HEAD], ['image/jpeg', JPEG_HEAD], ['image/webp', WEBP_HEAD]] as const) {
-      const bytes = Buffer.concat([head, Buffer.alloc(150 * 1024, 7)])
-      expect((await change('pic', `data:${mime};base64,` + bytes.toString('base64'))).body.success).toBe(true)
-      const address = (await getUser('pic')).body.data as string
-      expect(address).toMatch(/^\/static\/avatars\/[\w-]+$/)
-      const file = await t.app.inject({ method: 'GET', url: address })
-      expect(file.headers['content-type']).toBe(mime)
-      expect(file.headers['x-content-type-options']).toBe('nosniff')
-      expect(file.headers['content-security-policy']).toContain('sandbox')
-      expect(Buffer.compare(file.rawPayload, bytes)).toBe(0)
-    }
+  it.each([
+    ['image/png', PNG_HEAD],
+    ['image/jpeg', JPEG_HEAD],
+    ['image/webp', WEBP_HEAD],
+  ])('keeps a %s data text of up to 200 KB as the user\'s avatar, served as that picture', async (mime, head) => {
+    const bytes = Buffer.concat([head, Buffer.alloc(150 * 1024, 7)])
+    expect((await change('pic', `data:${mime};base64,` + bytes.toString('base64'))).body.success).toBe(true)
+    const address = (await getUser('pic')).body.data as string
+    expect(address).toMatch(/^\/static\/avatars\/[\w-]+$/)
+    const file = await t.app.inject({ method: 'GET', url: address })
+    expect(file.headers['content-type']).toBe(mime)
+    expect(file.headers['x-content-type-options']).toBe('nosniff')
+    expect(file.headers['content-security-policy']).toContain('sandbox')
+    expect(Buffer.compare(file.rawPayload, bytes)).toBe(0)
   })
 
   it.each([

@@ -22,18 +22,18 @@ afterAll(() => t.close())
 const COMMENTS = { tablename: 'app_vrd_discuss', fields: 'id,name,uname,ucode,code,upic,value,modify_time', mapkv: { kcode: '7|c|p' }, sortd: 'id', page: 1, limit: 30 }
 
 describe('phones in public rows', () => {
-  it.each([
-    ['a guest', undefined],
-    ['another user', 'reader'],
-  ])('%s reads the comments without the writer\'s phone, in any column', async (_n, who) => {
-    for (const q of [COMMENTS, { tablename: 'app_vrd_discuss', mapkv: { kcode: '7|c|p' } }]) {
-      const r = await table(t.app, q, who ? readerSid : undefined)
+  const readers = [['a guest', false], ['another user', true]] as const
+  const queries = [['the listed columns', COMMENTS], ['every column', { tablename: 'app_vrd_discuss', mapkv: { kcode: '7|c|p' } }]] as const
+  it.each(readers.flatMap(([who, signedIn]) => queries.map(([cols, q]) => [who, cols, signedIn, q] as const)))(
+    '%s reads the comments without the writer\'s phone, in %s',
+    async (_who, _cols, signedIn, q) => {
+      const r = await table(t.app, q, signedIn ? readerSid : undefined)
       expect(r.body.data).toHaveLength(1)
       expect(r.body.data[0].value).toBe('讲得好')
       expect(r.body.data[0].ucode).toBe('')
       expect(r.raw).not.toContain(PHONE)
-    }
-  })
+    },
+  )
 
   it('the writer still reads their own code and phone', async () => {
     const r = await table(t.app, { ...COMMENTS, fields: COMMENTS.fields + ',phone' }, writerSid)

@@ -116,13 +116,14 @@ describe('fields, aggregates, order and pages', () => {
 })
 
 describe('private and internal rows', () => {
-  it('returns only the session user’s orders and history, whatever the filter says', async () => {
-    for (const [tablename, mine] of [['app_vrd_order', [1]], ['app_vrd_ke_history', [1]]] as const) {
-      const all = await table(t.app, { tablename, fields: 'id,ucode' }, demoSid)
-      expect(ids(all.body.data)).toEqual(mine)
-      const theirs = await table(t.app, { tablename, fields: 'id', mapkv: { ucode: 'other' } }, demoSid)
-      expect(theirs.body.data).toEqual([])
-    }
+  it.each([
+    ['app_vrd_order', [1]],
+    ['app_vrd_ke_history', [1]],
+  ])('returns only the session user’s rows of %s, whatever the filter says', async (tablename, mine) => {
+    const all = await table(t.app, { tablename, fields: 'id,ucode' }, demoSid)
+    expect(ids(all.body.data)).toEqual(mine)
+    const theirs = await table(t.app, { tablename, fields: 'id', mapkv: { ucode: 'other' } }, demoSid)
+    expect(theirs.body.data).toEqual([])
   })
 
   it('shows feedback only to its author, and lesson comments to everyone', async () => {
@@ -208,11 +209,12 @@ describe('refused or inert input', () => {
     expect((await login(t.app, 'demo', 'quenmar123')).code).toBe('demo')
   })
 
-  it('refuses a repeated parameter name and a __proto__ name', async () => {
-    for (const body of ['tablename=app_vrd_tiku&tablename=users', 'tablename=app_vrd_tiku&__proto__=x']) {
-      const r = await post(t.app, '/sys/asynTable', body)
-      expect(r.body.success).toBe(false)
-    }
+  it.each([
+    ['a repeated parameter name', 'tablename=app_vrd_tiku&tablename=users'],
+    ['a __proto__ name', 'tablename=app_vrd_tiku&__proto__=x'],
+  ])('refuses %s', async (_n, body) => {
+    const r = await post(t.app, '/sys/asynTable', body)
+    expect(r.body.success).toBe(false)
   })
 
   it('refuses a body over 1 MB with an envelope', async () => {
