@@ -37,6 +37,10 @@ export const ENDPOINTS = {
   /** course details from the partner through the backend, which adds the partner's credentials */
   '/mb/courseDetails': { u: 8 * K, token: 1000 },
   '/mb/learn': { k: 1000, n: 1000, u: 1000, m: 1000 },
+  /** `a`: JSON text of at most 500 study entries (answers, positions, word state) */
+  '/mb/syncAnswers': { a: 256 * K },
+  /** the user's study state, derived from the answer log */
+  '/mb/syncState': {},
 } as const satisfies Record<string, Readonly<Record<string, number>>>
 
 export type EndpointPath = keyof typeof ENDPOINTS

@@ -16,6 +16,7 @@ import { tableRoutes } from './routes/table'
 import { payRoutes } from './routes/pay'
 import { sandboxRoutes } from './routes/sandbox'
 import { shopRoutes } from './routes/shop'
+import { studyRoutes } from './routes/study'
 import { userRoutes } from './routes/user'
 import { Additions } from './services/additions'
 import { Avatars } from './services/avatars'
@@ -124,6 +125,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   tableRoutes(app, ctx)
   avatarRoutes(app, ctx)
   shopRoutes(app, ctx)
+  studyRoutes(app, ctx)
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   courseRoutes(app, ctx)

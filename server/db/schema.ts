@@ -145,6 +145,41 @@ export interface IapTransactionsTable {
   created_at: number
 }
 
+/** Every answer a user gave, once per answer id (the device's id and counter). */
+export interface AnswerLogTable {
+  user_id: number
+  answer_id: string
+  code: string
+  question_id: string
+  /** the question type of the practice, "" for a whole category */
+  qtype: string
+  /** 1 right, 0 wrong */
+  right: number
+  /** device time (ms), bounded by the server's clock */
+  answered_at: number
+  received_at: number
+}
+
+/** The answer that decides a question: the latest by (answered_at, answer_id). */
+export interface AnswerStateTable {
+  user_id: number
+  code: string
+  question_id: string
+  right: number
+  answered_at: number
+  answer_id: string
+}
+
+/** The latest write of a position (scope: category code, name: practice) or of the word state (scope ""). */
+export interface StudyMarksTable {
+  user_id: number
+  scope: string
+  name: string
+  value: number
+  written_at: number
+  write_id: string
+}
+
 export interface CouponClaimsTable {
   user_id: number
   coupon_id: number
@@ -157,6 +192,9 @@ export interface ServerTables {
   tallo_ledger: TalloLedgerTable
   iap_transactions: IapTransactionsTable
   coupon_claims: CouponClaimsTable
+  answer_log: AnswerLogTable
+  answer_state: AnswerStateTable
+  study_marks: StudyMarksTable
   users: UsersTable
   sessions: SessionsTable
   device_credentials: DeviceCredentialsTable
@@ -187,4 +225,7 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   tallo_ledger: { id: true, user_id: true, change_cents: true, reason: true, order_id: true, created_at: true },
   iap_transactions: { transaction_id: true, user_id: true, product_id: true, order_id: true, created_at: true },
   coupon_claims: { user_id: true, coupon_id: true, count: true },
+  answer_log: { user_id: true, answer_id: true, code: true, question_id: true, qtype: true, right: true, answered_at: true, received_at: true },
+  answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true },
+  study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true },
 }

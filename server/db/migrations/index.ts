@@ -14,6 +14,7 @@ import { addedAt } from './0007_added_at'
 import { payments } from './0010_payments'
 import { couponClaims } from './0011_coupon_claims'
 import { historyOneRow } from './0020_history_one_row'
+import { answerLog } from './0030_answer_log'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -26,4 +27,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_payments': payments,
   '0011_coupon_claims': couponClaims,
   '0020_history_one_row': historyOneRow,
+  '0030_answer_log': answerLog,
 }

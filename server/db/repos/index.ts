@@ -9,6 +9,7 @@ import { FeedbackRepo } from './feedback'
 import { PaymentsRepo } from './payments'
 import { SessionsRepo } from './sessions'
 import { SmsRepo } from './sms'
+import { StudyRepo } from './study'
 import { UsersRepo } from './users'
 
 export interface Repos {
@@ -21,6 +22,7 @@ export interface Repos {
   payments: PaymentsRepo
   feedback: FeedbackRepo
   courses: CoursesRepo
+  study: StudyRepo
 }
 
 export function createRepos(db: Db): Repos {
@@ -35,5 +37,6 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentsRepo(db.raw),
     feedback: new FeedbackRepo(db.kysely),
     courses: new CoursesRepo(db.kysely),
+    study: new StudyRepo(db.kysely),
   }
 }

@@ -1,0 +1,43 @@
+import type { Kysely, Migration } from 'kysely'
+
+/**
+ * Study progress on the server: every answer a user gave (once per answer id), the answer
+ * that decides each question (the latest by device time), and the latest write of each
+ * position and of the word state.
+ */
+export const answerLog: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('answer_log')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('answer_id', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('question_id', 'text', (c) => c.notNull())
+      .addColumn('qtype', 'text', (c) => c.notNull())
+      .addColumn('right', 'integer', (c) => c.notNull())
+      .addColumn('answered_at', 'bigint', (c) => c.notNull())
+      .addColumn('received_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('pk_answer_log', ['user_id', 'answer_id'])
+      .execute()
+    await db.schema
+      .createTable('answer_state')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('question_id', 'text', (c) => c.notNull())
+      .addColumn('right', 'integer', (c) => c.notNull())
+      .addColumn('answered_at', 'bigint', (c) => c.notNull())
+      .addColumn('answer_id', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('pk_answer_state', ['user_id', 'code', 'question_id'])
+      .execute()
+    await db.schema
+      .createTable('study_marks')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('value', 'bigint', (c) => c.notNull())
+      .addColumn('written_at', 'bigint', (c) => c.notNull())
+      .addColumn('write_id', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('pk_study_marks', ['user_id', 'scope', 'name'])
+      .execute()
+  },
+}
