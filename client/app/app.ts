@@ -11,6 +11,7 @@ import { PERMISSION_EXPLANATIONS } from './routes'
 import { CREDENTIAL_FIELD, LOGIN_ROUTE, Session } from './session'
 import { loadSettings, type Settings } from './settings'
 import { tableReply } from './table'
+import { StudySync } from './sync'
 import { Transport } from './transport'
 import type { AppApi, PostResult } from './types'
 import { getServerNo } from './update'
@@ -24,6 +25,7 @@ class App implements AppApi {
   private readonly session: Session
   private launched = false
   private hooks = new Set<() => void>()
+  readonly sync: StudySync
 
   constructor(
     readonly platform: Platform,
@@ -31,6 +33,9 @@ class App implements AppApi {
   ) {
     this.transport = new Transport(platform, settings.baseUrl)
     this.session = new Session(platform, this.transport, () => this.emit('resUser'))
+    this.sync = new StudySync(this)
+    // a login (or another account's) brings that account's study state
+    this.on('resUser', () => this.sync.userChanged())
     // start-up registers the explanations before any screen can ask for a permission
     for (const [op, explanation] of Object.entries(PERMISSION_EXPLANATIONS)) {
       platform.permissions.register(op as keyof typeof PERMISSION_EXPLANATIONS, explanation)
@@ -46,6 +51,7 @@ class App implements AppApi {
     if (this.launched) return
     this.launched = true
     this.p.nav.afterEach(() => this.watchRouter())
+    this.sync.start()
   }
 
   watchRouter(): void {

@@ -42,6 +42,8 @@ export interface AppApi {
   /** The app-wide event `resUser`. */
   on(event: 'resUser', hook: () => void): () => void
   emit(event: 'resUser'): void
+  /** Study progress kept on the server: the outbox, sending and pulling. */
+  readonly sync: import('./sync').StudySync
   /** Starts the update installer (home screen on load: prompt true; settings row: false). */
   checkUpdate(prompt: boolean): void
 }

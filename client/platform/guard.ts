@@ -40,7 +40,7 @@ const FAILURES: { [S in keyof Platform]: Failures<Platform[S]> } = {
   timers: { setTimeout: value(0), clearTimeout: noop, setInterval: value(0), clearInterval: noop },
   device: {
     systemName: value(''), appVersion: () => ({ name: '', code: 0 }), online: value(true),
-    onNetworkChange: unsubscribe, random: value(0),
+    onNetworkChange: unsubscribe, onForeground: unsubscribe, random: value(0),
   },
   // the operation could not run: its task's result is absent
   permissions: { register: noop, explain: resolved(undefined) },

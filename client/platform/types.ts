@@ -154,6 +154,8 @@ export interface Device {
   online(): boolean
   /** Network status changes; returns the unsubscribe function. */
   onNetworkChange(hook: (online: boolean) => void): () => void
+  /** The app came back to the foreground; returns the unsubscribe function. */
+  onForeground(hook: () => void): () => void
   /** a number in [0, 1) */
   random(): number
 }

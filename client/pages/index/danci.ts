@@ -225,6 +225,7 @@ export default class Danci extends Screen<DanciState> {
     const speed = speedOf(rate)
     this.state.speed = speed
     this.state.audioContext?.setRate(speed)
+    if (Number(this.p.store.get('dancispeed')) !== speed) this.app.sync.word({ speed })
     this.p.store.set('dancispeed', speed)
   }
 
@@ -266,6 +267,8 @@ export default class Danci extends Screen<DanciState> {
     this.state.lastId = w.sort
     this.state.isEmpty = false
     this.shown = w.sort
+    // a word shown again is no new position: only a move travels to the other devices
+    if (Number(this.p.store.get('danciindex')) !== w.sort) this.app.sync.word({ index: w.sort })
     this.p.store.set('danciindex', w.sort)
     return true
   }

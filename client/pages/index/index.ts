@@ -113,6 +113,8 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onLoad(_query?: Query): Promise<void> {
+    // the study state pulled from the server rewrote progress records: the cards follow
+    this.own(this.app.sync.onSynced(() => this.progressTexts()))
     this.own(
       this.p.device.onNetworkChange((online) => {
         if (!online || !this.alive) return
@@ -207,6 +209,17 @@ export default class Home extends Screen<HomeState> {
     this.state.listheng = entries
     this.state.list = grid
     this.app.saveKey(GRID_KEY, grid as unknown as StoreValue)
+  }
+
+  /** The categories' progress texts read again from the key store (no request). */
+  progressTexts(): void {
+    this.state.listheng = this.state.listheng.map((r) => {
+      const e: CategoryEntry = { ...r }
+      delete e.dc
+      const dc = progressText(this.app.getKey(PROGRESS_KEY + text(r.code)), r.amount)
+      if (dc !== undefined) e.dc = dc
+      return e
+    })
   }
 
   swiperClick(position: number): void {

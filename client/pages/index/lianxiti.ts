@@ -319,10 +319,13 @@ export default class Lianxiti extends Screen<LianxitiState> {
     const S = normalizeAnswer(rec.select)
     const id = text(rec.id)
     let advance = false
+    /** right or wrong when this tap answered the question; a restarted choice answers nothing yet */
+    let answeredRight: boolean | undefined
     if (A.length > 1) {
       if (!A.includes(letter)) {
         rec.select = text(rec.select) + letter
         this.answers.markWrong(id)
+        answeredRight = false
       } else if ([...S].some((ch) => !A.includes(ch))) {
         rec.select = letter
       } else if (S.includes(letter)) {
@@ -332,12 +335,14 @@ export default class Lianxiti extends Screen<LianxitiState> {
         if (rec.select.length >= A.length) {
           this.answers.markRight(id)
           advance = true
+          answeredRight = true
         }
       }
     } else {
       rec.select = letter
       // compared with the normalised answer: a stored "A " or "A，" is still answer A
-      if (letter === A) {
+      answeredRight = letter === A
+      if (answeredRight) {
         this.answers.markRight(id)
         advance = true
       } else {
@@ -351,6 +356,9 @@ export default class Lianxiti extends Screen<LianxitiState> {
     if (advance && this.autoNext) this.swiperChange((st.swiperIndex + 1) % 3)
     this.p.store.set(PROGRESS_KEY + st.code, formatProgress({ duiTi: st.duiTi, cuoTi: st.cuoTi, itemIndex: answered }))
     keepPosition(this.p.store, st.code, this.practice, answered)
+    if (answeredRight !== undefined) {
+      this.app.sync.answered({ code: st.code, type: st.type, question: id, right: answeredRight, practice: this.practice, position: answered })
+    }
     st.show_hide = false
   }
 

@@ -1,5 +1,8 @@
+import dayjs from 'dayjs'
 import { ref } from 'vue'
+import { SYNC_SWITCH_LABEL } from '../../../contract'
 import { routeUrl, text } from '../../app/helpers'
+import type { SyncInfo } from '../../app/sync'
 import type { AppApi } from '../../app/types'
 import { AccountScreen } from './leave-account'
 
@@ -64,6 +67,13 @@ export const SESSION_KEYS = ['JSESSIONID', 'name', 'code', 'telephone', 'pic', '
 
 export { LEAVE_DELAY_MS } from './leave-account'
 
+/** The state line under "学习记录云同步": when it last synced and what waits to be sent. */
+export function syncStatusText(info: SyncInfo): string {
+  if (!info.enabled) return '已关闭，做题记录只保存在本机'
+  const last = info.lastSync > 0 ? '上次同步 ' + dayjs(info.lastSync).format('MM-DD HH:mm') : '尚未同步'
+  return info.waiting > 0 ? `${last}，${info.waiting} 条待上传` : last
+}
+
 function readFields(app: AppApi): SetState {
   const out = {} as SetState
   for (const [f, k] of Object.entries(SET_KEYS) as [keyof SetState, string][]) out[f] = text(app.getKey(k))
@@ -77,10 +87,34 @@ export default class SetScreen extends AccountScreen<SetState> {
   readonly groups = SET_GROUPS
   /** whether someone is logged in, as of the last show: logging out or cancelling needs an account */
   private readonly signedIn = ref(false)
+  readonly syncLabel = SYNC_SWITCH_LABEL
+  /** the study sync switch and its state line, as last read */
+  private readonly syncView = ref({ enabled: true, text: '' })
 
   constructor(app: AppApi) {
     super(app, readFields(app))
     this.signedIn.value = app.islogin()
+    this.readSync()
+    this.own(app.sync.onSynced(() => this.readSync()))
+  }
+
+  get syncOn(): boolean {
+    return this.syncView.value.enabled
+  }
+
+  get syncText(): string {
+    return this.syncView.value.text
+  }
+
+  /** The switch "学习记录云同步": off stops sending; on sends what waits and pulls. */
+  toggleSync(on: boolean = !this.syncOn): void {
+    this.app.sync.setEnabled(!!on)
+    this.readSync()
+  }
+
+  private readSync(): void {
+    const info = this.app.sync.info()
+    this.syncView.value = { enabled: info.enabled, text: syncStatusText(info) }
   }
 
   /** true while logged in: the "退出登录" button and the "注销账号" row show only then */
@@ -95,6 +129,7 @@ export default class SetScreen extends AccountScreen<SetState> {
 
   override async onShow(): Promise<void> {
     this.signedIn.value = this.app.islogin()
+    this.readSync()
     if (!this.signedIn.value) {
       this.app.saveKey('vip', '')
       return

@@ -6,6 +6,7 @@ export class MemoryDevice implements Device {
   version: AppVersion
   isOnline: boolean
   private hooks = new Set<(online: boolean) => void>()
+  private foregroundHooks = new Set<() => void>()
   private seed: number
 
   constructor(opts: { systemName?: string; appVersion?: AppVersion; online?: boolean; seed?: number }) {
@@ -30,6 +31,22 @@ export class MemoryDevice implements Device {
   onNetworkChange(hook: (online: boolean) => void): () => void {
     this.hooks.add(hook)
     return () => this.hooks.delete(hook)
+  }
+
+  onForeground(hook: () => void): () => void {
+    this.foregroundHooks.add(hook)
+    return () => this.foregroundHooks.delete(hook)
+  }
+
+  /** The app comes back to the foreground. */
+  foreground(): void {
+    for (const h of [...this.foregroundHooks]) {
+      try {
+        h()
+      } catch {
+        // listeners' faults stay theirs
+      }
+    }
   }
 
   /** mulberry32: the same seed gives the same sequence */

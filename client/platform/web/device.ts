@@ -36,6 +36,14 @@ export class WebDevice implements Device {
     }
   }
 
+  onForeground(hook: () => void): () => void {
+    const fn = () => {
+      if (document.visibilityState === 'visible') hook()
+    }
+    document.addEventListener('visibilitychange', fn)
+    return () => document.removeEventListener('visibilitychange', fn)
+  }
+
   random(): number {
     return Math.random()
   }

@@ -9,9 +9,10 @@
  * position; it is taken over once, so that no resume point is lost.
  */
 import { tryParseJson } from '../../../app/helpers'
+import { POSITION_KEY } from '../../../app/sync'
 import type { KeyStore } from '../../../platform/types'
 
-export const POSITION_KEY = 'lianxitiwz'
+export { POSITION_KEY }
 
 /**
  * The member of a practice: "all" for the whole category, "type:" + type for a type

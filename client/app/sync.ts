@@ -1,0 +1,440 @@
+/**
+ * Study progress that follows the user to every device. Each answer, practice position
+ * and word state is put into an outbox in the key store, tagged with the account that
+ * wrote it, and sent quietly in batches; the server keeps the log and derives the state.
+ * After a login and when the app comes to the foreground the state is pulled and written
+ * into the records the screens already read (progress record, positions, word keys),
+ * with the answers not yet sent applied on top.
+ *
+ * Nothing here reads the key store at start-up: the outbox is read when an answer is
+ * recorded, a batch is sent or a pull arrives, all after the first screen is up.
+ */
+import {
+  SYNC_BATCH_MAX, SYNC_GUEST_OFFER, SYNC_KEYS, SYNC_PUSH_PATH, SYNC_STATE_PATH,
+  type SyncCategory, type SyncEntry, type SyncState,
+} from '../../contract'
+import type { Platform, StoreValue } from '../platform/types'
+import { text } from './helpers'
+import { formatProgress, listAdd, listTake, parseProgress, PROGRESS_KEY } from './progress'
+import type { AppApi } from './types'
+
+/** Positions per practice, as the practice screen keeps them. */
+export const POSITION_KEY = 'lianxitiwz'
+export const WORD_INDEX_KEY = 'danciindex'
+export const WORD_SPEED_KEY = 'dancispeed'
+
+/** A batch goes this long after the last answer: a run of taps makes one request. */
+export const SEND_DELAY_MS = 1000
+/** The pull after a login waits for the login screen to go back. */
+export const LOGIN_PULL_DELAY_MS = 1200
+/** The pull after launch waits for the first screen. */
+export const LAUNCH_PULL_DELAY_MS = 2000
+
+/** An outbox entry: what is sent, and the account that wrote it ("" for a guest). */
+export type OutboxEntry = SyncEntry & { u: string }
+
+export type SyncHost = Pick<AppApi, 'platform' | 'post' | 'islogin'>
+
+export interface AnswerRecord {
+  code: string
+  /** the practice's question type, null for the whole category */
+  type: string | null
+  question: string
+  right: boolean
+  /** the practice's member of the positions (`all`, `type:`..., `cuo:`...) */
+  practice: string
+  position: number
+}
+
+/** What the profile settings show. */
+export interface SyncInfo {
+  enabled: boolean
+  /** epoch ms of the last pull, 0 when never */
+  lastSync: number
+  /** answers of the account (or the guest) not yet on the server */
+  waiting: number
+}
+
+export class StudySync {
+  private sending: Promise<void> | null = null
+  private sendAgain = false
+  private sendTimer: number | null = null
+  private pulling: Promise<void> | null = null
+  private readonly listeners = new Set<() => void>()
+  private started = false
+  /** the account last pulled for in this run */
+  private pulledFor = ''
+
+  constructor(private readonly host: SyncHost) {}
+
+  private get p(): Platform {
+    return this.host.platform
+  }
+
+  /** Listens to the device (no key store reads): back online sends, the foreground pulls. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    this.p.device.onNetworkChange((online) => {
+      if (online) void this.send()
+    })
+    this.p.device.onForeground(() => void this.pull())
+    if (this.host.islogin()) {
+      this.pulledFor = this.account()
+      this.p.timers.setTimeout(() => void this.pull(), LAUNCH_PULL_DELAY_MS)
+    }
+  }
+
+  /**
+   * The user changed (`resUser`): a login of an account not pulled yet in this run pulls;
+   * a silent re-login of the same account does not.
+   */
+  userChanged(): void {
+    const me = this.account()
+    if (me === '' || me === this.pulledFor) return
+    this.pulledFor = me
+    // once the login screen has gone back (it waits 1000 ms), so the offer shows over the app
+    this.p.timers.setTimeout(() => void this.pull(), LOGIN_PULL_DELAY_MS)
+  }
+
+  /** Runs `hook` after every pull that rewrote the records; returns the unsubscribe function. */
+  onSynced(hook: () => void): () => void {
+    this.listeners.add(hook)
+    return () => this.listeners.delete(hook)
+  }
+
+  enabled(): boolean {
+    return text(this.p.store.get(SYNC_KEYS.enabled)) !== 'false'
+  }
+
+  setEnabled(on: boolean): void {
+    this.p.store.set(SYNC_KEYS.enabled, on ? 'true' : 'false')
+    if (on) void this.pull()
+  }
+
+  info(): SyncInfo {
+    const me = this.account()
+    let waiting = 0
+    for (const e of Object.values(this.outbox())) if (e.k === 'a' && e.u === me) waiting++
+    const last = Number(this.p.store.get(SYNC_KEYS.lastSync))
+    return { enabled: this.enabled(), lastSync: Number.isFinite(last) && last > 0 ? last : 0, waiting }
+  }
+
+  // ---- recording ----
+
+  /** One answer of the practice screen, with the practice's position after it. */
+  answered(a: AnswerRecord): void {
+    const code = text(a.code)
+    const q = text(a.question)
+    if (code === '' || q === '') return
+    const at = this.p.clock.now()
+    const u = this.account()
+    this.put(`a:${code}:${q}`, { k: 'a', i: this.nextId(), at, c: code, q, t: a.type ?? '', r: a.right ? 1 : 0, u })
+    if (Number.isInteger(a.position) && a.position >= 0) {
+      this.put(`p:${code}:${a.practice}`, { k: 'p', i: this.nextId(), at, c: code, p: a.practice, n: a.position, u })
+    }
+    this.later()
+  }
+
+  /** The word shown or the playback rate chosen on the word screen. */
+  word(w: { index?: number; speed?: number }): void {
+    const at = this.p.clock.now()
+    const u = this.account()
+    if (typeof w.index === 'number' && Number.isInteger(w.index) && w.index >= 1) this.put('w:n', { k: 'w', i: this.nextId(), at, n: w.index, u })
+    if (typeof w.speed === 'number' && w.speed > 0) this.put('w:s', { k: 'w', i: this.nextId(), at, s: w.speed, u })
+    this.later()
+  }
+
+  // ---- sending ----
+
+  /** Sends the account's outbox in batches; a failure keeps what is left for the next try. */
+  send(): Promise<void> {
+    if (this.sending) {
+      this.sendAgain = true
+      return this.sending
+    }
+    const run = (async () => {
+      do {
+        this.sendAgain = false
+        await this.sendAll()
+      } while (this.sendAgain)
+    })().finally(() => {
+      this.sending = null
+    })
+    this.sending = run
+    return run
+  }
+
+  private async sendAll(): Promise<void> {
+    if (!this.canTalk()) return
+    const me = this.account()
+    for (;;) {
+      const mine = Object.entries(this.outbox())
+        .filter(([, e]) => e.u === me)
+        .sort((a, b) => a[1].at - b[1].at)
+        .slice(0, SYNC_BATCH_MAX)
+      if (mine.length === 0) return
+      const batch = mine.map(([, e]) => withoutOwner(e))
+      const r = await this.host.post(SYNC_PUSH_PATH, { a: JSON.stringify(batch) }, true)
+      if (!r || r.success !== true) return
+      // only what was sent goes: an answer given meanwhile replaced its member and stays
+      const box = this.outbox()
+      let changed = false
+      for (const [member, e] of mine) {
+        if (box[member]?.i === e.i) {
+          delete box[member]
+          changed = true
+        }
+      }
+      if (changed) this.p.store.set(SYNC_KEYS.outbox, box as unknown as StoreValue)
+      if (mine.length < SYNC_BATCH_MAX || this.account() !== me) return
+    }
+  }
+
+  // ---- pulling ----
+
+  /** Sends what waits, reads the server's state and writes it into the device's records. */
+  pull(): Promise<void> {
+    if (this.pulling) return this.pulling
+    const run = this.pullOnce().finally(() => {
+      this.pulling = null
+    })
+    this.pulling = run
+    return run
+  }
+
+  private async pullOnce(): Promise<void> {
+    if (!this.canTalk()) return
+    const me = this.account()
+    if (this.ownerOfRecords() === '' && this.p.store.get(SYNC_KEYS.guestOffered) !== '1' && this.guestHasProgress()) {
+      this.p.store.set(SYNC_KEYS.guestOffered, '1')
+      const answer = await this.p.prompts.modal({ title: '提示', content: SYNC_GUEST_OFFER, confirmText: '同步', cancelText: '不用了' })
+      if (answer?.confirm && this.account() === me) this.adoptGuestRecords(me)
+    }
+    await this.send()
+    if (this.account() !== me || !this.canTalk()) return
+    const r = await this.host.post(SYNC_STATE_PATH, {}, true)
+    if (!r || r.success !== true || this.account() !== me) return
+    const state = readState(r.data)
+    if (!state) return
+    this.apply(state, me)
+    this.p.store.set(SYNC_KEYS.lastSync, this.p.clock.now())
+    for (const h of [...this.listeners]) {
+      try {
+        h()
+      } catch {
+        // one listener's fault does not keep the others from hearing
+      }
+    }
+  }
+
+  /** Writes the server's state into the records, the account's unsent entries on top. */
+  private apply(state: SyncState, me: string): void {
+    const store = this.p.store
+    const replacing = this.ownerOfRecords() !== me
+    const unsent = Object.values(this.outbox())
+      .filter((e) => e.u === me)
+      .sort((a, b) => a.at - b.at || (a.i < b.i ? -1 : 1))
+    const codes = new Set(Object.keys(state.cats))
+    for (const e of unsent) if (e.k !== 'w') codes.add(e.c)
+    if (replacing) {
+      // another account's (or a guest's) records give way to this account's state
+      for (const key of store.keys()) {
+        const code = key.startsWith(PROGRESS_KEY) ? key.slice(PROGRESS_KEY.length) : key.startsWith(POSITION_KEY) ? key.slice(POSITION_KEY.length) : undefined
+        if (code !== undefined && !codes.has(code)) store.remove(key)
+      }
+    }
+    for (const code of codes) {
+      const server: SyncCategory | undefined = state.cats[code]
+      if (!server && !replacing) continue
+      let dui = server?.dui ?? ','
+      let cuo = server?.cuo ?? ','
+      const pos: Record<string, number> = { ...(server?.pos ?? {}) }
+      let last = server?.last ?? parseProgress(store.get(PROGRESS_KEY + code))?.itemIndex ?? 0
+      for (const e of unsent) {
+        if (e.k === 'a' && e.c === code) {
+          if (e.r === 1) {
+            cuo = listTake(cuo, e.q)
+            dui = listAdd(dui, e.q)
+          } else {
+            dui = listTake(dui, e.q)
+            cuo = listAdd(cuo, e.q)
+          }
+        } else if (e.k === 'p' && e.c === code) {
+          pos[e.p] = e.n
+          last = e.n
+        }
+      }
+      store.set(PROGRESS_KEY + code, formatProgress({ duiTi: dui, cuoTi: cuo, itemIndex: last }))
+      if (Object.keys(pos).length > 0) store.set(POSITION_KEY + code, pos)
+      else if (replacing) store.remove(POSITION_KEY + code)
+    }
+    let index = state.word.index
+    let speed = state.word.speed
+    for (const e of unsent) {
+      if (e.k !== 'w') continue
+      if (e.n !== undefined) index = e.n
+      if (e.s !== undefined) speed = e.s
+    }
+    if (index !== undefined) store.set(WORD_INDEX_KEY, index)
+    else if (replacing) store.remove(WORD_INDEX_KEY)
+    if (speed !== undefined) store.set(WORD_SPEED_KEY, speed)
+    else if (replacing) store.remove(WORD_SPEED_KEY)
+    store.set(SYNC_KEYS.owner, me)
+  }
+
+  /**
+   * The guest's progress becomes the account's: every answer of the records (at the time
+   * the guest gave it, where the outbox still knows it), the positions and the word state.
+   */
+  private adoptGuestRecords(me: string): void {
+    const store = this.p.store
+    const box = this.outbox()
+    const when = new Map<string, OutboxEntry>()
+    for (const [member, e] of Object.entries(box)) {
+      if (e.u !== '') continue
+      if (e.k === 'a') when.set(`${e.c}:${e.q}`, e)
+      delete box[member]
+    }
+    const now = this.p.clock.now()
+    const add = (member: string, e: OutboxEntry) => {
+      box[member] = e
+    }
+    for (const key of store.keys()) {
+      if (key.startsWith(PROGRESS_KEY)) {
+        const code = key.slice(PROGRESS_KEY.length)
+        const rec = parseProgress(store.get(key))
+        if (!code || !rec) continue
+        for (const [list, right] of [[rec.duiTi, 1], [rec.cuoTi, 0]] as const) {
+          for (const q of list.split(',')) {
+            if (q === '') continue
+            const known = when.get(`${code}:${q}`)
+            add(`a:${code}:${q}`, { k: 'a', i: this.nextId(), at: known?.at ?? now, c: code, q, t: known?.k === 'a' ? known.t : '', r: right, u: me })
+          }
+        }
+      } else if (key.startsWith(POSITION_KEY)) {
+        const code = key.slice(POSITION_KEY.length)
+        const v = store.get(key)
+        if (!code || !v || typeof v !== 'object' || Array.isArray(v)) continue
+        for (const [practice, n] of Object.entries(v)) {
+          if (typeof n === 'number' && Number.isInteger(n) && n >= 0) add(`p:${code}:${practice}`, { k: 'p', i: this.nextId(), at: now, c: code, p: practice, n, u: me })
+        }
+      }
+    }
+    const index = Number(store.get(WORD_INDEX_KEY))
+    if (Number.isInteger(index) && index >= 1) add('w:n', { k: 'w', i: this.nextId(), at: now, n: index, u: me })
+    const speed = Number(store.get(WORD_SPEED_KEY))
+    if (text(store.get(WORD_SPEED_KEY)) !== '' && speed > 0) add('w:s', { k: 'w', i: this.nextId(), at: now, s: speed, u: me })
+    store.set(SYNC_KEYS.outbox, box as unknown as StoreValue)
+    // the records are this account's now: the pull keeps what is not on the server yet
+    store.set(SYNC_KEYS.owner, me)
+  }
+
+  // ---- inside ----
+
+  private canTalk(): boolean {
+    return this.host.islogin() && this.enabled() && this.p.device.online()
+  }
+
+  /** The logged-in account, "" for a guest. */
+  private account(): string {
+    return this.host.islogin() ? text(this.p.store.get('code')) : ''
+  }
+
+  private ownerOfRecords(): string {
+    return text(this.p.store.get(SYNC_KEYS.owner))
+  }
+
+  private guestHasProgress(): boolean {
+    for (const key of this.p.store.keys()) {
+      if (!key.startsWith(PROGRESS_KEY)) continue
+      const rec = parseProgress(this.p.store.get(key))
+      if (rec && (rec.duiTi.length > 1 || rec.cuoTi.length > 1)) return true
+    }
+    return false
+  }
+
+  private later(): void {
+    if (!this.canTalk()) return
+    if (this.sendTimer !== null) this.p.timers.clearTimeout(this.sendTimer)
+    this.sendTimer = this.p.timers.setTimeout(() => {
+      this.sendTimer = null
+      void this.send()
+    }, SEND_DELAY_MS)
+  }
+
+  private put(member: string, e: OutboxEntry): void {
+    // one member per question, position and word value: the outbox holds no more entries than that
+    this.p.store.setMember(SYNC_KEYS.outbox, member, e as unknown as StoreValue)
+  }
+
+  private outbox(): Record<string, OutboxEntry> {
+    const v = this.p.store.get(SYNC_KEYS.outbox)
+    const out: Record<string, OutboxEntry> = {}
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return out
+    for (const [member, e] of Object.entries(v)) {
+      const entry = readEntry(e)
+      if (entry) out[member] = entry
+    }
+    return out
+  }
+
+  /** The device id (ten letters and digits, made once) followed by a counter. */
+  private nextId(): string {
+    const store = this.p.store
+    let device = text(store.get(SYNC_KEYS.device))
+    if (!/^[0-9a-z]{10}$/.test(device)) {
+      device = ''
+      for (let i = 0; i < 10; i++) device += Math.floor(this.p.device.random() * 36).toString(36)
+      store.set(SYNC_KEYS.device, device)
+    }
+    const n = Number(store.get(SYNC_KEYS.counter))
+    const next = Number.isSafeInteger(n) && n >= 0 ? n + 1 : 1
+    store.set(SYNC_KEYS.counter, next)
+    return device + next.toString(36)
+  }
+}
+
+function withoutOwner(e: OutboxEntry): SyncEntry {
+  const { u: _u, ...rest } = e
+  return rest as SyncEntry
+}
+
+/** A stored entry, when well formed. */
+function readEntry(v: unknown): OutboxEntry | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined
+  const e = v as Record<string, unknown>
+  if (typeof e.i !== 'string' || typeof e.at !== 'number' || typeof e.u !== 'string') return undefined
+  if (e.k === 'a') return typeof e.c === 'string' && typeof e.q === 'string' && (e.r === 0 || e.r === 1) ? (e as unknown as OutboxEntry) : undefined
+  if (e.k === 'p') return typeof e.c === 'string' && typeof e.p === 'string' && typeof e.n === 'number' ? (e as unknown as OutboxEntry) : undefined
+  if (e.k === 'w') return typeof e.n === 'number' || typeof e.s === 'number' ? (e as unknown as OutboxEntry) : undefined
+  return undefined
+}
+
+const LIST = /^,(?:[^,:]+,)*$/
+
+/** The server's state, when it reads as one; a category with broken lists is left out. */
+export function readState(data: unknown): SyncState | undefined {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return undefined
+  const d = data as Record<string, unknown>
+  const cats: Record<string, SyncCategory> = {}
+  if (d.cats && typeof d.cats === 'object' && !Array.isArray(d.cats)) {
+    for (const [code, c] of Object.entries(d.cats as Record<string, unknown>)) {
+      if (!c || typeof c !== 'object' || code === '' || code.includes(':')) continue
+      const { dui, cuo, pos, last } = c as Record<string, unknown>
+      if (typeof dui !== 'string' || typeof cuo !== 'string' || !LIST.test(dui) || !LIST.test(cuo)) continue
+      const positions: Record<string, number> = {}
+      if (pos && typeof pos === 'object' && !Array.isArray(pos)) {
+        for (const [name, n] of Object.entries(pos)) if (typeof n === 'number' && Number.isInteger(n) && n >= 0) positions[name] = n
+      }
+      cats[code] = { dui, cuo, pos: positions, ...(typeof last === 'number' && Number.isInteger(last) && last >= 0 ? { last } : {}) }
+    }
+  }
+  const word: SyncState['word'] = {}
+  const w = d.word as Record<string, unknown> | undefined
+  if (w && typeof w === 'object') {
+    if (typeof w.index === 'number' && Number.isInteger(w.index) && w.index >= 1) word.index = w.index
+    if (typeof w.speed === 'number' && w.speed > 0) word.speed = w.speed
+  }
+  return { cats, word, count: typeof d.count === 'number' ? d.count : 0, at: typeof d.at === 'number' ? d.at : 0 }
+}
