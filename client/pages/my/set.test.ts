@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../../../server/testing'
 import { createTestApp, DEMO, loginDemo, openScreen, reply, ScriptedResponder, type TestAppOptions } from '../../testing/harness'
-import SetScreen, { SET_GROUPS, type EditRow } from './set'
+import { LOGIN_PULL_DELAY_MS } from '../../app/sync'
+import SetScreen, { SET_GROUPS, syncStatusText, type EditRow } from './set'
 
 let server: TestServer
 beforeAll(async () => {
@@ -145,5 +146,28 @@ describe('profile settings', () => {
     expect(ctrl.avatarSrc).toBe('https://img.example/a.png')
     ctrl.state.avatar = 'user/7.png'
     expect(ctrl.avatarSrc).toBe(app.settings.picUrl + 'user/7.png')
+  })
+})
+
+describe('the study sync row', () => {
+  it.each([
+    [{ enabled: true, lastSync: 0, waiting: 0 }, '尚未同步'],
+    [{ enabled: true, lastSync: new Date(2026, 11, 23, 9, 5).getTime(), waiting: 3 }, '上次同步 12-23 09:05，3 条待上传'],
+    [{ enabled: false, lastSync: 5, waiting: 3 }, '已关闭，做题记录只保存在本机'],
+  ])('%o reads %s', (info, shown) => {
+    expect(syncStatusText(info)).toBe(shown)
+  })
+
+  it('is on for a logged-in user, shows the last pull and turns sending off and on', async () => {
+    const { mem, ctrl } = await open()
+    expect(ctrl.syncOn).toBe(true)
+    await mem.advance(LOGIN_PULL_DELAY_MS)
+    await ctrl.onShow()
+    expect(ctrl.syncText).toMatch(/^上次同步 \d\d-\d\d \d\d:\d\d$/)
+    ctrl.toggleSync(false)
+    expect(ctrl.syncOn).toBe(false)
+    expect(mem.store.get('xuexisync')).toBe('false')
+    ctrl.toggleSync(true)
+    expect(ctrl.syncOn).toBe(true)
   })
 })
