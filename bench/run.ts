@@ -7,6 +7,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['backend table query', () => import('./server'), 'benchServer'],
   ['web bundle and first frame', () => import('./web'), 'benchWeb'],
   ['practice screen', () => import('./practice'), 'benchPractice'],
+  ['study state', () => import('./sync'), 'benchSync'],
 ]
 
 let failed = 0

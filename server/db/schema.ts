@@ -180,6 +180,14 @@ export interface StudyMarksTable {
   write_id: string
 }
 
+/** Per user and category the right and wrong lists (comma-framed ids) that `answer_state` gives. */
+export interface StudyListsTable {
+  user_id: number
+  code: string
+  dui: string
+  cuo: string
+}
+
 export interface CouponClaimsTable {
   user_id: number
   coupon_id: number
@@ -195,6 +203,7 @@ export interface ServerTables {
   answer_log: AnswerLogTable
   answer_state: AnswerStateTable
   study_marks: StudyMarksTable
+  study_lists: StudyListsTable
   users: UsersTable
   sessions: SessionsTable
   device_credentials: DeviceCredentialsTable
@@ -228,4 +237,5 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   answer_log: { user_id: true, answer_id: true, code: true, question_id: true, qtype: true, right: true, answered_at: true, received_at: true },
   answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true },
   study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true },
+  study_lists: { user_id: true, code: true, dui: true, cuo: true },
 }

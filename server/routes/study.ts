@@ -92,22 +92,9 @@ export function readBatch(entries: unknown[], now: number): ReadBatch {
 
 /** The state a user's rows give: lists per category, positions, the word state. */
 export function stateOf(rows: StudyRows, now: number): SyncState {
-  const lists = new Map<string, { dui: string[]; cuo: string[] }>()
-  for (const a of rows.answers) {
-    let l = lists.get(a.code)
-    if (!l) lists.set(a.code, (l = { dui: [], cuo: [] }))
-    ;(a.right ? l.dui : l.cuo).push(a.question_id)
-  }
   const cats: Record<string, SyncCategory> = Object.create(null) as Record<string, SyncCategory>
-  const cat = (code: string): SyncCategory => {
-    let c = cats[code]
-    if (!c) {
-      const l = lists.get(code)
-      c = cats[code] = { dui: frame(l?.dui), cuo: frame(l?.cuo), pos: {} }
-    }
-    return c
-  }
-  for (const code of lists.keys()) cat(code)
+  for (const l of rows.lists) cats[l.code] = { dui: l.dui, cuo: l.cuo, pos: {} }
+  const cat = (code: string): SyncCategory => (cats[code] ??= { dui: ',', cuo: ',', pos: {} })
   const word: SyncState['word'] = {}
   const lastWrite = new Map<string, StudyMark>()
   for (const m of rows.marks) {
@@ -122,10 +109,6 @@ export function stateOf(rows: StudyRows, now: number): SyncState {
   }
   for (const [code, m] of lastWrite) cats[code].last = m.value
   return { cats: { ...cats }, word, count: rows.count, at: now }
-}
-
-function frame(ids: string[] | undefined): string {
-  return ids && ids.length > 0 ? ',' + ids.join(',') + ',' : ','
 }
 
 export function studyRoutes(app: FastifyInstance, ctx: Context): void {

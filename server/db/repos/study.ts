@@ -28,7 +28,7 @@ export interface StudyMark {
 }
 
 export interface StudyRows {
-  answers: { code: string; question_id: string; right: number }[]
+  lists: { code: string; dui: string; cuo: string }[]
   marks: StudyMark[]
   count: number
 }
@@ -37,6 +37,11 @@ export interface StudyRows {
 const CHUNK = 100
 
 const newer = (a: { at: number; id: string }, b: { at: number; id: string }) => a.at > b.at || (a.at === b.at && a.id > b.id)
+
+/** Ids as a list of the device's records: each preceded and followed by a comma ("," when empty). */
+function frame(ids: string[]): string {
+  return ids.length > 0 ? ',' + ids.join(',') + ',' : ','
+}
 
 export class StudyRepo {
   constructor(private readonly k: Kysely<Database>) {}
@@ -108,6 +113,25 @@ export class StudyRepo {
           )
           .execute()
       }
+      // the lists of every category the batch touched, made again from the deciding answers
+      for (const code of new Set(decided.map((a) => a.code))) {
+        const rows = await trx
+          .selectFrom('answer_state')
+          .select(['question_id', 'right'])
+          .where('user_id', '=', userId)
+          .where('code', '=', code)
+          .orderBy('question_id')
+          .execute()
+        const dui: string[] = []
+        const cuo: string[] = []
+        for (const r of rows) (r.right ? dui : cuo).push(r.question_id)
+        const lists = { dui: frame(dui), cuo: frame(cuo) }
+        await trx
+          .insertInto('study_lists')
+          .values({ user_id: userId, code, ...lists })
+          .onConflict((oc) => oc.columns(['user_id', 'code']).doUpdateSet(lists))
+          .execute()
+      }
       const kept = [...latestMark.values()]
       for (let i = 0; i < kept.length; i += CHUNK) {
         await trx
@@ -142,13 +166,7 @@ export class StudyRepo {
 
   /** What the state of `userId` is made of: only that user's rows. */
   async rows(userId: number): Promise<StudyRows> {
-    const answers = await this.k
-      .selectFrom('answer_state')
-      .select(['code', 'question_id', 'right'])
-      .where('user_id', '=', userId)
-      .orderBy('code')
-      .orderBy('question_id')
-      .execute()
+    const lists = await this.k.selectFrom('study_lists').select(['code', 'dui', 'cuo']).where('user_id', '=', userId).orderBy('code').execute()
     const marks = await this.k
       .selectFrom('study_marks')
       .select(['scope', 'name', 'value', 'written_at', 'write_id'])
@@ -159,6 +177,6 @@ export class StudyRepo {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .executeTakeFirst()
-    return { answers, marks: marks.map((m) => ({ ...m, value: Number(m.value), written_at: Number(m.written_at) })), count: Number(c?.n ?? 0) }
+    return { lists, marks: marks.map((m) => ({ ...m, value: Number(m.value), written_at: Number(m.written_at) })), count: Number(c?.n ?? 0) }
   }
 }
