@@ -169,6 +169,17 @@ describe('study sync against the server', () => {
     expect(t.mem.prompts.modals.filter((m) => m.content === SYNC_GUEST_OFFER)).toHaveLength(1)
   })
 
+  it('answers given between a login and its pull are the account\'s: no offer, and they are sent', async () => {
+    const t = await device()
+    await loginDemo(t.app)
+    const p = await openPractice(t)
+    answer(p, 'a')
+    await t.mem.advance(LOGIN_PULL_DELAY_MS)
+    await t.mem.flush()
+    expect(t.mem.prompts.modals.filter((m) => m.content === SYNC_GUEST_OFFER)).toHaveLength(0)
+    expect((await serverState(t)).cats.sy.dui).toBe(',701,')
+  })
+
   it('the switch off stops sending; on again sends what waited', async () => {
     const t = await device()
     await loginDemo(t.app)

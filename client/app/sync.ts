@@ -64,6 +64,8 @@ export class StudySync {
   private started = false
   /** the account last pulled for in this run */
   private pulledFor = ''
+  /** the device held a guest's progress when the account logged in */
+  private offerGuest = false
 
   constructor(private readonly host: SyncHost) {}
 
@@ -81,7 +83,10 @@ export class StudySync {
     this.p.device.onForeground(() => void this.pull())
     if (this.host.islogin()) {
       this.pulledFor = this.account()
-      this.p.timers.setTimeout(() => void this.pull(), LAUNCH_PULL_DELAY_MS)
+      this.p.timers.setTimeout(() => {
+        this.offerGuest = this.guestToOffer()
+        void this.pull()
+      }, LAUNCH_PULL_DELAY_MS)
     }
   }
 
@@ -93,6 +98,8 @@ export class StudySync {
     const me = this.account()
     if (me === '' || me === this.pulledFor) return
     this.pulledFor = me
+    // decided now: what is answered after the login is the account's, not the guest's
+    this.offerGuest = this.guestToOffer()
     // once the login screen has gone back (it waits 1000 ms), so the offer shows over the app
     this.p.timers.setTimeout(() => void this.pull(), LOGIN_PULL_DELAY_MS)
   }
@@ -206,7 +213,8 @@ export class StudySync {
   private async pullOnce(): Promise<void> {
     if (!this.canTalk()) return
     const me = this.account()
-    if (this.ownerOfRecords() === '' && this.p.store.get(SYNC_KEYS.guestOffered) !== '1' && this.guestHasProgress()) {
+    if (this.offerGuest && this.ownerOfRecords() === '' && this.p.store.get(SYNC_KEYS.guestOffered) !== '1') {
+      this.offerGuest = false
       this.p.store.set(SYNC_KEYS.guestOffered, '1')
       const answer = await this.p.prompts.modal({ title: '提示', content: SYNC_GUEST_OFFER, confirmText: '同步', cancelText: '不用了' })
       if (answer?.confirm && this.account() === me) this.adoptGuestRecords(me)
@@ -345,7 +353,9 @@ export class StudySync {
     return text(this.p.store.get(SYNC_KEYS.owner))
   }
 
-  private guestHasProgress(): boolean {
+  /** Whether the records hold a guest's progress that was never offered for upload. */
+  private guestToOffer(): boolean {
+    if (this.ownerOfRecords() !== '' || this.p.store.get(SYNC_KEYS.guestOffered) === '1') return false
     for (const key of this.p.store.keys()) {
       if (!key.startsWith(PROGRESS_KEY)) continue
       const rec = parseProgress(this.p.store.get(key))
