@@ -126,6 +126,16 @@ describe('study progress on two devices', () => {
       await expect.poll(async () => String(await a.record()), { timeout: 10_000 }).toContain(want)
       await expect.poll(async () => String(await b.record()), { timeout: 10_000 }).toContain(want)
       expect(await a.record()).toBe(await b.record())
+
+      // the profile settings show the switch and when it last synced; a tap on the row turns it off
+      await a.open('pages/my/set')
+      const row = a.top().locator('[data-test=row-sync]')
+      await expect.poll(() => row.textContent()).toMatch(/学习记录云同步.*上次同步 \d\d-\d\d \d\d:\d\d/)
+      await row.click()
+      await expect.poll(() => a.top().locator('[data-test=sync-switch]').getAttribute('aria-checked')).toBe('false')
+      await expect.poll(() => row.textContent()).toContain('已关闭')
+      await a.top().locator('[data-test=sync-switch]').click()
+      await expect.poll(() => a.top().locator('[data-test=sync-switch]').getAttribute('aria-checked')).toBe('true')
       expect(app().errors).toEqual([])
     } finally {
       await second.close()

@@ -114,7 +114,10 @@ describe('touch targets in the browser', () => {
     })
     expect(ok).toBe(true)
     await app().open('pages/my/set')
-    await expectFingerSized([['去绑定', app().top().locator('[data-test="bind-phone"]')]])
+    await expectFingerSized([
+      ['去绑定', app().top().locator('[data-test="bind-phone"]')],
+      ['学习记录云同步', app().top().locator('[data-test="row-sync"]')],
+    ])
   })
 
   it('the personal centre\'s controls take a 44 x 44 finger, for a guest and logged in', async () => {
