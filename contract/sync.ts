@@ -37,7 +37,7 @@ export const SYNC_KEYS = {
   device: 'xuexidevice',
   /** the counter of answer ids */
   counter: 'xuexiseq',
-  /** "1" once the guest's answers were offered for upload */
+  /** "ask" while a guest's records wait to be offered for upload, "1" once that is decided */
   guestOffered: 'xuexiyoudao',
 } as const
 

@@ -11,7 +11,7 @@ import { PERMISSION_EXPLANATIONS } from './routes'
 import { CREDENTIAL_FIELD, LOGIN_ROUTE, Session } from './session'
 import { loadSettings, type Settings } from './settings'
 import { tableReply } from './table'
-import { StudySync } from './sync'
+import { Study } from './study'
 import { Transport } from './transport'
 import type { AppApi, PostResult } from './types'
 import { getServerNo } from './update'
@@ -25,7 +25,7 @@ class App implements AppApi {
   private readonly session: Session
   private launched = false
   private hooks = new Set<() => void>()
-  readonly sync: StudySync
+  readonly sync: Study
 
   constructor(
     readonly platform: Platform,
@@ -33,7 +33,7 @@ class App implements AppApi {
   ) {
     this.transport = new Transport(platform, settings.baseUrl)
     this.session = new Session(platform, this.transport, () => this.emit('resUser'))
-    this.sync = new StudySync(this)
+    this.sync = new Study(this)
     // a login (or another account's) brings that account's study state
     this.on('resUser', () => this.sync.userChanged())
     // start-up registers the explanations before any screen can ask for a permission

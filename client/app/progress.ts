@@ -4,6 +4,8 @@
  * comma ("," when empty). The practice screen writes it; the home and category screens read it.
  */
 export const PROGRESS_KEY = 'lianxitidc'
+/** Positions per practice of a category, beside the progress record (the practice screen keeps them). */
+export const POSITION_KEY = 'lianxitiwz'
 
 export interface Progress {
   duiTi: string

@@ -15,20 +15,20 @@ import {
 } from '../../contract'
 import type { Platform, StoreValue } from '../platform/types'
 import { text } from './helpers'
-import { formatProgress, listAdd, listTake, parseProgress, PROGRESS_KEY } from './progress'
+import { formatProgress, listAdd, listTake, parseProgress, POSITION_KEY, PROGRESS_KEY } from './progress'
+import { LOGIN_PULL_DELAY_MS } from './study'
 import type { AppApi } from './types'
 
-/** Positions per practice, as the practice screen keeps them. */
-export const POSITION_KEY = 'lianxitiwz'
 export const WORD_INDEX_KEY = 'danciindex'
 export const WORD_SPEED_KEY = 'dancispeed'
 
 /** A batch goes this long after the last answer: a run of taps makes one request. */
 export const SEND_DELAY_MS = 1000
-/** The pull after a login waits for the login screen to go back. */
-export const LOGIN_PULL_DELAY_MS = 1200
-/** The pull after launch waits for the first screen. */
-export const LAUNCH_PULL_DELAY_MS = 2000
+export { LAUNCH_PULL_DELAY_MS, LOGIN_PULL_DELAY_MS } from './study'
+
+/** `guestOffered`: a guest's records wait to be offered, or the offer is behind us. */
+const GUEST_ASK = 'ask'
+const GUEST_DONE = '1'
 
 /** An outbox entry: what is sent, and the account that wrote it ("" for a guest). */
 export type OutboxEntry = SyncEntry & { u: string }
@@ -60,34 +60,25 @@ export class StudySync {
   private sendAgain = false
   private sendTimer: number | null = null
   private pulling: Promise<void> | null = null
-  private readonly listeners = new Set<() => void>()
-  private started = false
   /** the account last pulled for in this run */
   private pulledFor = ''
-  /** the device held a guest's progress when the account logged in */
-  private offerGuest = false
 
-  constructor(private readonly host: SyncHost) {}
+  constructor(
+    private readonly host: SyncHost,
+    /** told after every pull that rewrote the records */
+    private readonly synced: () => void = () => undefined,
+  ) {}
 
   private get p(): Platform {
     return this.host.platform
   }
 
-  /** Listens to the device (no key store reads): back online sends, the foreground pulls. */
-  start(): void {
-    if (this.started) return
-    this.started = true
-    this.p.device.onNetworkChange((online) => {
-      if (online) void this.send()
-    })
-    this.p.device.onForeground(() => void this.pull())
-    if (this.host.islogin()) {
-      this.pulledFor = this.account()
-      this.p.timers.setTimeout(() => {
-        this.offerGuest = this.guestToOffer()
-        void this.pull()
-      }, LAUNCH_PULL_DELAY_MS)
-    }
+  /** The pull soon after a launch logged in. */
+  launched(): void {
+    if (!this.host.islogin()) return
+    this.pulledFor = this.account()
+    this.decideGuestOffer()
+    void this.pull()
   }
 
   /**
@@ -98,16 +89,9 @@ export class StudySync {
     const me = this.account()
     if (me === '' || me === this.pulledFor) return
     this.pulledFor = me
-    // decided now: what is answered after the login is the account's, not the guest's
-    this.offerGuest = this.guestToOffer()
+    this.decideGuestOffer()
     // once the login screen has gone back (it waits 1000 ms), so the offer shows over the app
     this.p.timers.setTimeout(() => void this.pull(), LOGIN_PULL_DELAY_MS)
-  }
-
-  /** Runs `hook` after every pull that rewrote the records; returns the unsubscribe function. */
-  onSynced(hook: () => void): () => void {
-    this.listeners.add(hook)
-    return () => this.listeners.delete(hook)
   }
 
   enabled(): boolean {
@@ -130,12 +114,12 @@ export class StudySync {
   // ---- recording ----
 
   /** One answer of the practice screen, with the practice's position after it. */
-  answered(a: AnswerRecord): void {
+  answered(a: AnswerRecord, at = this.p.clock.now()): void {
     const code = text(a.code)
     const q = text(a.question)
     if (code === '' || q === '') return
-    const at = this.p.clock.now()
     const u = this.account()
+    if (u !== '') this.decideGuestOffer()
     this.put(`a:${code}:${q}`, { k: 'a', i: this.nextId(), at, c: code, q, t: a.type ?? '', r: a.right ? 1 : 0, u })
     if (Number.isInteger(a.position) && a.position >= 0) {
       this.put(`p:${code}:${a.practice}`, { k: 'p', i: this.nextId(), at, c: code, p: a.practice, n: a.position, u })
@@ -144,8 +128,7 @@ export class StudySync {
   }
 
   /** The word shown or the playback rate chosen on the word screen. */
-  word(w: { index?: number; speed?: number }): void {
-    const at = this.p.clock.now()
+  word(w: { index?: number; speed?: number }, at = this.p.clock.now()): void {
     const u = this.account()
     if (typeof w.index === 'number' && Number.isInteger(w.index) && w.index >= 1) this.put('w:n', { k: 'w', i: this.nextId(), at, n: w.index, u })
     if (typeof w.speed === 'number' && w.speed > 0) this.put('w:s', { k: 'w', i: this.nextId(), at, s: w.speed, u })
@@ -213,9 +196,8 @@ export class StudySync {
   private async pullOnce(): Promise<void> {
     if (!this.canTalk()) return
     const me = this.account()
-    if (this.offerGuest && this.ownerOfRecords() === '' && this.p.store.get(SYNC_KEYS.guestOffered) !== '1') {
-      this.offerGuest = false
-      this.p.store.set(SYNC_KEYS.guestOffered, '1')
+    if (this.p.store.get(SYNC_KEYS.guestOffered) === GUEST_ASK) {
+      this.p.store.set(SYNC_KEYS.guestOffered, GUEST_DONE)
       const answer = await this.p.prompts.modal({ title: '提示', content: SYNC_GUEST_OFFER, confirmText: '同步', cancelText: '不用了' })
       if (answer?.confirm && this.account() === me) this.adoptGuestRecords(me)
     }
@@ -227,13 +209,7 @@ export class StudySync {
     if (!state) return
     this.apply(state, me)
     this.p.store.set(SYNC_KEYS.lastSync, this.p.clock.now())
-    for (const h of [...this.listeners]) {
-      try {
-        h()
-      } catch {
-        // one listener's fault does not keep the others from hearing
-      }
-    }
+    this.synced()
   }
 
   /** Writes the server's state into the records, the account's unsent entries on top. */
@@ -353,9 +329,17 @@ export class StudySync {
     return text(this.p.store.get(SYNC_KEYS.owner))
   }
 
-  /** Whether the records hold a guest's progress that was never offered for upload. */
-  private guestToOffer(): boolean {
-    if (this.ownerOfRecords() !== '' || this.p.store.get(SYNC_KEYS.guestOffered) === '1') return false
+  /**
+   * At the first login (or the first answer of an account, or the first launch logged in,
+   * whichever comes first), once per device: records that no account wrote are a guest's,
+   * to be offered at the next pull. What is answered after that moment is the account's.
+   */
+  private decideGuestOffer(): void {
+    if (text(this.p.store.get(SYNC_KEYS.guestOffered)) !== '') return
+    this.p.store.set(SYNC_KEYS.guestOffered, this.ownerOfRecords() === '' && this.guestHasProgress() ? GUEST_ASK : GUEST_DONE)
+  }
+
+  private guestHasProgress(): boolean {
     for (const key of this.p.store.keys()) {
       if (!key.startsWith(PROGRESS_KEY)) continue
       const rec = parseProgress(this.p.store.get(key))
@@ -430,7 +414,7 @@ export function readState(data: unknown): SyncState | undefined {
   const cats: Record<string, SyncCategory> = {}
   if (d.cats && typeof d.cats === 'object' && !Array.isArray(d.cats)) {
     for (const [code, c] of Object.entries(d.cats as Record<string, unknown>)) {
-      if (!c || typeof c !== 'object' || code === '' || code.includes(':')) continue
+      if (!c || typeof c !== 'object' || code === '' || code === '__proto__' || code.includes(':')) continue
       const { dui, cuo, pos, last } = c as Record<string, unknown>
       if (typeof dui !== 'string' || typeof cuo !== 'string' || !LIST.test(dui) || !LIST.test(cuo)) continue
       const positions: Record<string, number> = {}

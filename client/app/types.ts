@@ -43,7 +43,7 @@ export interface AppApi {
   on(event: 'resUser', hook: () => void): () => void
   emit(event: 'resUser'): void
   /** Study progress kept on the server: the outbox, sending and pulling. */
-  readonly sync: import('./sync').StudySync
+  readonly sync: import('./study').Study
   /** Starts the update installer (home screen on load: prompt true; settings row: false). */
   checkUpdate(prompt: boolean): void
 }

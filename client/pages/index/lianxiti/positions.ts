@@ -9,7 +9,7 @@
  * position; it is taken over once, so that no resume point is lost.
  */
 import { tryParseJson } from '../../../app/helpers'
-import { POSITION_KEY } from '../../../app/sync'
+import { POSITION_KEY } from '../../../app/progress'
 import type { KeyStore } from '../../../platform/types'
 
 export { POSITION_KEY }
