@@ -47,7 +47,7 @@ function phone(page: Page, baseUrl: string) {
       expect(ok).toBe(true)
     },
     record: () => page.evaluate(([hook, key]) => (window as any)[hook].platform.store.get(key), [HOOK, 'lianxitidc' + CODE] as const),
-    waiting: () => page.evaluate((hook) => (window as any)[hook].app.sync.info().waiting as number, HOOK),
+    waiting: () => page.evaluate(async (hook) => (await (window as any)[hook].app.sync.info()).waiting as number, HOOK),
     async goTo(k: number) {
       await practice().locator('[data-test=counter]').click()
       const sheet = page.locator('[data-test=sheet]')

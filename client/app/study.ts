@@ -67,12 +67,9 @@ export class Study {
     this.run((s) => s.setEnabled(on))
   }
 
-  info(): SyncInfo {
-    if (this.real) return this.real.info()
-    const last = Number(this.host.platform.store.get(SYNC_KEYS.lastSync))
-    // the count of what waits arrives with the sync itself
-    this.run(() => undefined)
-    return { enabled: this.enabled(), lastSync: Number.isFinite(last) && last > 0 ? last : 0, waiting: 0 }
+  /** What the settings show: the switch, the last pull and the answers waiting. */
+  async info(): Promise<SyncInfo> {
+    return (await this.load()).info()
   }
 
   /** Runs `hook` after every pull that rewrote the records; returns the unsubscribe function. */

@@ -94,8 +94,8 @@ export default class SetScreen extends AccountScreen<SetState> {
   constructor(app: AppApi) {
     super(app, readFields(app))
     this.signedIn.value = app.islogin()
-    this.readSync()
-    this.own(app.sync.onSynced(() => this.readSync()))
+    this.syncView.value = { enabled: app.sync.enabled(), text: '' }
+    this.own(app.sync.onSynced(() => void this.readSync()))
   }
 
   get syncOn(): boolean {
@@ -107,14 +107,15 @@ export default class SetScreen extends AccountScreen<SetState> {
   }
 
   /** The switch "学习记录云同步": off stops sending; on sends what waits and pulls. */
-  toggleSync(on: boolean = !this.syncOn): void {
+  toggleSync(on: boolean = !this.syncOn): Promise<void> {
     this.app.sync.setEnabled(!!on)
-    this.readSync()
+    this.syncView.value = { ...this.syncView.value, enabled: !!on }
+    return this.readSync()
   }
 
-  private readSync(): void {
-    const info = this.app.sync.info()
-    this.syncView.value = { enabled: info.enabled, text: syncStatusText(info) }
+  private async readSync(): Promise<void> {
+    const info = await this.app.sync.info()
+    if (this.alive) this.syncView.value = { enabled: info.enabled, text: syncStatusText(info) }
   }
 
   /** true while logged in: the "退出登录" button and the "注销账号" row show only then */
@@ -129,7 +130,7 @@ export default class SetScreen extends AccountScreen<SetState> {
 
   override async onShow(): Promise<void> {
     this.signedIn.value = this.app.islogin()
-    this.readSync()
+    void this.readSync()
     if (!this.signedIn.value) {
       this.app.saveKey('vip', '')
       return
