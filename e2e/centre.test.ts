@@ -1,8 +1,7 @@
 import jsQR from 'jsqr'
 import { describe, expect, it } from 'vitest'
-import { useApp, type AppHandle } from './harness'
+import { useApp, type AppHandle, loginInPage } from './harness'
 
-const HOOK = '__quenmar'
 
 /**
  * The rows of "我的功能" that open a screen: where each leads and, for the screens that are
@@ -18,13 +17,7 @@ const ROWS: { row: string; route: string; title: string; shows?: string }[] = [
 
 /** Logs the demo account in through the running App, as the login screen would. */
 async function loginDemo(app: AppHandle): Promise<void> {
-  const ok = await app.page.evaluate(async (hook) => {
-    const bytes = new TextEncoder().encode('quenmar123')
-    const hash = await crypto.subtle.digest('SHA-256', bytes)
-    const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-    return (window as any)[hook].app.login('demo', digest, '', '', 0)
-  }, HOOK)
-  expect(ok).toBe(true)
+  expect(await loginInPage(app.page)).toBe(true)
 }
 
 async function backToCentre(app: AppHandle): Promise<void> {

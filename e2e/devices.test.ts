@@ -3,18 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { writeQrVideo } from './fixtures/qr-video'
-import { useApp, type AppHandle } from './harness'
+import { useApp, type AppHandle, loginInPage } from './harness'
 
-const HOOK = '__quenmar'
 
 /** Logs the demo account in through the running App, as the login screen would. */
 async function loginDemo(app: AppHandle): Promise<void> {
-  const ok = await app.page.evaluate(async (hook) => {
-    const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
-    const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-    return (window as any)[hook].app.login('demo', digest, '', '', 0)
-  }, HOOK)
-  expect(ok).toBe(true)
+  expect(await loginInPage(app.page)).toBe(true)
 }
 
 // Chromium's fake camera plays this file: a QR code of a claim for one coupon 3

@@ -174,3 +174,15 @@ export function useApp(opts: StartOptions = {}): () => AppHandle {
     return app
   }
 }
+
+/**
+ * Logs an account in through the running App, as the login screen would: the password's
+ * digest, then `app.login`. Answers whether the login succeeded.
+ */
+export async function loginInPage(page: Page, code = 'demo', password = 'quenmar123'): Promise<boolean> {
+  return page.evaluate(async ([c, pw]) => {
+    const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(pw))
+    const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
+    return (window as any).__quenmar.app.login(c, digest, '', '', 0) as boolean
+  }, [code, password] as const)
+}

@@ -1,18 +1,12 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { useApp, type AppHandle } from './harness'
+import { useApp, type AppHandle, loginInPage } from './harness'
 
 const HOOK = '__quenmar'
 
 /** Logs the demo account in through the running App, as the login screen would. */
 async function loginDemo(app: AppHandle): Promise<void> {
-  const ok = await app.page.evaluate(async (hook) => {
-    const bytes = new TextEncoder().encode('quenmar123')
-    const hash = await crypto.subtle.digest('SHA-256', bytes)
-    const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-    return (window as any)[hook].app.login('demo', digest, '', '', 0)
-  }, HOOK)
-  expect(ok).toBe(true)
+  expect(await loginInPage(app.page)).toBe(true)
 }
 
 describe('home screen in the browser', () => {

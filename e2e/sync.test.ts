@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhoneContext, useApp, type AppHandle } from './harness'
+import { newPhoneContext, useApp, type AppHandle, loginInPage } from './harness'
 
 const HOOK = '__quenmar'
 const CODE = 'e2esync'
@@ -39,12 +39,7 @@ function phone(page: Page, baseUrl: string) {
       await page.waitForFunction(() => document.documentElement.dataset.ready === '1', undefined, { timeout: 30_000 })
     },
     async login() {
-      const ok = await page.evaluate(async (hook) => {
-        const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
-        const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-        return (window as any)[hook].app.login('demo', digest, '', '', 0)
-      }, HOOK)
-      expect(ok).toBe(true)
+      expect(await loginInPage(page)).toBe(true)
     },
     record: () => page.evaluate(([hook, key]) => (window as any)[hook].platform.store.get(key), [HOOK, 'lianxitidc' + CODE] as const),
     waiting: () => page.evaluate(async (hook) => (await (window as any)[hook].app.sync.info()).waiting as number, HOOK),

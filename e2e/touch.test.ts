@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { useApp } from './harness'
+import { useApp, loginInPage } from './harness'
 
 /**
  * The hit area of a control around where a finger aims at it (the middle of its text, or
@@ -107,12 +107,7 @@ describe('touch targets in the browser', () => {
       db.close()
     }
     await app().open()
-    const ok = await app().page.evaluate(async () => {
-      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
-      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
-    })
-    expect(ok).toBe(true)
+    expect(await loginInPage(app().page)).toBe(true)
     await app().open('pages/my/set')
     await expectFingerSized([
       ['去绑定', app().top().locator('[data-test="bind-phone"]')],
@@ -132,12 +127,7 @@ describe('touch targets in the browser', () => {
       ['我的反馈', top.locator('[data-test="service-feedback"]')],
     ]
     await expectFingerSized([['登录 / 注册', top.locator('[data-test="login"]')], ...common()])
-    const ok = await app().page.evaluate(async () => {
-      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
-      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
-    })
-    expect(ok).toBe(true)
+    expect(await loginInPage(app().page)).toBe(true)
     await app().open('pages/my/my')
     top = app().top()
     await expectFingerSized([
@@ -155,12 +145,7 @@ describe('touch targets in the browser', () => {
       db.close()
     }
     await app().open()
-    const ok = await app().page.evaluate(async () => {
-      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
-      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
-    })
-    expect(ok).toBe(true)
+    expect(await loginInPage(app().page)).toBe(true)
     await app().open(`pages/my/pay?price=19.9&title=${encodeURIComponent('Quenmar会员')}&orderNo=vip`)
     const top = app().top()
     await expectFingerSized([
@@ -204,12 +189,7 @@ describe('touch targets in the browser', () => {
 
   it("the top-up's cards and service link and the address screen's tags and salutations take a 44 x 44 finger", async () => {
     await app().open()
-    const ok = await app().page.evaluate(async () => {
-      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('quenmar123'))
-      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-      return (window as any).__quenmar.app.login('demo', digest, '', '', 0)
-    })
-    expect(ok).toBe(true)
+    expect(await loginInPage(app().page)).toBe(true)
     await app().open('pages/my/iosduihuan')
     let top = app().top()
     const cards = top.locator('[data-test="card"]')
