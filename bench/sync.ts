@@ -28,7 +28,7 @@ export async function benchSync(): Promise<void> {
   })
   try {
     // the bench measures replies, not the per-user limit
-    t.ctx.limiter.hit = () => true
+    t.ctx.limiter.hit = () => Promise.resolve(true)
     const sid = await t.sessionFor('demo')
     const post = (url: string, form: Record<string, string>, gzip = false) =>
       t.app.inject({

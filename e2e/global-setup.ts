@@ -1,7 +1,7 @@
 /**
  * Builds the client once per browser-test run, into a folder of this run's own (several
- * runs may share the machine, and `dist/` belongs to `npm start`), and makes sure a
- * Chromium is there before any test starts. With E2E_SKIP_BUILD=1 the tests use `dist/`
+ * runs may share the machine, and `dist/` belongs to `npm start`), compiles the server
+ * as `npm start` does, and makes sure a Chromium is there before any test starts. With E2E_SKIP_BUILD=1 the tests use `dist/`
  * as it is.
  */
 import { execFileSync } from 'node:child_process'
@@ -23,7 +23,18 @@ export default function setup(): (() => void) | void {
     // so that secrets.test.ts sees whether anything still carries them into the bundle
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...PARTNER_SECRETS_IN_BUILD_ENV, NODE_ENV: 'production' } },
   )
+  // the server as `npm start` builds it, into this run's folder too
+  // inside the project, so the bundle finds its packages in node_modules
+  const cache = path.join(ROOT, 'node_modules', '.cache')
+  fs.mkdirSync(cache, { recursive: true })
+  const serverDir = fs.mkdtempSync(path.join(cache, 'quenmar-e2e-server-'))
+  const server = path.join(serverDir, 'main.js')
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs'), '--outfile', server], { cwd: ROOT, stdio: 'inherit' })
   // the test workers start after this and inherit it
   process.env.QUENMAR_E2E_DIST = out
-  return () => fs.rmSync(out, { recursive: true, force: true })
+  process.env.QUENMAR_E2E_SERVER = server
+  return () => {
+    fs.rmSync(out, { recursive: true, force: true })
+    fs.rmSync(serverDir, { recursive: true, force: true })
+  }
 }

@@ -19,6 +19,8 @@ export interface RunningServer {
   stop(): Promise<void>
   /** stops and starts the server again on the same port and database */
   restart(): Promise<void>
+  /** sends SIGTERM and waits for the exit: its code (null when killed) */
+  terminate(): Promise<number | null>
   /** what the server printed so far */
   log(): string
 }
@@ -63,7 +65,17 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Starts server/main.ts (through tsx) as a child process on a free port, with a database
+ * The compiled server this run built (global setup), as `npm start` runs it; else the
+ * source through tsx as a loader, not its CLI: one process, so stopping it stops the server.
+ */
+export function serverArgs(): string[] {
+  const built = process.env.QUENMAR_E2E_SERVER
+  if (built && fs.existsSync(built)) return ['--enable-source-maps', built]
+  return ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')]
+}
+
+/**
+ * Starts the server as a child process on a free port, with a database
  * of its own in a temporary folder (created, migrated and seeded by the server on start).
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -76,8 +88,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   const launch = async (): Promise<void> => {
     output += `--- start ${new Date().toISOString()}\n`
-    // tsx as a loader, not its CLI: one process, so stopping it stops the server
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    child = spawn(process.execPath, serverArgs(), {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -86,6 +97,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         QUENMAR_DB: dbPath,
         QUENMAR_CLIENT_DIR: distDir(),
         QUENMAR_LOG_LEVEL: 'warn',
+        // one process unless a test asks for workers
+        QUENMAR_WORKERS: '1',
         // a browser test logs in many times from one address
         QUENMAR_LOGIN_PER_ADDRESS: '100000',
         QUENMAR_SMS_PER_ADDRESS_HOUR: '100000',
@@ -137,6 +150,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     restart: async () => {
       await stop()
       await launch()
+    },
+    terminate: () => {
+      const c = child
+      child = null
+      if (!c || c.exitCode !== null || c.signalCode !== null) return Promise.resolve(c?.exitCode ?? null)
+      return new Promise<number | null>((resolve) => {
+        c.once('exit', (code) => resolve(code))
+        c.kill('SIGTERM')
+      })
     },
     log: () => output,
   }

@@ -2,6 +2,8 @@
  * buildServer: the HTTP server with every route, over an opened database. Used by
  * main.ts (listening) and by tests (inject, no sockets).
  */
+import { randomBytes } from 'node:crypto'
+import { constants as zlibConstants } from 'node:zlib'
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/open'
@@ -9,6 +11,7 @@ import { createRepos } from './db/repos'
 import { authenticatedHook } from './endpoint'
 import { BODY_LIMIT, fail, registerFormBodies } from './http'
 import { accountRoutes } from './routes/account'
+import { healthRoutes } from './routes/health'
 import { securityHeaders } from './security'
 import { avatarRoutes, staticRoutes } from './routes/static'
 import { courseRoutes } from './routes/courses'
@@ -63,6 +66,9 @@ function trustProxyOption(tp: Settings['trustProxy']): FastifyServerOptions['tru
   return tp
 }
 
+/** replies shorter than this go uncompressed */
+export const COMPRESS_THRESHOLD = 1024
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
   const app = Fastify({
@@ -74,8 +80,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return503OnClosing: true,
   })
 
+  let draining = false
+  app.addHook('preClose', (done) => {
+    draining = true
+    done()
+  })
   const repos = createRepos(deps.db)
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
+  // one digest key for every worker and machine: a code sent through one checks on another
+  const secret = deps.settings.secret || (await repos.shared.key('sms-code-digest', () => randomBytes(32).toString('hex')))
   const sessions = new Sessions(repos.sessions, deps.settings, now)
   const credentials = new DeviceCredentials(repos.credentials, deps.settings, now)
   const ctx: Context = {
@@ -85,17 +98,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     users: new Users(repos.users, sessions, now),
     sessions,
     credentials,
-    smsCodes: new SmsCodes(repos.sms, deps.settings, deps.sms, now),
+    smsCodes: new SmsCodes(repos.sms, { ...deps.settings, secret }, deps.sms, now),
     additions: new Additions(repos.content, deps.settings),
     avatars: new Avatars(repos.avatars, now),
     engine: new TableEngine(deps.db.reader),
     providers: deps.providers,
     payments,
     orders: new Orders(repos.payments, payments, deps.settings, now, (msg, fields) => app.log.warn(fields ?? {}, msg)),
-    limiter: new Limiter(now),
     partner: new PartnerClient(deps.settings, deps.partnerFetch ?? fetch, now),
+    limiter: new Limiter(repos.shared, now),
     authenticated: authenticatedHook(sessions),
     now,
+    draining: () => draining,
   }
   app.decorate('quenmar', ctx)
   app.decorateRequest('sessionUser', null)
@@ -118,8 +132,17 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
 
   await securityHeaders(app, deps.settings)
-  if (deps.compress !== false) await app.register(compress, { threshold: 1024 })
+  if (deps.compress !== false) {
+    // small replies cost more to compress than they save; larger ones get a fast setting
+    // (the built client's files are compressed once at build and sent as they are)
+    await app.register(compress, {
+      threshold: COMPRESS_THRESHOLD,
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+      zlibOptions: { level: 6 },
+    })
+  }
 
+  healthRoutes(app, ctx)
   accountRoutes(app, ctx)
   userRoutes(app, ctx)
   tableRoutes(app, ctx)

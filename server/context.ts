@@ -37,4 +37,6 @@ export interface Context {
   /** the route hook that sets `req.sessionUser` or answers "10008" */
   authenticated: preValidationAsyncHookHandler
   now: () => number
+  /** true once the server stopped taking requests on its way down */
+  draining: () => boolean
 }

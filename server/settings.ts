@@ -4,12 +4,16 @@
  * configured; the SMS sender prints codes to the log). The README lists them from
  * SETTINGS below; keep that list and `Settings` in step.
  */
-import { randomBytes } from 'node:crypto'
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Settings {
   host: string
   port: number
+  /** worker processes sharing the port (1: the server runs in this process) */
+  workers: number
+  /** on SIGTERM, requests under way get this long to finish */
+  shutdownMs: number
   dbPath: string
   /** built client (index.html + assets/); served at `/` when it exists */
   clientDir: string
@@ -52,7 +56,7 @@ export interface Settings {
   /** a JSON file of Apple's signing keys ({"keys":[...]}); empty: fetch appleKeysUrl */
   appleKeysFile: string
   appleKeysUrl: string
-  /** keys the SMS code digests; random per process unless set */
+  /** keys the SMS code digests; unless set, made once and kept in the database (one for every worker) */
   secret: string
   /** comments and feedback one account may add per minute and per day */
   addPerMinute: number
@@ -135,6 +139,8 @@ interface SettingDef {
 export const SETTINGS: readonly SettingDef[] = [
   { env: 'HOST', key: 'host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'PORT', key: 'port', default: '8080', help: 'port to listen on' },
+  { env: 'QUENMAR_WORKERS', key: 'workers', default: '', help: 'worker processes sharing the port; empty: one per core, at most 8' },
+  { env: 'QUENMAR_SHUTDOWN_SECONDS', key: 'shutdownMs', default: '10', help: 'on SIGTERM the server stops taking requests and gives those under way this long to finish' },
   { env: 'QUENMAR_DB', key: 'dbPath', default: './data/quenmar.sqlite', help: 'SQLite database file (created, migrated and seeded on first start)' },
   { env: 'QUENMAR_CLIENT_DIR', key: 'clientDir', default: './dist', help: 'built web client served at /' },
   { env: 'QUENMAR_STATIC_DIR', key: 'staticDir', default: './server/static', help: 'files served under /static/ (images/, dc/, share.jpg)' },
@@ -161,7 +167,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_APPLE_ISSUER', key: 'appleIssuer', default: 'https://appleid.apple.com', help: 'issuer of Apple identity tokens' },
   { env: 'QUENMAR_APPLE_KEYS_FILE', key: 'appleKeysFile', default: '', help: "JSON file of Apple's public keys; empty: fetched from QUENMAR_APPLE_KEYS_URL" },
   { env: 'QUENMAR_APPLE_KEYS_URL', key: 'appleKeysUrl', default: 'https://appleid.apple.com/auth/keys', help: "address of Apple's public keys" },
-  { env: 'QUENMAR_SECRET', key: 'secret', default: '', help: 'key for SMS code digests; random per start when empty' },
+  { env: 'QUENMAR_SECRET', key: 'secret', default: '', help: 'key for SMS code digests; empty: made once and kept in the database. Several machines on one database share the kept key; set it to keep it out of the database' },
   { env: 'QUENMAR_ADD_PER_MINUTE', key: 'addPerMinute', default: '10', help: 'comments and feedback one account may add per minute' },
   { env: 'QUENMAR_ADD_PER_DAY', key: 'addPerDay', default: '200', help: 'comments and feedback one account may add per day' },
   { env: 'QUENMAR_DOWNLOAD_URL', key: 'downloadUrl', default: '/', help: 'download address shown on the share page' },
@@ -238,6 +244,11 @@ function partnerOrigin(v: string): string {
   return o
 }
 
+/** one worker per core, at most 8 */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()))
+}
+
 export function settingsFromEnv(env: Env = process.env): Settings {
   const raw: Record<string, string> = {}
   for (const s of SETTINGS) {
@@ -248,6 +259,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   return {
     host: raw.host,
     port: Math.floor(d('port')),
+    workers: raw.workers === '' ? defaultWorkers() : Math.max(1, Math.min(64, Math.floor(d('workers')) || 1)),
+    shutdownMs: d('shutdownMs') * 1000,
     dbPath: path.resolve(raw.dbPath),
     clientDir: path.resolve(raw.clientDir),
     staticDir: path.resolve(raw.staticDir),
@@ -275,7 +288,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     appleIssuer: raw.appleIssuer,
     appleKeysFile: raw.appleKeysFile,
     appleKeysUrl: raw.appleKeysUrl,
-    secret: raw.secret || randomBytes(32).toString('hex'),
+    // empty: the server takes the one kept in its database
+    secret: raw.secret,
     addPerMinute: Math.floor(d('addPerMinute')),
     addPerDay: Math.floor(d('addPerDay')),
     downloadUrl: raw.downloadUrl,

@@ -195,8 +195,23 @@ export interface CouponClaimsTable {
   count: number
 }
 
+/** Keys the server made for itself (the SMS code digest key when none is set). */
+export interface ServerKeysTable {
+  name: string
+  value: string
+}
+
+/** One fixed window of a limit: a digest of its key, hits so far, when it ends. */
+export interface LimitWindowsTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
 /** The server's own tables (not in the catalogue). */
 export interface ServerTables {
+  server_keys: ServerKeysTable
+  limit_windows: LimitWindowsTable
   tallo_ledger: TalloLedgerTable
   iap_transactions: IapTransactionsTable
   coupon_claims: CouponClaimsTable
@@ -238,4 +253,6 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true },
   study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true },
   study_lists: { user_id: true, code: true, dui: true, cuo: true },
+  server_keys: { name: true, value: true },
+  limit_windows: { key: true, hits: true, reset_at: true },
 }

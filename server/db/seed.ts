@@ -24,9 +24,9 @@ const USER_TEXT_FIELDS = Object.keys(BLANK_USER).filter(
 
 /** The demo content: helper content in db/content when present, else the small fixture. */
 export async function loadContent(): Promise<SeedContent> {
-  const where = './content/index'
   try {
-    const mod = (await import(/* @vite-ignore */ where)) as { content?: SeedContent }
+    // a literal path, so the compiled server carries the content with it
+    const mod = (await import('./content/index')) as { content?: SeedContent }
     if (mod.content && Array.isArray(mod.content.users) && mod.content.tables) return mod.content
   } catch {
     // no content folder: fall back to the fixture

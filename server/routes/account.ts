@@ -38,19 +38,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   async function accountLogin(req: FastifyRequest, code: string, pscode: string): Promise<User | typeof TOO_MANY | undefined> {
     const key = failKey(req, code)
     // counted before the slow check, so parallel guesses cannot all pass it; a success clears it
-    if (!limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs)) return TOO_MANY
+    if (!(await limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs))) return TOO_MANY
     // guesses from many addresses: past the account's allowance, one try per pause whoever
     // sends it (SMS login and recovery stay open, so no stranger locks the owner out)
     const accountKey = `acct:${code}`
-    if (!limiter.hit(accountKey, s.loginFailuresAcrossAddresses, s.loginWindowMs) && !limiter.hit(`slow:${code}`, 1, s.loginSlowMs)) return TOO_MANY
+    if (!(await limiter.hit(accountKey, s.loginFailuresAcrossAddresses, s.loginWindowMs)) && !(await limiter.hit(`slow:${code}`, 1, s.loginSlowMs))) return TOO_MANY
     // the row (with its credential epoch) is read before the check that verifies it
     const user = await byCode(code)
     let good = false
     if (DIGEST.test(pscode)) good = await users.checkPassword(user, pscode)
     else good = !!user && (await credentials.check(user.id, pscode))
     if (!good || !user) return undefined
-    limiter.reset(key)
-    limiter.reset(accountKey)
+    await limiter.reset(key)
+    await limiter.reset(accountKey)
     return user
   }
 
@@ -89,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const scode = f.text('scode').trim()
     // lengths first: nothing longer reaches a limiter or the database
     if (code.length > MAX_CODE || pscode.length > MAX_PSCODE) return fail('账号或密码错误')
-    if (!addressAllowed(req)) return fail(TOO_MANY)
+    if (!(await addressAllowed(req))) return fail(TOO_MANY)
     // The screen sends what was typed under both tabs, whichever is open. An account with
     // a password is tried first, then the phone with its SMS code: what was left in the
     // other tab never blocks the method the user is using.
@@ -129,7 +129,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const pscode = f.text('pscode').trim()
     const phone = f.text('phone').trim()
     const pcode = f.text('pcode').trim()
-    if (!addressAllowed(req)) return fail(TOO_MANY)
+    if (!(await addressAllowed(req))) return fail(TOO_MANY)
     if (!code) return fail('请输入账号')
     if (!ACCOUNT_CODE.test(code)) return fail('账号格式不正确（1到32个字符，不含空格、逗号和竖线）')
     // 13 digits are the time keys of comments and could land on a message board
@@ -161,7 +161,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const code = f.text('code').trim()
     const scode = f.text('scode').trim()
     const pscode = f.text('pscode').trim()
-    if (!addressAllowed(req)) return fail(TOO_MANY)
+    if (!(await addressAllowed(req))) return fail(TOO_MANY)
     if (!phone) return fail('请输入手机号')
     if (!PHONE.test(phone)) return fail('请输入正确的手机号')
     if (!scode) return fail('请输入验证码')
@@ -181,7 +181,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const code = f.text('code').trim()
     const phone = f.text('f').trim()
     const pcode = f.text('p').trim()
-    if (!addressAllowed(req)) return fail(TOO_MANY)
+    if (!(await addressAllowed(req))) return fail(TOO_MANY)
     if (!phone) return fail('请输入手机号')
     if (!PHONE.test(phone)) return fail('手机号格式不正确')
     if (!/^\d{6}$/.test(code)) return fail('验证码必须是6位数')
@@ -208,7 +208,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const nickname = f.text('nickname').trim().slice(0, 32)
     const headimg = f.text('headimg').trim()
     const accessToken = f.text('access_token').trim()
-    if (!addressAllowed(req)) return fail(TOO_MANY)
+    if (!(await addressAllowed(req))) return fail(TOO_MANY)
     // with an access token it is WeChat, without one Apple
     if (!ctx.providers.enabled(accessToken ? 'wechat' : 'apple')) return fail('第三方登录未配置，请使用手机号或账号登录')
     if (!openid || openid.length > 8000 || unionid.length > 200 || accessToken.length > 1000) return fail('登录信息不完整')

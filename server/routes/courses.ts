@@ -75,7 +75,7 @@ export function courseRoutes(app: FastifyInstance, ctx: Context): void {
     const m = form.text('m').trim()
     if (!/^\d{1,9}$/.test(k) || !(await courses.isProduct(Number(k)))) return fail('课程不存在')
     if (!/^\d{1,6}$/.test(m) || Number(m) > MAX_POSITION) return fail('学习进度不正确')
-    if (!ctx.limiter.hit(`learn:${me.id}`, LEARN_PER_MINUTE, 60_000)) return fail('学习记录过于频繁，请稍后再试')
+    if (!(await ctx.limiter.hit(`learn:${me.id}`, LEARN_PER_MINUTE, 60_000))) return fail('学习记录过于频繁，请稍后再试')
     const user = await ctx.repos.users.byId(me.id)
     if (!user) return fail(SESSION_EXPIRED)
     await courses.saveLearning({

@@ -117,7 +117,7 @@ export function studyRoutes(app: FastifyInstance, ctx: Context): void {
 
   route.post('/mb/syncAnswers', { authenticated: true }, async (form, req) => {
     const me = userOf(req)
-    if (!allowed(me.id, 'push')) return fail(TOO_OFTEN)
+    if (!(await allowed(me.id, 'push'))) return fail(TOO_OFTEN)
     let entries: unknown
     try {
       entries = JSON.parse(form.text('a'))
@@ -134,7 +134,7 @@ export function studyRoutes(app: FastifyInstance, ctx: Context): void {
 
   route.post('/mb/syncState', { authenticated: true }, async (_form, req) => {
     const me = userOf(req)
-    if (!allowed(me.id, 'state')) return fail(TOO_OFTEN)
+    if (!(await allowed(me.id, 'state'))) return fail(TOO_OFTEN)
     const now = ctx.now()
     return ok(stateOf(await ctx.repos.study.rows(me.id), now))
   })

@@ -3,6 +3,7 @@ import { fixture } from '../db/seed-fixture'
 import { BODY_LIMIT } from '../http'
 import { createTestServer, type TestServer } from '../testing'
 import { digest, post } from '../test-helpers'
+import { SharedRepo } from '../db/repos/shared'
 import { Limiter } from './limits'
 
 describe('the limiters hold little whatever the requests carry', () => {
@@ -18,29 +19,45 @@ describe('the limiters hold little whatever the requests carry', () => {
       const r = await post(t.app, '/mb/login', { code: huge + i, pscode: digest('guess'), phone: '', scode: '' })
       expect(r.body.success).toBe(false)
     }
-    expect(t.ctx.limiter.heldKeyChars()).toBeLessThan(10_000)
+    expect((await t.ctx.limiter.held()).keyChars).toBeLessThan(10_000)
   }, 60_000)
 
   it('a long password field is refused before any lookup, a short one still counts', async () => {
     const r = await post(t.app, '/mb/login', { code: 'demo', pscode: 'p'.repeat(201), phone: '', scode: '' })
     expect(r.body).toMatchObject({ success: false, message: '账号或密码错误' })
-    const before = t.ctx.limiter.size
+    const before = (await t.ctx.limiter.held()).windows
     await post(t.app, '/mb/login', { code: 'demo', pscode: digest('wrong'), phone: '', scode: '' })
-    expect(t.ctx.limiter.size).toBeGreaterThan(before)
+    expect((await t.ctx.limiter.held()).windows).toBeGreaterThan(before)
   })
 })
 
 describe('Limiter', () => {
-  it('keeps at most its cap of windows, dropping the oldest first', () => {
-    const clock = 1000
-    const l = new Limiter(() => clock, 3)
-    for (const k of ['a', 'b', 'c']) expect(l.hit(k, 1, 60_000)).toBe(true)
-    expect(l.hit('a', 1, 60_000)).toBe(false)
-    l.hit('d', 1, 60_000)
-    expect(l.size).toBe(3)
-    // "a" was the oldest: its window is gone and it counts afresh; "c" is still full
-    expect(l.hit('a', 1, 60_000)).toBe(true)
-    expect(l.size).toBe(3)
-    expect(l.hit('c', 1, 60_000)).toBe(false)
+  let t: TestServer
+  let clock = 1_000_000
+  beforeAll(async () => {
+    t = await createTestServer({ content: fixture, seed: false })
+  })
+  afterAll(() => t.close())
+
+  it('counts in the database: two limiters on one database (two processes) share every window', async () => {
+    const a = new Limiter(t.ctx.repos.shared, () => clock)
+    const b = new Limiter(new SharedRepo(t.db.kysely), () => clock)
+    const hits = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).hit('k', 5, 60_000)))
+    expect(hits.filter(Boolean)).toHaveLength(5)
+    expect(await a.full('k', 5)).toBe(true)
+    await b.reset('k')
+    expect(await a.hit('k', 5, 60_000)).toBe(true)
+  })
+
+  it('starts a window afresh once it ended, and sweeps ended windows', async () => {
+    const l = new Limiter(t.ctx.repos.shared, () => clock)
+    for (let i = 0; i < 3; i++) await l.hit('w', 3, 60_000)
+    expect(await l.hit('w', 3, 60_000)).toBe(false)
+    clock += 60_000
+    expect(await l.full('w', 3)).toBe(false)
+    expect(await l.hit('w', 3, 60_000)).toBe(true)
+    clock += 3600_000
+    await new Limiter(t.ctx.repos.shared, () => clock).hit('other', 1, 1000)
+    expect((await l.held()).windows).toBe(1)
   })
 })

@@ -1,65 +1,47 @@
 /**
- * Fixed-window counters in memory, for login and recovery attempts. Keys combine the
- * account with the caller's address, so a stranger cannot lock someone else out.
+ * Fixed-window counters for login and recovery attempts, kept in the database so every
+ * worker process (and every machine on one database) counts the same hits. Keys combine
+ * the account with the caller's address, so a stranger cannot lock someone else out.
  *
- * Keys come from requests, so they are held as a fixed-size digest, never as sent, and
- * the number of windows is capped (the oldest dropped first): no stream of requests can
- * grow this beyond a few megabytes.
+ * Keys come from requests, so they are stored as a fixed-size digest, never as sent;
+ * ended windows are swept, so a stream of requests leaves at most one short row per key
+ * and window.
  */
 import { createHash } from 'node:crypto'
+import type { SharedRepo } from '../db/repos/shared'
 
-/** windows kept at most; past it the least recently started is dropped */
-export const MAX_WINDOWS = 50_000
+const SWEEP_MS = 10 * 60_000
 
 export class Limiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>()
+  private lastSweep = 0
 
   constructor(
+    private readonly repo: SharedRepo,
     private readonly now: () => number,
-    private readonly maxWindows = MAX_WINDOWS,
   ) {}
 
   /** Counts one event; false when `limit` events already happened in this window. */
-  hit(key: string, limit: number, windowMs: number): boolean {
-    const k = digestKey(key)
+  async hit(key: string, limit: number, windowMs: number): Promise<boolean> {
     const t = this.now()
-    let w = this.windows.get(k)
-    if (!w || w.resetAt <= t) {
-      if (w) this.windows.delete(k)
-      else if (this.windows.size >= this.maxWindows) this.dropOldest()
-      w = { count: 0, resetAt: t + windowMs }
-      // a new window goes to the end of the map's order: the front is always the oldest
-      this.windows.set(k, w)
+    if (t - this.lastSweep > SWEEP_MS) {
+      this.lastSweep = t
+      await this.repo.dropEnded(t)
     }
-    if (w.count >= limit) return false
-    w.count++
-    return true
+    return (await this.repo.hit(digestKey(key), windowMs, t)) <= limit
   }
 
   /** Whether `limit` events already happened in this window (counts nothing). */
-  full(key: string, limit: number): boolean {
-    const w = this.windows.get(digestKey(key))
-    return !!w && w.resetAt > this.now() && w.count >= limit
+  async full(key: string, limit: number): Promise<boolean> {
+    return (await this.repo.hits(digestKey(key), this.now())) >= limit
   }
 
-  reset(key: string): void {
-    this.windows.delete(digestKey(key))
+  async reset(key: string): Promise<void> {
+    await this.repo.reset(digestKey(key))
   }
 
-  /** Characters of every key held (the memory that outside input decides). */
-  heldKeyChars(): number {
-    let n = 0
-    for (const k of this.windows.keys()) n += k.length
-    return n
-  }
-
-  get size(): number {
-    return this.windows.size
-  }
-
-  private dropOldest(): void {
-    const oldest = this.windows.keys().next().value
-    if (oldest !== undefined) this.windows.delete(oldest)
+  /** windows held and the characters of their keys (the storage that outside input decides) */
+  held(): Promise<{ windows: number; keyChars: number }> {
+    return this.repo.held()
   }
 }
 

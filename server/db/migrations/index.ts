@@ -15,6 +15,7 @@ import { payments } from './0010_payments'
 import { couponClaims } from './0011_coupon_claims'
 import { historyOneRow } from './0020_history_one_row'
 import { answerLog } from './0030_answer_log'
+import { sharedState } from './0031_shared_state'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_coupon_claims': couponClaims,
   '0020_history_one_row': historyOneRow,
   '0030_answer_log': answerLog,
+  '0031_shared_state': sharedState,
 }

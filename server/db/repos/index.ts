@@ -6,8 +6,10 @@ import { ContentRepo } from './content'
 import { CoursesRepo } from './courses'
 import { CredentialsRepo } from './credentials'
 import { FeedbackRepo } from './feedback'
+import { HealthRepo } from './health'
 import { PaymentsRepo } from './payments'
 import { SessionsRepo } from './sessions'
+import { SharedRepo } from './shared'
 import { SmsRepo } from './sms'
 import { StudyRepo } from './study'
 import { UsersRepo } from './users'
@@ -23,6 +25,8 @@ export interface Repos {
   feedback: FeedbackRepo
   courses: CoursesRepo
   study: StudyRepo
+  health: HealthRepo
+  shared: SharedRepo
 }
 
 export function createRepos(db: Db): Repos {
@@ -38,5 +42,7 @@ export function createRepos(db: Db): Repos {
     feedback: new FeedbackRepo(db.kysely),
     courses: new CoursesRepo(db.kysely),
     study: new StudyRepo(db.kysely),
+    health: new HealthRepo(db.kysely),
+    shared: new SharedRepo(db.kysely),
   }
 }

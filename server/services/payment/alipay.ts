@@ -2,7 +2,7 @@
  * Alipay app payment through the official SDK: the signed order text for the device, the
  * asynchronous notification's RSA2 signature, and closing an unpaid trade.
  */
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import { toCents } from '../../../contract'
 import type { ChannelProvider, NoticeCheck, NotificationInput, PrepareInput, ProviderAnswer } from './types'
 import { ProviderError } from './types'
@@ -29,31 +29,34 @@ function expireText(ms: number): string {
 export class Alipay implements ChannelProvider {
   readonly channel = 'alipay' as const
   readonly configured: boolean
-  private readonly sdk?: AlipaySdk
+  private sdk?: Promise<AlipaySdk>
 
   constructor(private readonly c: AlipayConfig) {
     this.configured = Boolean(c.appId && c.privateKey && c.alipayPublicKey && c.notifyUrl)
-    if (this.configured) {
-      this.sdk = new AlipaySdk({
-        appId: c.appId,
-        privateKey: c.privateKey,
-        alipayPublicKey: c.alipayPublicKey,
-        gateway: c.gateway,
-        signType: 'RSA2',
-        keyType: c.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
-        camelcase: false,
-        timeout: 10_000,
-      })
-    }
   }
 
-  private client(): AlipaySdk {
-    if (!this.sdk) throw new ProviderError('not configured')
+  /** the SDK, loaded on first use: a worker that takes no Alipay payment never holds it */
+  private client(): Promise<AlipaySdk> {
+    if (!this.configured) return Promise.reject(new ProviderError('not configured'))
+    const c = this.c
+    this.sdk ??= import('alipay-sdk').then(
+      ({ AlipaySdk }) =>
+        new AlipaySdk({
+          appId: c.appId,
+          privateKey: c.privateKey,
+          alipayPublicKey: c.alipayPublicKey,
+          gateway: c.gateway,
+          signType: 'RSA2',
+          keyType: c.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+          camelcase: false,
+          timeout: 10_000,
+        }),
+    )
     return this.sdk
   }
 
   async prepare(input: PrepareInput): Promise<string> {
-    return this.client().sdkExecute('alipay.trade.app.pay', {
+    return (await this.client()).sdkExecute('alipay.trade.app.pay', {
       notify_url: this.c.notifyUrl,
       bizContent: {
         out_trade_no: input.outTradeNo,
@@ -71,7 +74,7 @@ export class Alipay implements ChannelProvider {
     let signed = false
     try {
       // the form is decoded already: the raw check signs the values as they are
-      signed = this.client().checkNotifySignV2(params)
+      signed = (await this.client()).checkNotifySignV2(params)
     } catch {
       signed = false
     }
@@ -86,7 +89,7 @@ export class Alipay implements ChannelProvider {
 
   async close(outTradeNo: string): Promise<void> {
     if (!this.configured) return
-    const r = await this.client().exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
+    const r = await (await this.client()).exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
     // ACQ.TRADE_NOT_EXIST: the user never opened the cashier; nothing to close
     if (r.code !== '10000' && r.subCode !== 'ACQ.TRADE_NOT_EXIST' && (r as any).sub_code !== 'ACQ.TRADE_NOT_EXIST') {
       throw new ProviderError(`close ${r.code}`)

@@ -2,7 +2,7 @@
  * Apple in-app purchase: a signed transaction from the device, verified with Apple's own
  * library against the configured root certificates, bundle id and environment.
  */
-import { Environment, SignedDataVerifier } from '@apple/app-store-server-library'
+import type { SignedDataVerifier } from '@apple/app-store-server-library'
 import type { AppleReceiptVerifier, AppleTransaction } from './types'
 
 export interface AppleConfig {
@@ -20,20 +20,27 @@ const MAX_SIGNED = 64 * 1024
 
 export class AppleVerifier implements AppleReceiptVerifier {
   readonly configured: boolean
-  private readonly verifier?: SignedDataVerifier
+  private verifier?: Promise<SignedDataVerifier>
 
-  constructor(c: AppleConfig) {
+  constructor(private readonly c: AppleConfig) {
     const production = c.environment === 'Production'
     this.configured = c.roots.length > 0 && c.bundleId !== '' && (!production || c.appAppleId !== undefined)
-    if (this.configured) {
-      this.verifier = new SignedDataVerifier(c.roots, c.onlineChecks, production ? Environment.PRODUCTION : Environment.SANDBOX, c.bundleId, c.appAppleId)
-    }
+  }
+
+  /** Apple's library, loaded on first use: a worker that credits no Apple purchase never holds it */
+  private load(): Promise<SignedDataVerifier> {
+    const c = this.c
+    this.verifier ??= import('@apple/app-store-server-library').then(
+      ({ Environment, SignedDataVerifier }) =>
+        new SignedDataVerifier(c.roots, c.onlineChecks, c.environment === 'Production' ? Environment.PRODUCTION : Environment.SANDBOX, c.bundleId, c.appAppleId),
+    )
+    return this.verifier
   }
 
   async verify(signed: string): Promise<AppleTransaction | null> {
-    if (!this.verifier || typeof signed !== 'string' || signed.length > MAX_SIGNED || signed.split('.').length !== 3) return null
+    if (!this.configured || typeof signed !== 'string' || signed.length > MAX_SIGNED || signed.split('.').length !== 3) return null
     try {
-      const t = await this.verifier.verifyAndDecodeTransaction(signed)
+      const t = await (await this.load()).verifyAndDecodeTransaction(signed)
       if (typeof t.transactionId !== 'string' || !t.transactionId || typeof t.productId !== 'string') return null
       return { transactionId: t.transactionId, productId: t.productId, revoked: t.revocationDate !== undefined }
     } catch {

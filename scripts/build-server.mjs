@@ -1,0 +1,35 @@
+/**
+ * `npm run build:server`: the server compiled into one ES module (dist-server/main.js),
+ * so `npm start` runs node on built files and loads no TypeScript at run time. Packages
+ * stay in node_modules. `--outfile <file>` writes elsewhere (the browser tests' own copy).
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** files a module reads beside itself (through import.meta.url): copied beside the bundle */
+const BESIDE = ['server/partner-sim/lesson.webm']
+
+export async function buildServer(outfile = path.join(ROOT, 'dist-server', 'main.js')) {
+  await build({
+    entryPoints: [path.join(ROOT, 'server', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  })
+  for (const file of BESIDE) fs.copyFileSync(path.join(ROOT, file), path.join(path.dirname(outfile), path.basename(file)))
+  return outfile
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const at = process.argv.indexOf('--outfile')
+  await buildServer(at > 0 ? path.resolve(process.argv[at + 1]) : undefined)
+}
