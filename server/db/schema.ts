@@ -208,8 +208,14 @@ export interface LimitWindowsTable {
   reset_at: number
 }
 
+/** Every question type once (kept by triggers), for type searches without a scan. */
+export interface QuestionTypesTable {
+  type: string
+}
+
 /** The server's own tables (not in the catalogue). */
 export interface ServerTables {
+  question_types: QuestionTypesTable
   server_keys: ServerKeysTable
   limit_windows: LimitWindowsTable
   tallo_ledger: TalloLedgerTable
@@ -254,5 +260,6 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true },
   study_lists: { user_id: true, code: true, dui: true, cuo: true },
   server_keys: { name: true, value: true },
+  question_types: { type: true },
   limit_windows: { key: true, hits: true, reset_at: true },
 }

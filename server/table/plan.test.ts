@@ -24,6 +24,11 @@ const groupCount = (group: 'type' | 'ke'): QueryParams => ({
   mapkv: JSON.stringify({ code: 'bench' }), page: '1', limit: '200',
 })
 
+const typeSearch = (type: string, code?: string): QueryParams => ({
+  tablename: 'app_vrd_tiku', fields: 'max(name),max(code) as code,type,count(id) as cnt', group: 'type', sort: 'sort',
+  mapkv: JSON.stringify(code ? { type, code } : { type }), page: '1', limit: '200',
+})
+
 function plan(q: QueryParams): string[] {
   const e = t.ctx.engine.explain(q, null)!
   return (t.db.reader.prepare('explain query plan ' + e.sql).all(e.values) as { detail: string }[]).map((r) => r.detail)
@@ -36,10 +41,13 @@ describe('query plans of the hot queries', () => {
     ['five questions by id', fiveQuestions, /INTEGER PRIMARY KEY/],
     ['count by type', groupCount('type'), /COVERING INDEX idx_tiku_code_type_group/],
     ['count by chapter', groupCount('ke'), /INDEX idx_tiku_code_ke_type/],
+    ['mock papers of a category', typeSearch('lk-lk模拟', 'bench'), /INDEX idx_tiku_code_type/],
+    ['mock papers of every category', typeSearch('lk-lk模拟'), /INDEX idx_tiku_type_group/],
   ])('%s uses an index and never scans', (_n, q, expected) => {
     const steps = plan(q)
     expect(steps.join('\n')).toMatch(expected)
-    expect(steps.some((s) => /^SCAN/.test(s))).toBe(false)
+    // the list of question types is short: reading it whole is the point
+    expect(steps.some((s) => /^SCAN (?!question_types$)/.test(s))).toBe(false)
   })
 
   it('gives the id list in question order, every one', async () => {
@@ -63,5 +71,40 @@ describe('query plans of the hot queries', () => {
       await table(t.app, groupCount('type') as Record<string, unknown>)
     }
     expect(t.ctx.engine.prepared - before).toBeLessThanOrEqual(3)
+  })
+})
+
+describe('a type search (lk-) on the list of types', () => {
+  const like = (pattern: string, code?: string) =>
+    t.db.raw
+      .prepare(
+        `select max(name) as max, max(code) as code, type, count(id) as cnt from app_vrd_tiku where type like ? escape '\\' ${code ? 'and code = ?' : ''} group by type order by min(sort) asc limit 200`,
+      )
+      .all(...(code ? [pattern, code] : [pattern]))
+
+  it.each([
+    ['lk-lk模拟', '%模拟%', undefined],
+    ['lk-lk真题', '%真题%', 'bench'],
+    ['lk-卷', '%卷%', undefined],
+    ['lk-lk', '%%', undefined],
+    ['lk-2024模拟', '%2024模拟%', undefined],
+    // a wildcard typed is a character searched for
+    ['lk-2024_', '%2024\\_%', undefined],
+    ['lk-单选', '%单选%', 'bench'],
+  ])('%s gives what the LIKE on the questions gives', async (type, pattern, code) => {
+    const r = await table(t.app, typeSearch(type, code) as Record<string, unknown>)
+    expect(r.body.success).toBe(true)
+    // groups that tie on their first question may come in either order
+    const byType = (rows: { type: string }[]) => [...rows].sort((x, y) => (x.type < y.type ? -1 : 1))
+    expect(byType(r.body.data)).toEqual(byType(like(pattern, code) as { type: string }[]))
+  })
+
+  it('follows the questions: a type added or changed later is found', async () => {
+    t.db.raw.prepare("insert into app_vrd_tiku (id, name, code, type, sort) values (900001, 'x', 'later', '2030模拟卷', 1)").run()
+    t.db.raw.prepare("insert into app_vrd_tiku (id, name, code, type, sort) values (900002, 'y', 'later', '练习', 2)").run()
+    t.db.raw.prepare("update app_vrd_tiku set type = '2031模拟卷' where id = 900002").run()
+    const r = await table(t.app, typeSearch('lk-lk模拟', 'later') as Record<string, unknown>)
+    expect(r.body.data.map((x: { type: string }) => x.type)).toEqual(['2030模拟卷', '2031模拟卷'])
+    expect(r.body.data).toEqual(like('%模拟%', 'later'))
   })
 })

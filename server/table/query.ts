@@ -324,6 +324,11 @@ const compiler = new Kysely<any>({
   },
 })
 
+/** Columns whose distinct values a table of their own keeps (kept by triggers): a LIKE runs on that list. */
+const LIKE_LISTS: Record<string, { table: string; column: string }> = {
+  'app_vrd_tiku.type': { table: 'question_types', column: 'type' },
+}
+
 /** Compiles a shape to SQL. `values` must be the values planQuery gave with it. */
 export function compileShape(shape: Shape, values: readonly unknown[]): { sql: string; parameters: readonly unknown[] } {
   const { table, fields, grouped, group } = shape
@@ -347,8 +352,14 @@ export function compileShape(shape: Shape, values: readonly unknown[]): { sql: s
       const list = Array.from({ length: c.n! }, () => next())
       where.push(sql<SqlBool>`${ref(c.col)} in (${sql.join(list)})`)
     } else if (c.op === 'range') where.push(sql<SqlBool>`${ref(c.col)} between ${next()} and ${next()}`)
-    else if (c.op === 'like') where.push(sql<SqlBool>`${ref(c.col)} like ${next()} escape '\\'`)
-    else where.push(sql<SqlBool>`1 = 0`)
+    else if (c.op === 'like') {
+      const list = LIKE_LISTS[`${table}.${c.col}`]
+      // the same LIKE on the list of distinct values, then the rows by index: no scan
+      if (list) {
+        const inner = sql.ref(`${list.table}.${list.column}`)
+        where.push(sql<SqlBool>`${ref(c.col)} in (select ${inner} from ${sql.table(list.table)} where ${inner} like ${next()} escape '\\')`)
+      } else where.push(sql<SqlBool>`${ref(c.col)} like ${next()} escape '\\'`)
+    } else where.push(sql<SqlBool>`1 = 0`)
   }
   const def = tableDef(table)
   if (shape.scope === 'owner') where.push(sql<SqlBool>`${ref(def.owner!.column)} = ${next()}`)

@@ -16,6 +16,7 @@ import { couponClaims } from './0011_coupon_claims'
 import { historyOneRow } from './0020_history_one_row'
 import { answerLog } from './0030_answer_log'
 import { sharedState } from './0031_shared_state'
+import { questionTypes } from './0032_question_types'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -30,4 +31,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0020_history_one_row': historyOneRow,
   '0030_answer_log': answerLog,
   '0031_shared_state': sharedState,
+  '0032_question_types': questionTypes,
 }
