@@ -8,6 +8,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['web bundle and first frame', () => import('./web'), 'benchWeb'],
   ['practice screen', () => import('./practice'), 'benchPractice'],
   ['study state', () => import('./sync'), 'benchSync'],
+  ['workers, memory and type search', () => import('./scale'), 'benchScale'],
 ]
 
 let failed = 0

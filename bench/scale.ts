@@ -1,0 +1,318 @@
+/**
+ * Workers and type search, on the compiled server as `npm start` runs it:
+ *   (a) the realistic mix (the home screen's four requests, one practice open of 2,000 ids,
+ *       ten moves by id) on 50 keep-alive connections, 4 workers against 1: requests per
+ *       second (goal: at least 3 times) and p99 (goal: 4 workers' at most 1 worker's);
+ *   (b) the idle memory of the process tree with 1 worker and what each further worker adds
+ *       (proportional set size: pages shared between workers counted once);
+ *   (c) the mock-paper text search (`lk-lk模拟`) at 100,000 questions against the same
+ *       category's id list (goal: at most 2 times).
+ * The load runs in worker threads of this process, so the generator is never the limit.
+ * Exits non-zero when a goal is missed.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { ROOT } from '../e2e/paths'
+import { freePort } from '../e2e/runtime'
+import { openDatabase } from '../server/db/open'
+import { seed } from '../server/db/seed'
+import { fixture } from '../server/db/seed-fixture'
+import { syntheticQuestions } from '../server/db/synthetic'
+import { settingsFromEnv } from '../server/settings'
+import { TableEngine } from '../server/table/engine'
+import type { QueryParams } from '../server/table/query'
+
+const CONNECTIONS = 50
+const LOAD_THREADS = 5
+const WARMUP_MS = 1500
+const MEASURE_MS = 4000
+const ROUNDS = 2
+const PRACTICE = { code: 'benchmix', amount: 2000, first: 200_000 }
+const TEXT_FIELDS = 'id,name,a,b,c,d,e,answer,explain,subject'
+
+type Form = Record<string, string>
+const form = (p: QueryParams): Form => ({ ...(p as Form) })
+
+/** one visit: the home screen, a practice opened, ten moves */
+function visit(): Form[] {
+  const home: Form[] = [
+    form({ tablename: 'app_vrd_sys', page: '1', limit: '5', sort: 'sort', fields: 'id,name,pic,value,modify_time', mapkv: JSON.stringify({ tcode: 'appindexpic' }) }),
+    form({ tablename: 'app_vrd_zhengce', page: '1', limit: '5', fields: 'id,name,', mapkv: JSON.stringify({ is_fabu: 1 }) }),
+    form({ tablename: 'app_vrd_tiku_type', page: '1', limit: '1000', sort: 'sort', fields: 'id,name,code,amount,pic' }),
+    form({ tablename: 'sys_base', page: '1', limit: '10', sort: 'id', fields: 'id,result', mapkv: JSON.stringify({ code: 'fupdate' }) }),
+  ]
+  const open = form({ tablename: 'app_vrd_tiku', page: '1', limit: String(PRACTICE.amount + 10), sort: 'sort', fields: 'id,', mapkv: JSON.stringify({ code: PRACTICE.code, type: null }) })
+  const moves = Array.from({ length: 10 }, (_, m) => {
+    const ids = Array.from({ length: 5 }, (_, k) => PRACTICE.first + ((m * 3 + k) % PRACTICE.amount)).join(',') + ','
+    return form({ tablename: 'app_vrd_tiku', page: '1', limit: '5', sort: 'sort', fields: TEXT_FIELDS, mapkv: JSON.stringify({ code: PRACTICE.code, type: null, id: ids }) })
+  })
+  return [...home, open, ...moves]
+}
+
+// plain JavaScript for the load threads: each runs its lanes, one visit after another
+const LOAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { port, bodies, lanes, warmupMs, measureMs } = workerData
+const agent = new http.Agent({ keepAlive: true, maxSockets: lanes })
+function once(body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/sys/asynTable', method: 'POST', agent,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.on('data', () => undefined)
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode))))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+async function run() {
+  const samples = []
+  const start = Date.now()
+  const measureFrom = start + warmupMs
+  const end = measureFrom + measureMs
+  async function lane(offset) {
+    let i = offset
+    while (Date.now() < end) {
+      const a = performance.now()
+      await once(bodies[i++ % bodies.length])
+      if (Date.now() >= measureFrom && Date.now() < end) samples.push(performance.now() - a)
+    }
+  }
+  await Promise.all(Array.from({ length: lanes }, (_, k) => lane(k * 5)))
+  agent.destroy()
+  parentPort.postMessage({ samples })
+}
+run().catch((e) => parentPort.postMessage({ error: String((e && e.message) || e) }))
+`
+
+interface Figures {
+  rate: number
+  p99: number
+}
+
+function p99(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]
+}
+
+async function load(port: number, bodies: string[]): Promise<Figures> {
+  const per = Math.ceil(CONNECTIONS / LOAD_THREADS)
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, t) => {
+      const lanes = Math.min(per, CONNECTIONS - t * per)
+      return new Promise<number[]>((resolve, reject) => {
+        const w = new Worker(LOAD, { eval: true, workerData: { port, bodies, lanes, warmupMs: WARMUP_MS, measureMs: MEASURE_MS } })
+        w.once('message', (m: { samples?: number[]; error?: string }) => {
+          void w.terminate()
+          if (!m.samples) reject(new Error(m.error ?? 'no figures'))
+          else resolve(m.samples)
+        })
+        w.once('error', reject)
+      })
+    }),
+  )
+  const all = parts.flat()
+  return { rate: all.length / (MEASURE_MS / 1000), p99: p99(all) }
+}
+
+interface Server {
+  port: number
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+async function startBuilt(main: string, dbPath: string, workers: number): Promise<Server> {
+  const port = await freePort()
+  const child = spawn(process.execPath, [main], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUENMAR_DB: dbPath, QUENMAR_WORKERS: String(workers), QUENMAR_LOG_LEVEL: 'warn', NODE_ENV: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const until = Date.now() + 60_000
+  for (;;) {
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/healthz`)
+      if (r.ok) break
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until || child.exitCode !== null) throw new Error('server did not start')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  // every worker listening: a few answers from each
+  await new Promise((r) => setTimeout(r, 500))
+  return {
+    port,
+    child,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+/** proportional set size of a process and its children, in MB */
+function treePss(pid: number): number {
+  const kids = (() => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    } catch {
+      return []
+    }
+  })()
+  let kb = 0
+  try {
+    const m = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
+    kb = m ? Number(m[1]) : 0
+  } catch {
+    kb = 0
+  }
+  return kb / 1024 + kids.reduce((n, k) => n + treePss(k), 0)
+}
+
+async function idleMemory(main: string, dbPath: string, workers: number): Promise<number> {
+  const s = await startBuilt(main, dbPath, workers)
+  try {
+    await new Promise((r) => setTimeout(r, 2000))
+    return treePss(s.child.pid!)
+  } finally {
+    await s.stop()
+  }
+}
+
+async function seedMix(dbPath: string): Promise<void> {
+  const settings = { ...settingsFromEnv({}), dbPath }
+  const db = await openDatabase(dbPath)
+  try {
+    await seed(db, fixture, settings)
+  } finally {
+    await db.close()
+  }
+  const raw = new Database(dbPath)
+  try {
+    const cols = ['id', 'name', 'subject', 'a', 'b', 'c', 'd', 'e', 'answer', 'explain', 'code', 'type', 'ke', 'sort']
+    const ins = raw.prepare(`insert into app_vrd_tiku (${cols.join(',')}) values (${cols.map(() => '?').join(',')})`)
+    raw.transaction(() => {
+      for (const row of syntheticQuestions(PRACTICE.code, PRACTICE.amount, PRACTICE.first)) ins.run(...cols.map((k) => row[k] as never))
+    })()
+  } finally {
+    raw.close()
+  }
+}
+
+/** median milliseconds of `run` over about a second */
+function median(run: () => unknown): number {
+  for (let i = 0; i < 20; i++) run()
+  const times: number[] = []
+  const end = performance.now() + 1000
+  while (performance.now() < end || times.length < 30) {
+    const a = performance.now()
+    run()
+    times.push(performance.now() - a)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+async function typeSearch(dir: string): Promise<{ search: number; idList: number; scan: number }> {
+  const dbPath = path.join(dir, 'search.sqlite')
+  const db = await openDatabase(dbPath)
+  try {
+    // 100,000 questions in 20 categories of 5,000
+    const cols = ['id', 'name', 'subject', 'a', 'b', 'c', 'd', 'e', 'answer', 'explain', 'code', 'type', 'ke', 'sort']
+    const ins = db.raw.prepare(`insert into app_vrd_tiku (${cols.join(',')}) values (${cols.map(() => '?').join(',')})`)
+    db.raw.transaction(() => {
+      for (let c = 0; c < 20; c++) for (const row of syntheticQuestions(`cat${c}`, 5000, 1_000_000 + c * 5000)) ins.run(...cols.map((k) => row[k] as never))
+    })()
+    db.raw.pragma('optimize')
+    const engine = new TableEngine(db.reader)
+    const prepared = (p: QueryParams) => {
+      const e = engine.explain(p, null)!
+      const stmt = db.reader.prepare(e.sql).raw(true)
+      return { run: () => stmt.all(e.values) }
+    }
+    const grouped = 'max(name),max(code) as code,type,count(id) as cnt'
+    const search = prepared({ tablename: 'app_vrd_tiku', fields: grouped, group: 'type', sort: 'sort', page: '1', limit: '200', mapkv: JSON.stringify({ type: 'lk-lk模拟', code: 'cat7' }) })
+    const idList = prepared({ tablename: 'app_vrd_tiku', fields: 'id,', sort: 'sort', page: '1', limit: '5010', mapkv: JSON.stringify({ code: 'cat7', type: null }) })
+    // what the search cost as a LIKE on the question table
+    const like = db.reader.prepare(
+      "select max(name), max(code) as code, type, count(id) as cnt from app_vrd_tiku where type like ? escape '\\' and code = ? group by type order by min(sort) limit 200",
+    ).raw(true)
+    const scan = () => like.all('%模拟%', 'cat7')
+    if (JSON.stringify(search.run()) !== JSON.stringify(scan())) throw new Error('the type search and the LIKE disagree')
+    return { search: median(search.run), idList: median(idList.run), scan: median(scan) }
+  } finally {
+    await db.close()
+  }
+}
+
+const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s)
+
+export async function benchScale(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-scale-'))
+  const misses: string[] = []
+  try {
+    // inside the project, so the bundle finds its packages
+    const out = fs.mkdtempSync(path.join(ROOT, 'node_modules', '.cache', 'quenmar-bench-server-'))
+    const built = path.join(out, 'main.js')
+    try {
+      execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs'), '--outfile', built], { cwd: ROOT, stdio: 'inherit' })
+      const dbPath = path.join(dir, 'mix.sqlite')
+      await seedMix(dbPath)
+      const bodies = visit().map((f) => new URLSearchParams(f).toString())
+
+      console.log(`  ${os.availableParallelism()} CPUs, node ${process.version}; compiled server; ${CONNECTIONS} connections from ${LOAD_THREADS} threads; best of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`)
+      console.log('  (a) realistic mix: 4 home requests, a practice open of 2,000 ids, 10 moves by id (SQLite)')
+      const figures: Record<number, Figures> = {}
+      for (const workers of [1, 4]) {
+        const s = await startBuilt(built, dbPath, workers)
+        try {
+          let best: Figures | undefined
+          for (let r = 0; r < ROUNDS; r++) {
+            const f = await load(s.port, bodies)
+            if (!best || f.rate > best.rate) best = f
+          }
+          figures[workers] = best!
+        } finally {
+          await s.stop()
+        }
+        console.log(`      ${workers} worker${workers > 1 ? 's' : ' '}: ${lpad(figures[workers].rate.toFixed(0), 7)} requests/s, p99 ${figures[workers].p99.toFixed(2)} ms`)
+      }
+      const ratio = figures[4].rate / figures[1].rate
+      console.log(`      4 workers / 1: ${ratio.toFixed(2)}x requests/s (goal >= 3), p99 ${figures[4].p99.toFixed(2)} ms against ${figures[1].p99.toFixed(2)} ms (goal: at most)`)
+      if (ratio < 3) misses.push(`4 workers give ${ratio.toFixed(2)}x the requests of 1 (goal 3x)`)
+      if (figures[4].p99 > figures[1].p99) misses.push(`p99 of 4 workers ${figures[4].p99.toFixed(2)} ms above 1 worker's ${figures[1].p99.toFixed(2)} ms`)
+
+      console.log('  (b) idle memory of the process tree (proportional set size)')
+      const one = await idleMemory(built, dbPath, 1)
+      const four = await idleMemory(built, dbPath, 4)
+      const each = (four - one) / 3
+      console.log(`      1 worker: ${one.toFixed(0)} MB (goal < 150); 4 workers: ${four.toFixed(0)} MB, ${each.toFixed(0)} MB per further worker (goal < 80)`)
+      if (one >= 150) misses.push(`idle tree with 1 worker ${one.toFixed(0)} MB (goal < 150)`)
+      if (each >= 80) misses.push(`each further worker ${each.toFixed(0)} MB (goal < 80)`)
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true })
+    }
+
+    console.log('  (c) mock-paper search at 100,000 questions (one category of 5,000)')
+    const t = await typeSearch(dir)
+    const r = t.search / t.idList
+    console.log(`      lk-lk模拟 ${t.search.toFixed(3)} ms, the category's id list ${t.idList.toFixed(3)} ms: ${r.toFixed(2)}x (goal <= 2); as a LIKE on the questions ${t.scan.toFixed(3)} ms`)
+    if (r > 2) misses.push(`type search ${r.toFixed(2)}x the id list (goal 2x)`)
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  console.log('  PostgreSQL: not measured (the server runs on SQLite only so far)')
+  if (misses.length) throw new Error('goals missed: ' + misses.join('; '))
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href) {
+  await benchScale()
+}
