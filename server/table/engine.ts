@@ -32,7 +32,7 @@ function value(v: unknown): string {
   return JSON.stringify(String(v))
 }
 
-function rowWriter(columns: string[]): (r: unknown[]) => string {
+export function rowWriter(columns: string[]): (r: unknown[]) => string {
   // a repeated member name keeps its last value, as an object would
   const keys = columns.map((c, i) => (i === 0 ? '{' : ',') + JSON.stringify(c) + ':')
   const n = keys.length

@@ -10,6 +10,9 @@
 import {
   DummyDriver,
   Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -315,14 +318,26 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
   return { kind: 'run', plan: { key, values, shape: { table, fields, grouped, group, sort, conds, scope } } }
 }
 
-const compiler = new Kysely<any>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-})
+export type SqlDialect = 'sqlite' | 'postgres'
+
+const compilers: Record<SqlDialect, Kysely<any>> = {
+  sqlite: new Kysely<any>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<any>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+}
 
 /** Columns whose distinct values a table of their own keeps (kept by triggers): a LIKE runs on that list. */
 const LIKE_LISTS: Record<string, { table: string; column: string }> = {
@@ -330,8 +345,11 @@ const LIKE_LISTS: Record<string, { table: string; column: string }> = {
 }
 
 /** Compiles a shape to SQL. `values` must be the values planQuery gave with it. */
-export function compileShape(shape: Shape, values: readonly unknown[]): { sql: string; parameters: readonly unknown[] } {
+export function compileShape(shape: Shape, values: readonly unknown[], dialect: SqlDialect = 'sqlite'): { sql: string; parameters: readonly unknown[] } {
   const { table, fields, grouped, group } = shape
+  const compiler = compilers[dialect]
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE is the same for them
+  const like = dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like')
   let i = 0
   const next = () => values[i++]
   const ref = (c: string) => sql.ref(c)
@@ -357,8 +375,8 @@ export function compileShape(shape: Shape, values: readonly unknown[]): { sql: s
       // the same LIKE on the list of distinct values, then the rows by index: no scan
       if (list) {
         const inner = sql.ref(`${list.table}.${list.column}`)
-        where.push(sql<SqlBool>`${ref(c.col)} in (select ${inner} from ${sql.table(list.table)} where ${inner} like ${next()} escape '\\')`)
-      } else where.push(sql<SqlBool>`${ref(c.col)} like ${next()} escape '\\'`)
+        where.push(sql<SqlBool>`${ref(c.col)} in (select ${inner} from ${sql.table(list.table)} where ${inner} ${like} ${next()} escape '\\')`)
+      } else where.push(sql<SqlBool>`${ref(c.col)} ${like} ${next()} escape '\\'`)
     } else where.push(sql<SqlBool>`1 = 0`)
   }
   const def = tableDef(table)

@@ -3,6 +3,7 @@
  * changes, so it reads nothing that may change later (such as the catalogue).
  */
 import type { Kysely, Migration } from 'kysely'
+import { serialKey, real } from './portable'
 
 type Sql = 'integer' | 'real' | 'text'
 
@@ -52,12 +53,12 @@ export const initial: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', serialKey(db))
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('pic', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('telephone', 'text', (c) => c.unique())
-      .addColumn('points', 'real', (c) => c.notNull().defaultTo(0))
+      .addColumn('points', real(db), (c) => c.notNull().defaultTo(0))
       .addColumn('vip', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('kcode', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
@@ -95,7 +96,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('device_credentials')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', serialKey(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -116,7 +117,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('sms_log')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', serialKey(db))
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('sent_at', 'bigint', (c) => c.notNull())
@@ -125,8 +126,8 @@ export const initial: Migration = {
     await db.schema.createIndex('idx_sms_log_address').on('sms_log').columns(['address', 'sent_at']).execute()
 
     for (const [table, columns] of Object.entries(CONTENT)) {
-      let t = db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      for (const [col, type] of columns) t = t.addColumn(col, type)
+      let t = db.schema.createTable(table).addColumn('id', 'integer', serialKey(db))
+      for (const [col, type] of columns) t = t.addColumn(col, type === 'real' ? real(db) : type)
       await t.execute()
     }
     await db.schema.createIndex('idx_order_no').on('app_vrd_order').column('order_no').unique().execute()

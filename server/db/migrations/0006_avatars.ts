@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type Migration } from 'kysely'
+import { blob } from './portable'
 
 /**
  * Avatars kept by the server (several server machines share them), one per user under a
@@ -13,7 +14,7 @@ export const avatars: Migration = {
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('mime', 'text', (c) => c.notNull())
-      .addColumn('data', 'blob', (c) => c.notNull())
+      .addColumn('data', blob(db), (c) => c.notNull())
       .addColumn('modified_at', 'bigint', (c) => c.notNull())
       .execute()
 

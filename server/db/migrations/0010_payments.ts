@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { serialKey } from './portable'
 
 /**
  * Payments: every attempt at an order number is its own row with our trade number for the
@@ -22,7 +23,7 @@ export const payments: Migration = {
 
     await db.schema
       .createTable('tallo_ledger')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', serialKey(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('change_cents', 'integer', (c) => c.notNull())
       .addColumn('reason', 'text', (c) => c.notNull())

@@ -1,0 +1,61 @@
+/**
+ * The table query on PostgreSQL: the same plan and the same Kysely-compiled shape as on
+ * SQLite, run on a pool whose sessions are read-only (every transaction starts read-only,
+ * so no statement could write), replies built by the same row writer and byte budget.
+ */
+import pg from 'pg'
+import { REPLY_BUDGET_BYTES, rowWriter, type RowsJson } from './engine'
+import { compileShape, planQuery, type QueryParams, type Viewer } from './query'
+
+const CACHE_SIZE = 500
+
+export class PgTableEngine {
+  private readonly compiled = new Map<string, string>()
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly budgetBytes = REPLY_BUDGET_BYTES,
+  ) {}
+
+  /** a pool for `url` whose every session is read-only */
+  static readerPool(url: string, max = 10): pg.Pool {
+    return new pg.Pool({ connectionString: url, max, options: '-c default_transaction_read_only=on' })
+  }
+
+  private sqlOf(key: string, make: () => string): string {
+    let text = this.compiled.get(key)
+    if (text === undefined) {
+      text = make()
+      if (this.compiled.size >= CACHE_SIZE) this.compiled.delete(this.compiled.keys().next().value!)
+      this.compiled.set(key, text)
+    }
+    return text
+  }
+
+  async query(params: QueryParams, viewer: Viewer): Promise<RowsJson> {
+    const planned = planQuery(params, viewer)
+    if (planned.kind === 'empty') return { json: '[]', truncated: false }
+    const { key, shape, values } = planned.plan
+    const text = this.sqlOf(key, () => compileShape(shape, values, 'postgres').sql)
+    const r = await this.pool.query({ text, values: values as unknown[], rowMode: 'array' })
+    const row = rowWriter(r.fields.map((f) => f.name))
+    const parts: string[] = []
+    let bytes = 2
+    let truncated = false
+    for (const cells of r.rows as unknown[][]) {
+      const json = row(cells)
+      const size = Buffer.byteLength(json, 'utf8') + 1
+      if (bytes + size > this.budgetBytes) {
+        truncated = true
+        break
+      }
+      bytes += size
+      parts.push(json)
+    }
+    return { json: '[' + parts.join(',') + ']', truncated }
+  }
+
+  async run(params: QueryParams, viewer: Viewer): Promise<Record<string, unknown>[]> {
+    return JSON.parse((await this.query(params, viewer)).json) as Record<string, unknown>[]
+  }
+}
