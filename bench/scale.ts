@@ -6,7 +6,8 @@
  *   (b) the idle memory of the process tree with 1 worker and what each further worker adds
  *       (proportional set size: pages shared between workers counted once);
  *   (c) the mock-paper text search (`lk-lk模拟`) at 100,000 questions against the same
- *       category's id list (goal: at most 2 times).
+ *       category's id list (goal: at most 2 times), on SQLite and, when QUENMAR_TEST_POSTGRES
+ *       names a server, on PostgreSQL.
  * The load runs in worker threads of this process, so the generator is never the limit.
  * Exits non-zero when a goal is missed.
  */
@@ -15,22 +16,25 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { ROOT } from '../e2e/paths'
 import { freePort } from '../e2e/runtime'
 import { openDatabase } from '../server/db/open'
+import { openPostgres } from '../server/db/postgres'
 import { seed } from '../server/db/seed'
 import { fixture } from '../server/db/seed-fixture'
 import { syntheticQuestions } from '../server/db/synthetic'
 import { settingsFromEnv } from '../server/settings'
 import { TableEngine } from '../server/table/engine'
+import { PgTableEngine } from '../server/table/pg-engine'
 import type { QueryParams } from '../server/table/query'
 
 const CONNECTIONS = 50
 const LOAD_THREADS = 5
 const WARMUP_MS = 1500
 const MEASURE_MS = 4000
-const ROUNDS = 2
+const ROUNDS = 3
 const PRACTICE = { code: 'benchmix', amount: 2000, first: 200_000 }
 const TEXT_FIELDS = 'id,name,a,b,c,d,e,answer,explain,subject'
 
@@ -38,7 +42,7 @@ type Form = Record<string, string>
 const form = (p: QueryParams): Form => ({ ...(p as Form) })
 
 /** one visit: the home screen, a practice opened, ten moves */
-function visit(): Form[] {
+export function visit(): Form[] {
   const home: Form[] = [
     form({ tablename: 'app_vrd_sys', page: '1', limit: '5', sort: 'sort', fields: 'id,name,pic,value,modify_time', mapkv: JSON.stringify({ tcode: 'appindexpic' }) }),
     form({ tablename: 'app_vrd_zhengce', page: '1', limit: '5', fields: 'id,name,', mapkv: JSON.stringify({ is_fabu: 1 }) }),
@@ -100,7 +104,7 @@ function p99(samples: number[]): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]
 }
 
-async function load(port: number, bodies: string[]): Promise<Figures> {
+export async function load(port: number, bodies: string[]): Promise<Figures> {
   const per = Math.ceil(CONNECTIONS / LOAD_THREADS)
   const parts = await Promise.all(
     Array.from({ length: LOAD_THREADS }, (_, t) => {
@@ -191,19 +195,10 @@ async function seedMix(dbPath: string): Promise<void> {
   const settings = { ...settingsFromEnv({}), dbPath }
   const db = await openDatabase(dbPath)
   try {
-    await seed(db, fixture, settings)
+    const tiku = [...(fixture.tables.app_vrd_tiku ?? []), ...syntheticQuestions(PRACTICE.code, PRACTICE.amount, PRACTICE.first)]
+    await seed(db, { ...fixture, tables: { ...fixture.tables, app_vrd_tiku: tiku } }, settings)
   } finally {
     await db.close()
-  }
-  const raw = new Database(dbPath)
-  try {
-    const cols = ['id', 'name', 'subject', 'a', 'b', 'c', 'd', 'e', 'answer', 'explain', 'code', 'type', 'ke', 'sort']
-    const ins = raw.prepare(`insert into app_vrd_tiku (${cols.join(',')}) values (${cols.map(() => '?').join(',')})`)
-    raw.transaction(() => {
-      for (const row of syntheticQuestions(PRACTICE.code, PRACTICE.amount, PRACTICE.first)) ins.run(...cols.map((k) => row[k] as never))
-    })()
-  } finally {
-    raw.close()
   }
 }
 
@@ -253,6 +248,49 @@ async function typeSearch(dir: string): Promise<{ search: number; idList: number
   }
 }
 
+async function medianAsync(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await run()
+  const times: number[] = []
+  const end = performance.now() + 1000
+  while (performance.now() < end || times.length < 30) {
+    const a = performance.now()
+    await run()
+    times.push(performance.now() - a)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+/** the same search and id list through the PostgreSQL engine, on a database of its own */
+async function typeSearchPostgres(server: string): Promise<{ search: number; idList: number }> {
+  const name = 'quenmar_bench_' + process.pid
+  const url = new URL(server)
+  url.pathname = '/' + name
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  await admin.query(`drop database if exists ${name}`)
+  await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
+  const db = await openPostgres(url.toString())
+  const reader = PgTableEngine.readerPool(url.toString(), 2)
+  try {
+    for (let c = 0; c < 20; c++) {
+      const rows = syntheticQuestions(`cat${c}`, 5000, 1_000_000 + c * 5000)
+      for (let i = 0; i < rows.length; i += 1000) await db.kysely.insertInto('app_vrd_tiku').values(rows.slice(i, i + 1000) as never).execute()
+    }
+    await sql`analyze`.execute(db.kysely)
+    const engine = new PgTableEngine(reader)
+    const grouped = 'max(name),max(code) as code,type,count(id) as cnt'
+    const search: QueryParams = { tablename: 'app_vrd_tiku', fields: grouped, group: 'type', sort: 'sort', page: '1', limit: '200', mapkv: JSON.stringify({ type: 'lk-lk模拟', code: 'cat7' }) }
+    const idList: QueryParams = { tablename: 'app_vrd_tiku', fields: 'id,', sort: 'sort', page: '1', limit: '5010', mapkv: JSON.stringify({ code: 'cat7', type: null }) }
+    return { search: await medianAsync(() => engine.query(search, null)), idList: await medianAsync(() => engine.query(idList, null)) }
+  } finally {
+    await reader.end()
+    await db.close()
+    await admin.query(`drop database if exists ${name}`)
+    await admin.end()
+  }
+}
+
 const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s)
 
 export async function benchScale(): Promise<void> {
@@ -268,21 +306,22 @@ export async function benchScale(): Promise<void> {
       await seedMix(dbPath)
       const bodies = visit().map((f) => new URLSearchParams(f).toString())
 
-      console.log(`  ${os.availableParallelism()} CPUs, node ${process.version}; compiled server; ${CONNECTIONS} connections from ${LOAD_THREADS} threads; best of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`)
+      console.log(`  ${os.availableParallelism()} CPUs, node ${process.version}; compiled server; ${CONNECTIONS} connections from ${LOAD_THREADS} threads; best of ${ROUNDS} rounds, taken in turns, of ${MEASURE_MS / 1000} s`)
       console.log('  (a) realistic mix: 4 home requests, a practice open of 2,000 ids, 10 moves by id (SQLite)')
+      // both servers up at once and measured in turns, so a busy moment of the machine falls on both
       const figures: Record<number, Figures> = {}
-      for (const workers of [1, 4]) {
-        const s = await startBuilt(built, dbPath, workers)
-        try {
-          let best: Figures | undefined
-          for (let r = 0; r < ROUNDS; r++) {
-            const f = await load(s.port, bodies)
-            if (!best || f.rate > best.rate) best = f
+      const servers = { 1: await startBuilt(built, dbPath, 1), 4: await startBuilt(built, dbPath, 4) }
+      try {
+        for (let r = 0; r < ROUNDS; r++) {
+          for (const workers of [1, 4] as const) {
+            const f = await load(servers[workers].port, bodies)
+            if (!figures[workers] || f.rate > figures[workers].rate) figures[workers] = f
           }
-          figures[workers] = best!
-        } finally {
-          await s.stop()
         }
+      } finally {
+        await Promise.all([servers[1].stop(), servers[4].stop()])
+      }
+      for (const workers of [1, 4]) {
         console.log(`      ${workers} worker${workers > 1 ? 's' : ' '}: ${lpad(figures[workers].rate.toFixed(0), 7)} requests/s, p99 ${figures[workers].p99.toFixed(2)} ms`)
       }
       const ratio = figures[4].rate / figures[1].rate
@@ -309,7 +348,14 @@ export async function benchScale(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
-  console.log('  PostgreSQL: not measured (the server runs on SQLite only so far)')
+  const pgServer = process.env.QUENMAR_TEST_POSTGRES
+  if (pgServer) {
+    const t = await typeSearchPostgres(pgServer)
+    const r = t.search / t.idList
+    console.log(`      on PostgreSQL: lk-lk模拟 ${t.search.toFixed(3)} ms, the id list ${t.idList.toFixed(3)} ms: ${r.toFixed(2)}x (goal <= 2)`)
+    if (r > 2) misses.push(`type search on PostgreSQL ${r.toFixed(2)}x the id list (goal 2x)`)
+  } else console.log('      on PostgreSQL: not measured (set QUENMAR_TEST_POSTGRES to a server this may create a database on)')
+  console.log('  the realistic mix on PostgreSQL: not measured (the server itself runs on SQLite only so far)')
   if (misses.length) throw new Error('goals missed: ' + misses.join('; '))
 }
 

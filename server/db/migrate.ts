@@ -1,6 +1,7 @@
 /** Brings a database to the latest schema (the list is in migrations/index.ts). */
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { MIGRATIONS } from './migrations'
+import { onPostgres } from './migrations/portable'
 
 class StaticProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -16,6 +17,8 @@ export async function migrate(db: Kysely<any>, upTo?: string): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
-  // let the planner know the real shape of the indexes once content is in
-  await sql`PRAGMA optimize`.execute(db).catch(() => undefined)
+  // let the planner know the real shape of the indexes once content is in: 0x10002 looks at
+  // every table, not only those this connection has read (a fresh one has read none), so a
+  // lookup by id keeps to the key instead of walking a whole category. SQLite only.
+  if (!onPostgres(db)) await sql`PRAGMA optimize=0x10002`.execute(db).catch(() => undefined)
 }

@@ -84,7 +84,7 @@ export async function seed(db: Db, content: SeedContent, settings: SeedSettings,
     }
   })
   insertAll()
-  raw.pragma('optimize')
+  raw.pragma('optimize=0x10002')
 }
 
 function insertRow(raw: Db['raw'], table: string, row: Record<string, unknown>): void {

@@ -89,7 +89,7 @@ function isPrivate(table: TableName, col: string): boolean {
   return (tableDef(table).privateColumns ?? []).includes(col)
 }
 
-function columnType(table: TableName, col: string): ColumnType {
+export function columnType(table: TableName, col: string): ColumnType {
   return (tableDef(table).columns as Record<string, ColumnType>)[col]
 }
 
@@ -345,6 +345,11 @@ const LIKE_LISTS: Record<string, { table: string; column: string }> = {
 }
 
 /** Compiles a shape to SQL. `values` must be the values planQuery gave with it. */
+/** Whether every column of the shape is a number: its rows are small whatever they hold. */
+export function numbersOnly(shape: Shape): boolean {
+  return shape.fields.every((f) => f.fn === 'count' || (f.col !== '*' && !f.private && columnType(shape.table, f.col) !== 'text'))
+}
+
 export function compileShape(shape: Shape, values: readonly unknown[], dialect: SqlDialect = 'sqlite'): { sql: string; parameters: readonly unknown[] } {
   const { table, fields, grouped, group } = shape
   const compiler = compilers[dialect]
