@@ -166,7 +166,7 @@ describe('workers on one port', () => {
     expect(ledger.n).toBe(granted.length)
     expect(before.points - after.points).toBeCloseTo(granted.length * 10, 5)
     expect(-ledger.cents).toBe(granted.length * 1000)
-    // a reply that said paid is among them
-    expect(answered.filter((r) => r?.success).length).toBeLessThanOrEqual(granted.length)
+    // the requests taken before the signal were finished and answered: each grant was told
+    expect(answered.filter((r) => r?.success).length).toBe(granted.length)
   })
 })
