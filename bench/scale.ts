@@ -134,9 +134,14 @@ async function startBuilt(main: string, dbPath: string, workers: number): Promis
   const port = await freePort()
   const child = spawn(process.execPath, [main], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUENMAR_DB: dbPath, QUENMAR_WORKERS: String(workers), QUENMAR_LOG_LEVEL: 'warn', NODE_ENV: '' },
+    // the partner stand-in on a free port: two servers run at once
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUENMAR_DB: dbPath, QUENMAR_WORKERS: String(workers), QUENMAR_LOG_LEVEL: 'warn', QUENMAR_PARTNER_PORT: '0', NODE_ENV: '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
+  // a run that dies must not leave its server behind
+  const reap = () => child.kill('SIGKILL')
+  process.once('exit', reap)
+  child.once('exit', () => process.off('exit', reap))
   const until = Date.now() + 60_000
   for (;;) {
     try {
