@@ -75,6 +75,14 @@ export default class Player extends Screen<PlayerState> {
       kjlist: [], selectIndex: 0, plunlist: [], value: '', current: 0, items: ['视频列表', '评论列表'],
       learntimer: undefined,
     })
+    // the learning report runs while the player shows: from 60 s after each showing until it hides or closes
+    this.whileShown(() => {
+      this.state.learntimer = this.every(() => this.learn(), LEARN_EVERY_MS)
+      return () => {
+        this.cancel(this.state.learntimer)
+        this.state.learntimer = undefined
+      }
+    })
   }
 
   get bought(): boolean {
@@ -175,25 +183,6 @@ export default class Player extends Screen<PlayerState> {
     if (this.state.src !== '') this.state.srcimg = NO_COVER
   }
 
-  override onShow(): void {
-    this.stopLearning()
-    this.state.learntimer = this.every(() => this.learn(), LEARN_EVERY_MS)
-  }
-
-  override onHide(): void {
-    this.stopLearning()
-  }
-
-  override onUnload(): void {
-    this.stopLearning()
-    super.onUnload()
-  }
-
-  private stopLearning(): void {
-    this.cancel(this.state.learntimer)
-    this.state.learntimer = undefined
-  }
-
   private learn(): void {
     void this.app.post(
       '/mb/learn',
@@ -235,7 +224,7 @@ export default class Player extends Screen<PlayerState> {
   async sendClick(): Promise<void> {
     const value = this.state.value
     if (value.trim() === '') {
-      this.p.prompts.toast({ title: '请输入评论', icon: 'none' })
+      this.toast('请输入评论')
       return
     }
     let quiet = false
