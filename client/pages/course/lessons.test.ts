@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flattenLessons, lessonListAddress, lessonPage, lessonTitle } from './lessons'
+import { flattenLessons, lessonPage, lessonTitle } from './lessons'
 
 describe('lesson trees', () => {
   it('flattens the full tree by children and names, noting the enclosing categories', () => {
@@ -36,16 +36,7 @@ describe('lesson trees', () => {
   })
 })
 
-describe('partner addresses', () => {
-  it('names the lists without the credentials, which the backend adds', () => {
-    expect(lessonListAddress('http://partner.test/', 'lessonList', { courseId: 'c 1', cstId: 's&1' })).toBe(
-      'http://partner.test/customer/api/ppt/video?courseId=c+1&cstId=s%261',
-    )
-    expect(lessonListAddress('http://partner.test', 'previewList', { productId: 'p1', courseId: 'c1', cstId: 's1' })).toBe(
-      'http://partner.test/customer/api/product/tryLook/specail/cat?productId=p1&courseId=c1&cstId=s1',
-    )
-  })
-
+describe('lesson pages', () => {
   it.each([
     ['/customer/play?lesson=1', 'http://partner.test:8090/customer/play?lesson=1&isnext=1'],
     ['@evil.test/x?a=1', ''],

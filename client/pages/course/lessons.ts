@@ -3,7 +3,7 @@
  * `children` with titles in `name`; the preview list is `data.catList`, nesting by
  * `childList` with titles in `catName`. A node with a `playUrl` is a lesson.
  */
-import { PARTNER_OPERATIONS, PLAY_SUFFIX } from '../../../contract'
+import { PLAY_SUFFIX } from '../../../contract'
 
 export interface Lesson {
   playUrl: string
@@ -82,14 +82,4 @@ export function lessonPage(partnerUrl: string, playUrl: string): string {
   } catch {
     return ''
   }
-}
-
-/** The credentials are the backend's: it puts them into the partner address itself. */
-const CREDENTIALS = new Set(['account', 'key', 'username'])
-
-/** A partner lesson-list address under `partnerUrl`, named with the operation's own parameters. */
-export function lessonListAddress(partnerUrl: string, op: 'lessonList' | 'previewList', params: Record<string, string>): string {
-  const q = new URLSearchParams()
-  for (const name of PARTNER_OPERATIONS[op].query) if (!CREDENTIALS.has(name)) q.set(name, params[name] ?? '')
-  return `${partnerUrl.replace(/\/+$/, '')}${PARTNER_OPERATIONS[op].path}?${q.toString()}`
 }
