@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { routeUrl } from '../../app/helpers'
 import type { HttpRequest } from '../../platform/types'
 import {
-  createTestApp, deferred, injectHandler, loginDemo, openScreen, scripted, sql, type TestServerOptions,
+  createTestApp, deferred, injectHandler, loginDemo, openScreen, reply, scripted, sql, type TestServerOptions,
 } from '../../testing/harness'
 import Player, { COMMENT_PLACEHOLDER, LEARN_EVERY_MS, REFUSAL } from './play'
 
@@ -230,6 +230,17 @@ describe('lesson player', () => {
   ])('a comment time %j reads %j', async (t, shown) => {
     const { app } = await createTestApp()
     expect(new Player(app).commentTime({ modify_time: t })).toBe(shown)
+  })
+
+  it('a list the server could not fetch says why and leaves the cover', async () => {
+    const responder = scripted()
+      .on('/mb/getUrl', reply.fail('课程服务连接失败，请稍后再试'))
+      .on(() => true, reply.ok())
+    const { app, mem } = await createTestApp({ responder })
+    const screen = await openScreen(Player, app, SET, ROUTE)
+    expect(mem.prompts.toastTitles()).toEqual(['课程服务连接失败，请稍后再试'])
+    expect(screen.state.kjlist).toEqual([])
+    expect(screen.showCover).toBe(true)
   })
 
   it("the device's back key closes the player", async () => {

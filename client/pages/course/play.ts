@@ -3,7 +3,7 @@
  * for a buyer and the preview list for anyone else, the remembered position, the learning
  * report while shown, and the set's comments.
  */
-import { partnerAddress } from '../../../contract'
+import { FAILURE_MESSAGE, partnerAddress } from '../../../contract'
 import { idListHas, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
@@ -162,6 +162,9 @@ export default class Player extends Screen<PlayerState> {
       return
     }
     const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
+    // a list the server could not fetch says why (a network failure has had its toast already)
+    const message = reply && typeof reply === 'object' && reply.success === false ? text(reply.message) : ''
+    if (message !== '' && message !== FAILURE_MESSAGE) this.toast(message)
     this.state.kjlist.push(...flattenLessons(data))
     if (this.started) return
     // a remembered lesson beyond a shorter list (the preview) starts the first one
