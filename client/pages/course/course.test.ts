@@ -137,12 +137,14 @@ describe('my learning: courses', () => {
     expect(new MyLearning(app).subtitle(row)).toBe(expected)
   })
 
-  it('an empty bought list sends no course query; nothing loads while logged out', async () => {
+  it('an empty bought list sends no course query', async () => {
     const { app, mem } = await loggedIn()
     await openScreen(MyLearning, app, {}, ROUTE)
     expect(mem.http.requests('/mb/getUser')).toHaveLength(1)
     expect(mem.http.requests('/sys/asynTable')).toHaveLength(0)
+  })
 
+  it('nothing loads while logged out', async () => {
     const guest = await createTestApp({ server: true })
     const screen = await openScreen(MyLearning, guest.app, {}, ROUTE)
     expect(guest.mem.http.log).toHaveLength(0)

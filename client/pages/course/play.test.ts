@@ -142,7 +142,7 @@ describe('lesson player', () => {
     }
   })
 
-  it('an expired partner token is renewed once: the list still comes, and a partner that keeps refusing is not asked again and again', async () => {
+  it('an expired partner token is renewed once and the list still comes', async () => {
     let skew = 0
     const { app, server } = await setUp({ kcode: '11,', partner: { now: () => Date.now() + skew } })
     const first = await openScreen(Player, app, SET, ROUTE)
@@ -154,7 +154,9 @@ describe('lesson player', () => {
     const second = await openScreen(Player, app, SET, ROUTE)
     expect(second.state.kjlist).toHaveLength(6)
     expect(sim.partnerLogins()).toBe(logins + 1)
+  })
 
+  it('a partner that keeps refusing its tokens is asked to log in once more, not again and again', async () => {
     const refusing = await setUp({ kcode: '11,', partner: { tokenMs: 0 } })
     const screen = await openScreen(Player, refusing.app, SET, ROUTE)
     expect(screen.state.kjlist).toEqual([])
