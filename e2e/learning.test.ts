@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { useApp, type AppHandle } from './harness'
+import { loginInPage, useApp } from './harness'
 import { expectFingerSized } from './touch'
 
 const HOOK = '__quenmar'
-
-/** Logs an account in through the running App, as the login screen would. */
-async function login(app: AppHandle, code: string): Promise<void> {
-  const ok = await app.page.evaluate(
-    async ([hook, account]) => {
-      const bytes = new TextEncoder().encode('quenmar123')
-      const hash = await crypto.subtle.digest('SHA-256', bytes)
-      const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-      return (window as any)[hook].app.login(account, digest, '', '', 0)
-    },
-    [HOOK, code],
-  )
-  expect(ok).toBe(true)
-}
 
 const PREVIEW = {
   pid: 'p1005', coid: 'c2005', csid: 's3008', name: '普通话水平测试-普通话测试四项精讲', id: '8', mid: '15', isbuy: 'false', price: '59', pic: 'course4.png', tname: '赵雅琴',
@@ -27,7 +13,7 @@ describe('my learning and the lesson player in the browser', () => {
 
   it('my learning: the member sets a countdown and opens a bought course', async () => {
     await app().open()
-    await login(app(), 'member')
+    expect(await loginInPage(app().page, 'member')).toBe(true)
     await app().open('pages/course/course')
     const tab = app().top()
     expect(await app().title()).toBe('我的学习')
