@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { flattenLessons, lessonPage, lessonTitle } from './lessons'
+import { partnerAddress } from '../../../contract'
+import { flattenLessons, lessonListAddress, lessonPage, lessonTitle } from './lessons'
 
 describe('lesson trees', () => {
   it('flattens the full tree by children and names, noting the enclosing categories', () => {
@@ -36,7 +37,15 @@ describe('lesson trees', () => {
   })
 })
 
-describe('lesson pages', () => {
+describe('partner addresses', () => {
+  it.each([
+    ['lessonList' as const, { courseId: 'c 1', cstId: 's&1' }],
+    ['previewList' as const, { productId: 'p1', courseId: 'c1', cstId: 's1' }],
+  ])('names the %s as the contract does, without the credentials', (op, params) => {
+    expect(lessonListAddress('http://partner.test/', op, params)).toBe(partnerAddress('http://partner.test/', op, params))
+    expect(lessonListAddress('http://partner.test/', op, params)).not.toMatch(/account|key|username/)
+  })
+
   it.each([
     ['/customer/play?lesson=1', 'http://partner.test:8090/customer/play?lesson=1&isnext=1'],
     ['@evil.test/x?a=1', ''],

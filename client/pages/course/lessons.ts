@@ -3,7 +3,7 @@
  * `children` with titles in `name`; the preview list is `data.catList`, nesting by
  * `childList` with titles in `catName`. A node with a `playUrl` is a lesson.
  */
-import { PLAY_SUFFIX } from '../../../contract'
+import { PARTNER_CREDENTIALS, PARTNER_OPERATIONS, PLAY_SUFFIX } from '../../../contract'
 
 export interface Lesson {
   playUrl: string
@@ -82,4 +82,17 @@ export function lessonPage(partnerUrl: string, playUrl: string): string {
   } catch {
     return ''
   }
+}
+
+const CREDENTIALS = new Set<string>(PARTNER_CREDENTIALS)
+
+/**
+ * A lesson-list address under `partnerUrl`, named with the operation's own parameters; the
+ * backend puts the partner's credentials in. (The contract's `partnerAddress` does the same,
+ * but lives in the first screen's files, which this keeps from growing.)
+ */
+export function lessonListAddress(partnerUrl: string, op: 'lessonList' | 'previewList', params: Record<string, string>): string {
+  const q = new URLSearchParams()
+  for (const name of PARTNER_OPERATIONS[op].query) if (!CREDENTIALS.has(name)) q.set(name, params[name] ?? '')
+  return `${partnerUrl.replace(/\/+$/, '')}${PARTNER_OPERATIONS[op].path}?${q.toString()}`
 }

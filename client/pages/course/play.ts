@@ -3,14 +3,14 @@
  * for a buyer and the preview list for anyone else, the remembered position, the learning
  * report while shown, and the set's comments.
  */
-import { FAILURE_MESSAGE, partnerAddress } from '../../../contract'
+import { FAILURE_MESSAGE } from '../../../contract'
 import { idListHas, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
 import { pictureSource } from '../index/index'
-import { flattenLessons, lessonPage, lessonTitle, type Lesson } from './lessons'
+import { flattenLessons, lessonListAddress, lessonPage, lessonTitle, type Lesson } from './lessons'
 
 export interface CommentRow {
   id?: unknown
@@ -128,8 +128,8 @@ export default class Player extends Screen<PlayerState> {
     const base = this.app.settings.partnerUrl
     // named without the partner's credentials: the backend puts them in
     return full
-      ? partnerAddress(base, 'lessonList', { courseId: s.coid, cstId: s.csid })
-      : partnerAddress(base, 'previewList', { productId: s.pid, courseId: s.coid, cstId: s.csid })
+      ? lessonListAddress(base, 'lessonList', { courseId: s.coid, cstId: s.csid })
+      : lessonListAddress(base, 'previewList', { productId: s.pid, courseId: s.coid, cstId: s.csid })
   }
 
   private async loadHistory(): Promise<void> {
