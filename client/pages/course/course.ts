@@ -1,0 +1,235 @@
+/**
+ * My learning (third tab): the exam countdowns the user sets here, the way into past and
+ * mock papers, and the bought courses. Everything personal loads only while logged in.
+ */
+import { routeUrl, rowsOf, text } from '../../app/helpers'
+import { Screen } from '../../app/screen'
+import { tableReply } from '../../app/table'
+import { readTeachersSimple, type Teacher } from '../../app/teacher-simple'
+import type { AppApi } from '../../app/types'
+import { pictureSource } from '../index/index'
+import {
+  countdownEntry, countdownText, countdownTitle, dateTimeText, daysLabel, daysLeft, parseCountdowns, DAY_MS,
+} from './countdowns'
+
+/** A row of `app_vrd_ke_mlu` as the server sends it, with its teachers read. */
+export interface CourseRow {
+  id?: unknown
+  code?: unknown
+  name?: unknown
+  pic?: unknown
+  sider?: unknown
+  start_time?: unknown
+  end_time?: unknown
+  teacher?: unknown
+  prefl_price?: unknown
+  price?: unknown
+  intro?: unknown
+  ppt_len?: unknown
+  ppt_num?: unknown
+  bind_ke?: unknown
+  teachers?: Teacher[]
+  [column: string]: unknown
+}
+
+export interface MyLearningState {
+  mlulist: CourseRow[]
+  downDates: string[]
+  /** the date marked on the strip, epoch ms */
+  selectDate: number
+}
+
+export const PICKER_PLACEHOLDER = '点击设科目考试倒计时'
+export const CAPTION_PLACEHOLDER = '输入倒计时提示内容'
+export const LNZT_ROUTE = 'pages/index/lianxitilist?moni=2'
+export const MNZT_ROUTE = 'pages/index/lianxitilist?moni=1'
+/** days the strip shows before today, and in all */
+const STRIP_BEFORE = 3
+const STRIP_DAYS = 31
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
+const MIDNIGHT = ' 00:00:00'
+
+/** A course date without its midnight time; a date-time sent in ISO form ("2025-01-01T00:00:00.000+0000") reads as its date, as the detail screen reads it. */
+function dayText(v: unknown): string {
+  const s = text(v).replace(MIDNIGHT, '')
+  return /^\d{4}-\d{2}-\d{2}T/.test(s) ? s.slice(0, s.indexOf('T')) : s
+}
+
+export interface StripDay {
+  /** local midnight, epoch ms */
+  ms: number
+  day: number
+  weekday: string
+}
+
+export default class MyLearning extends Screen<MyLearningState> {
+  /** whose countdowns and courses are shown: another user's are never kept */
+  private shownFor = ''
+
+  constructor(app: AppApi) {
+    super(app, { mlulist: [], downDates: [], selectDate: app.platform.clock.now() })
+  }
+
+  override async onShow(): Promise<void> {
+    const user = this.app.islogin() ? text(this.app.getKey('code')) : ''
+    if (user !== this.shownFor) {
+      this.shownFor = user
+      this.state.downDates = []
+      this.state.mlulist = []
+    }
+    if (user) await this.loadcountdowncourse()
+  }
+
+  async loadcountdowncourse(): Promise<void> {
+    const r = await this.app.getuser('count_down,kcode')
+    if (!this.alive) return
+    const fields = r && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>) : {}
+    // a stored list that does not read keeps the countdowns shown; the courses still load
+    const list = parseCountdowns(fields.count_down)
+    if (list) this.state.downDates = list
+    const kcode = text(fields.kcode)
+    if (kcode === '') return
+    const reply = await tableReply(
+      this.app,
+      { page: 1, limit: 100, sort: 'id', tablename: 'app_vrd_ke_mlu', mapkv: { id: kcode } },
+      true,
+    )
+    if (!this.alive) return
+    this.state.mlulist = rowsOf<CourseRow>(reply).map((row) => {
+      const t = text(row.teacher)
+      return t === '' ? row : { ...row, teachers: readTeachersSimple(t) }
+    })
+  }
+
+  // ---------------------------------------------------------------------------
+  // countdowns
+
+  async changeDjs(dateTime: unknown): Promise<void> {
+    const dt = text(dateTime)
+    if (dt === '') return
+    const answer = await this.p.prompts.modal({ title: dt, editable: true, content: '', placeholderText: CAPTION_PLACEHOLDER })
+    if (!this.alive || !answer?.confirm) return
+    this.state.downDates = [...this.state.downDates, countdownEntry(text(answer.content), dt)]
+    await this.app.changeuser('count_down', countdownText(this.state.downDates))
+  }
+
+  async clearDjs(position: number): Promise<void> {
+    const entry = this.state.downDates[Number(position)]
+    if (entry === undefined) return
+    const answer = await this.p.prompts.modal({
+      title: '删除倒计时',
+      content: '确定删除【' + countdownTitle(entry) + '】的倒计时吗？',
+    })
+    if (!this.alive || !answer?.confirm) return
+    // the list may have been reloaded while the dialog showed: remove the entry asked about
+    const list = [...this.state.downDates]
+    const at = list[Number(position)] === entry ? Number(position) : list.indexOf(entry)
+    if (at < 0) return
+    list.splice(at, 1)
+    this.state.downDates = list
+    await this.app.changeuser('count_down', countdownText(list))
+  }
+
+  /** The picker's choice ([year, month, day] and [hour, minute] as texts) as a new countdown. */
+  async pick(date: readonly string[], time: readonly string[]): Promise<void> {
+    const [y, mo, d] = date.map(Number)
+    const [h, mi] = time.map(Number)
+    if (![y, mo, d, h, mi].every(Number.isInteger)) return
+    await this.changeDjs(dateTimeText(y, mo, d, h, mi))
+  }
+
+  countdownTitle(entry: string): string {
+    return countdownTitle(entry)
+  }
+
+  /** Days left as the widget shows them. */
+  countdownDays(entry: string): string {
+    return daysLabel(daysLeft(entry, this.p.clock.now()))
+  }
+
+  // ---------------------------------------------------------------------------
+  // date strip
+
+  strip(): StripDay[] {
+    const today = new Date(this.p.clock.now())
+    const out: StripDay[] = []
+    for (let i = -STRIP_BEFORE; i < STRIP_DAYS - STRIP_BEFORE; i++) {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i)
+      out.push({ ms: d.getTime(), day: d.getDate(), weekday: WEEKDAYS[d.getDay()] })
+    }
+    return out
+  }
+
+  chooseDate(ms: number): void {
+    if (Number.isFinite(Number(ms))) this.state.selectDate = Number(ms)
+  }
+
+  isSelected(day: StripDay): boolean {
+    const s = new Date(this.state.selectDate)
+    const d = new Date(day.ms)
+    return s.getFullYear() === d.getFullYear() && s.getMonth() === d.getMonth() && s.getDate() === d.getDate()
+  }
+
+  /** The month the strip's marked date falls in, for its heading. */
+  stripMonth(): string {
+    const s = new Date(this.state.selectDate)
+    return `${s.getFullYear()}年${s.getMonth() + 1}月`
+  }
+
+  /** First and last day the picker offers: today, and ten years on. */
+  pickerRange(): { min: Date; max: Date } {
+    const now = this.p.clock.now()
+    return { min: new Date(now), max: new Date(now + 3653 * DAY_MS) }
+  }
+
+  // ---------------------------------------------------------------------------
+  // papers and courses
+
+  async lnzt(): Promise<void> {
+    await this.app.jump(LNZT_ROUTE)
+  }
+
+  async mnzt(): Promise<void> {
+    await this.app.jump(MNZT_ROUTE)
+  }
+
+  async keclick(row: CourseRow | undefined): Promise<void> {
+    if (!row || text(row.bind_ke) === '') return
+    await this.app.jump(
+      routeUrl('pages/shop/infonew', {
+        code: text(row.code),
+        name: text(row.name),
+        pic: text(row.pic),
+        rp: text(row.prefl_price),
+        price: text(row.price),
+        intro: text(row.intro),
+        end_time: text(row.end_time),
+        id: text(row.id),
+        len: text(row.ppt_len),
+        num: text(row.ppt_num),
+        ids: text(row.bind_ke),
+      }),
+    )
+  }
+
+  /** "2025-05-24-2027-12-31", "截至时间：2027-12-31" or "…永久". */
+  subtitle(row: CourseRow): string {
+    const start = dayText(row.start_time)
+    const end = dayText(row.end_time)
+    return (start !== '' ? start + '-' : '截至时间：') + (end !== '' ? end : '永久')
+  }
+
+  /** The row's picture address, or "" when it shows its badge text instead. */
+  picture(row: CourseRow): string {
+    return pictureSource(row.pic, this.app.settings.picUrl)
+  }
+
+  teacherPicture(t: Teacher): string {
+    return pictureSource(t.img, this.app.settings.picUrl)
+  }
+
+  /** What a row without picture shows: its badge text, else its position. */
+  badge(row: CourseRow, position: number): string {
+    return text(row.sider) || String(position)
+  }
+}
