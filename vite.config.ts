@@ -105,7 +105,7 @@ function appStatic(): Plugin {
 }
 
 /** gzip and brotli twins of the text files, made once at build time for the server to send as they are. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let out = outDir
   return {
     name: 'quenmar:precompress',

@@ -7,6 +7,7 @@
  *   (d) the JavaScript heap after 1,000 moves against after 10 (warm cache, after GC).
  * Each figure is a ratio inside one run, so the machine's speed cancels out.
  */
+import { goal, type Goal } from './goals'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -207,7 +208,7 @@ async function fresh(browser: Awaited<ReturnType<typeof launchBrowser>>): Promis
   return { context, page }
 }
 
-export async function benchPractice(): Promise<void> {
+export async function benchPractice(): Promise<Goal[]> {
   const client = buildClient()
   let server: RunningServer | undefined
   const browser = await launchBrowser()
@@ -296,6 +297,7 @@ export async function benchPractice(): Promise<void> {
     const widths = head.map((_, i) => Math.max(...table.map((r) => [...r[i]].length)))
     for (const r of table) console.log('  ' + r.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join('  '))
     console.log(`  (moves of (a) sent ${movesAsked} requests: all from the cache)`)
+    return rows.map((r) => goal(r[0], r[3] || `${r[1]}, ${r[2]}`, r[4], r[5]))
   } finally {
     await browser.close().catch(() => undefined)
     await server?.stop()

@@ -9,7 +9,7 @@ import { loadSettings } from '../app/settings'
 import { ENTRY_ROUTE } from '../app/routes'
 import { createWebPlatform } from '../platform/web'
 import { loadIconFont } from '../platform/web/icon-font'
-import { createScreenLoader, loadRouteMap, warm } from './screens'
+import { createScreenLoader, FIRST_SCREEN_MARK, loadRouteMap, warm } from './screens'
 import Shell from './Shell.vue'
 import './shell.css'
 
@@ -24,7 +24,7 @@ async function boot(): Promise<void> {
   const app = createApp(platform, { ...settings, partnerUrl })
   await app.launch()
   performance.mark('qm-launched')
-  platform.nav.setLoader(createScreenLoader(app))
+  platform.nav.setLoader(createScreenLoader(app, (keys) => platform.store.load(keys)))
   // a screen that cannot be fetched (offline) says so; the user stays where they were
   platform.nav.onLoadFailed(() => platform.prompts.toast({ title: '网络连接错误！', icon: 'error' }))
 
@@ -38,20 +38,22 @@ async function boot(): Promise<void> {
     performance.mark('qm-first-frame')
     document.getElementById('qm-splash')?.remove()
     document.documentElement.dataset.ready = '1'
-    // what the first screen did not need comes in when the page is idle
-    idle(() => {
-      loadIconFont()
-      void platform.prompts.preload()
-      void loadRouteMap()
-        .then((m) => {
-          // every other screen's files too, one at a time, so screens open offline later
-          if (w.__quenmarNoPrefetch) return
-          return m.prefetchRoutes((fn) => idle(fn, 2000), () => !!w.__quenmarNoPrefetch).then(() => {
-            document.documentElement.dataset.prefetched = '1'
+    // what the first screen did not need comes in once it has drawn its data and the page is idle
+    afterFirstScreen(() =>
+      idle(() => {
+        loadIconFont()
+        void platform.prompts.preload()
+        void loadRouteMap()
+          .then((m) => {
+            // the other tabs and the screens one tap away, one file at a time
+            if (w.__quenmarNoPrefetch) return
+            return m.prefetchRoutes((fn) => idle(fn, 2000), () => !!w.__quenmarNoPrefetch).then(() => {
+              document.documentElement.dataset.prefetched = '1'
+            })
           })
-        })
-        .catch(() => undefined)
-    })
+          .catch(() => undefined)
+      }),
+    )
   })
   ;(window as unknown as { __quenmar?: unknown }).__quenmar = { platform, app }
 }
@@ -65,6 +67,32 @@ const w = window as unknown as {
 function idle(fn: () => void, timeout?: number): void {
   if (w.requestIdleCallback) w.requestIdleCallback(fn, timeout ? { timeout } : undefined)
   else setTimeout(fn, 200)
+}
+
+/**
+ * Runs `fn` once the first screen has drawn what it shows (the home screen's categories set
+ * the mark `qm-first-screen`), or after a few seconds when it never does (another screen
+ * first, no network).
+ */
+function afterFirstScreen(fn: () => void): void {
+  let ran = false
+  const run = (): void => {
+    if (ran) return
+    ran = true
+    observer?.disconnect()
+    fn()
+  }
+  if (performance.getEntriesByName(FIRST_SCREEN_MARK).length) return run()
+  let observer: PerformanceObserver | undefined
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(FIRST_SCREEN_MARK).length) run()
+    })
+    observer.observe({ type: 'mark' })
+  } catch {
+    // no observer: the time-out below still runs it
+  }
+  setTimeout(run, 4000)
 }
 
 /**
