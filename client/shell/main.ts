@@ -43,6 +43,7 @@ async function boot(): Promise<void> {
       idle(() => {
         loadIconFont()
         void platform.prompts.preload()
+        registerServiceWorker()
         void loadRouteMap()
           .then((m) => {
             // the other tabs and the screens one tap away, one file at a time
@@ -60,13 +61,22 @@ async function boot(): Promise<void> {
 
 const w = window as unknown as {
   requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void
-  /** tests: leave the other screens' files unfetched until they are opened */
+  /** tests: leave the other screens' files unfetched until they are opened (no service worker either) */
   __quenmarNoPrefetch?: boolean
 }
 
 function idle(fn: () => void, timeout?: number): void {
   if (w.requestIdleCallback) w.requestIdleCallback(fn, timeout ? { timeout } : undefined)
   else setTimeout(fn, 200)
+}
+
+/**
+ * The service worker keeps the shell and the screens that work offline, so the next launch
+ * opens without a network. A new version it finds waits until the app is launched again.
+ */
+function registerServiceWorker(): void {
+  if (w.__quenmarNoPrefetch || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined)
 }
 
 /**
