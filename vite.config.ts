@@ -24,8 +24,11 @@ function iconFontOffCriticalPath(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (!importer || source.includes('?')) return null
-      const fromVant = importer.replace(/\\/g, '/').includes('/node_modules/vant/')
-      if (fromVant && /(^|\/)icon\/index\.css$/.test(source)) return empty
+      const from = importer.replace(/\\/g, '/')
+      if (!from.includes('/node_modules/vant/')) return null
+      // `../icon/index.css` from a component, `../index.css` from the icon's own style module
+      const target = source.startsWith('.') ? path.posix.join(path.posix.dirname(from), source) : source
+      if (/(^|\/)icon\/index\.css$/.test(target)) return empty
       return null
     },
   }
@@ -164,7 +167,7 @@ function routeChunks(): Plugin {
 
 /**
  * What the service worker keeps from the first visit on: the shell (the page, the entry and
- * what it imports, the route map, the prompts, the icon font) and the files of these screens: the tabs and the screens that work from
+ * what it imports, the route map, the prompts) and the files of these screens: the tabs and the screens that work from
  * the key store without a network. Everything else is kept when first used.
  */
 export const PRECACHED_ROUTES = [
@@ -225,7 +228,9 @@ function serviceWorker(): Plugin[] {
         manifestTransforms: [
           async (entries) => {
             const keep = precachedFiles(out)
-            return { manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, ''))), warnings: [] }
+            // Vant's icon font (27 KB) is kept when a screen first shows an icon, not ahead
+            const font = (url: string) => /\.css$/.test(url) && fs.readFileSync(path.join(out, url)).includes('font-family:vant-icon')
+            return { manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, '')) && !font(e.url.replace(/^\//, ''))), warnings: [] }
           },
         ],
         // a new version waits for the next launch: never swapped under an open session

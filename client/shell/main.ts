@@ -28,10 +28,18 @@ async function boot(): Promise<void> {
   // a screen that cannot be fetched (offline) says so; the user stays where they were
   platform.nav.onLoadFailed(() => platform.prompts.toast({ title: '网络连接错误！', icon: 'error' }))
 
+  // the home screen shows no icon of Vant's font: it comes with the first other screen or prompt
+  const offHome = platform.nav.afterEach((_kind, top) => {
+    if (!top || top.route === ENTRY_ROUTE) return
+    loadIconFont()
+    offHome()
+  })
+
   const vue = createVueApp(Shell, { nav: platform.nav })
   vue.config.errorHandler = (err, _vm, info) => console.error('view error', info, err)
   vue.mount('#app')
   await platform.nav.start()
+  if (platform.nav.current()?.route !== ENTRY_ROUTE) loadIconFont()
   performance.mark('qm-started')
   await nextTick()
   requestAnimationFrame(() => {
@@ -41,7 +49,6 @@ async function boot(): Promise<void> {
     // what the first screen did not need comes in once it has drawn its data and the page is idle
     afterFirstScreen(() =>
       idle(() => {
-        loadIconFont()
         void platform.prompts.preload()
         registerServiceWorker()
         void loadRouteMap()
@@ -86,6 +93,7 @@ function registerServiceWorker(): void {
  */
 function afterFirstScreen(fn: () => void): void {
   let ran = false
+  let observer: PerformanceObserver | undefined
   const run = (): void => {
     if (ran) return
     ran = true
@@ -93,7 +101,6 @@ function afterFirstScreen(fn: () => void): void {
     fn()
   }
   if (performance.getEntriesByName(FIRST_SCREEN_MARK).length) return run()
-  let observer: PerformanceObserver | undefined
   try {
     observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName(FIRST_SCREEN_MARK).length) run()

@@ -6,6 +6,7 @@
 import type { Platform } from '../types'
 import { openDb } from './idb'
 import { WebKeyStore } from './store'
+import { loadIconFont } from './icon-font'
 import { WebSecureStore } from './secure'
 import { WebHttp } from './http'
 import { WebPrompts } from './prompts'
@@ -40,7 +41,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const permissions = new WebPermissions()
   const profile = deviceProfile()
   await Promise.all([store.ready(), secure.ready()])
-  const prompts = new WebPrompts()
+  const prompts = new WebPrompts(undefined, loadIconFont)
   const device = new WebDevice(profile)
   const nav = new WebNav()
   const payment = new LazyPayment({

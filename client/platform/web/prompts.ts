@@ -21,7 +21,11 @@ export class WebPrompts implements Prompts {
   private showing: 'toast' | 'loading' | null = null
   private toastTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private readonly importVant: () => Promise<VantPrompts> = () => import('./prompts-vant')) {}
+  constructor(
+    private readonly importVant: () => Promise<VantPrompts> = () => import('./prompts-vant'),
+    /** before the first prompt is drawn (the shell loads the icon font its icons need) */
+    private readonly beforeShow: () => void = () => undefined,
+  ) {}
 
   /** Starts loading the Vant part ahead of need; resolves once it is in (or has failed). */
   preload(): Promise<void> {
@@ -86,6 +90,7 @@ export class WebPrompts implements Prompts {
   }
 
   private run(fn: (m: VantPrompts) => void): void {
+    this.beforeShow()
     this.chain = this.chain
       .then(() => this.load())
       .then(fn)
@@ -103,6 +108,7 @@ export class WebPrompts implements Prompts {
   }
 
   private ask<T>(fn: (m: VantPrompts) => Shown<T>, fallback: T): Promise<T> {
+    this.beforeShow()
     const turn = this.turns
       .then(() => this.load())
       .then((m) => {
