@@ -118,13 +118,17 @@ function afterFirstScreen(fn: () => void): void {
  */
 async function askPartnerUrl(fallback: string): Promise<string> {
   try {
-    const r = await fetch(new URL('mb/partnerUrl', location.origin + '/'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: '',
-      signal: AbortSignal.timeout(3000),
-    })
-    const body = (await r.json()) as { success?: unknown; data?: unknown }
+    // index.html asked already while the scripts were downloading
+    const early = (window as { __qmEarlyPartner?: Promise<unknown> }).__qmEarlyPartner
+    const ask = (): Promise<unknown> =>
+      fetch(new URL('mb/partnerUrl', location.origin + '/'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: '',
+        signal: AbortSignal.timeout(3000),
+      }).then((r) => r.json())
+    const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 3000))
+    const body = (await Promise.race([early ? early.catch(ask) : ask(), late])) as { success?: unknown; data?: unknown } | null
     return body?.success === true && typeof body.data === 'string' && /^https?:\/\/[^/]+$/.test(body.data) ? body.data : fallback
   } catch {
     return fallback

@@ -23,7 +23,7 @@ export class WebPrompts implements Prompts {
 
   constructor(
     private readonly importVant: () => Promise<VantPrompts> = () => import('./prompts-vant'),
-    /** before the first prompt is drawn (the shell loads the icon font its icons need) */
+    /** before a prompt with an icon is drawn (the shell loads the icon font then) */
     private readonly beforeShow: () => void = () => undefined,
   ) {}
 
@@ -43,6 +43,7 @@ export class WebPrompts implements Prompts {
     this.toastTimer = setTimeout(() => {
       if (this.showing === 'toast') this.showing = null
     }, ms)
+    if (o.icon && o.icon !== 'none') this.beforeShow()
     this.run((m) => m.toast(o))
   }
 
@@ -72,10 +73,12 @@ export class WebPrompts implements Prompts {
   }
 
   actionSheet(opts: { items: string[]; title?: string }): Promise<number> {
+    this.beforeShow()
     return this.ask((m) => m.actionSheet(Array.isArray(opts?.items) ? opts.items : [], opts?.title), -1)
   }
 
   shareSheet(opts: { targets: ShareTarget[]; title?: string }): Promise<ShareTarget | null> {
+    this.beforeShow()
     return this.ask((m) => m.shareSheet(Array.isArray(opts?.targets) ? opts.targets : [], opts?.title), null)
   }
 
@@ -90,7 +93,6 @@ export class WebPrompts implements Prompts {
   }
 
   private run(fn: (m: VantPrompts) => void): void {
-    this.beforeShow()
     this.chain = this.chain
       .then(() => this.load())
       .then(fn)
@@ -108,7 +110,6 @@ export class WebPrompts implements Prompts {
   }
 
   private ask<T>(fn: (m: VantPrompts) => Shown<T>, fallback: T): Promise<T> {
-    this.beforeShow()
     const turn = this.turns
       .then(() => this.load())
       .then((m) => {
