@@ -128,7 +128,7 @@ async function askPartnerUrl(fallback: string): Promise<string> {
         signal: AbortSignal.timeout(3000),
       }).then((r) => r.json())
     const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 3000))
-    const body = (await Promise.race([early ? early.catch(ask) : ask(), late])) as { success?: unknown; data?: unknown } | null
+    const body = (await Promise.race([early ? early.then((b) => b ?? ask(), ask) : ask(), late])) as { success?: unknown; data?: unknown } | null
     return body?.success === true && typeof body.data === 'string' && /^https?:\/\/[^/]+$/.test(body.data) ? body.data : fallback
   } catch {
     return fallback

@@ -41,7 +41,7 @@ export class WebHttp implements Http {
 }
 
 /** A reply the page's first script asked for already (index.html), taken once. */
-type Early = Promise<{ status: number; text: string }>
+type Early = Promise<{ status: number; text: string } | null>
 
 /**
  * The reply of a request index.html sent ahead with the same address and body, once. Only

@@ -12,14 +12,13 @@ import { WebHttp } from './http'
 import { WebPrompts } from './prompts'
 import { WebPermissions } from './permissions'
 import { WebNav } from './nav'
-import { LazyAudio, LazyImages, LazyPayment, LazyScanner, LazyShare } from './lazy'
+import { LazyAudio, LazyImages, LazyPayment, LazyScanner, LazyShare, LazyUpdater } from './lazy'
 import { WebDevice, deviceProfile } from './device'
 import { webClock, webTimers } from './timers'
 import { webDialer } from './dialer'
 import { webOrientation } from './orientation'
 import { webOAuth } from './oauth'
 import { WebCache } from './cache'
-import { WebUpdater } from './updater'
 
 export { WebNav } from './nav'
 export type { Layer, LoadedScreen, ScreenHooks, ScreenLoader } from './nav'
@@ -74,7 +73,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     oauth: webOAuth,
     payment,
     share: new LazyShare(),
-    updater: new WebUpdater(prompts, () => device.appVersion()),
+    updater: new LazyUpdater(() => import('./updater').then((m) => new m.WebUpdater(prompts, () => device.appVersion()))),
     cache: new WebCache(store),
   }
 }
