@@ -213,7 +213,8 @@ export async function benchPractice(): Promise<Goal[]> {
   let server: RunningServer | undefined
   const browser = await launchBrowser()
   try {
-    server = await startServer({ QUENMAR_CLIENT_DIR: client.dir })
+    // the servers run as development whatever an earlier build left in NODE_ENV
+    server = await startServer({ QUENMAR_CLIENT_DIR: client.dir, NODE_ENV: 'development' })
     seedCategories(server.dbPath)
     const base = server.baseUrl
     const rows: [string, string, string, string, string, boolean][] = []

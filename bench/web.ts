@@ -39,6 +39,7 @@ export async function buildApp(outDir: string): Promise<void> {
 }
 
 async function buildPlain(outDir: string): Promise<void> {
+  const before = process.env.NODE_ENV
   await build({
     mode: 'production',
     configFile: false,
@@ -48,6 +49,9 @@ async function buildPlain(outDir: string): Promise<void> {
     plugins: [vue(), precompress()],
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+  }).finally(() => {
+    if (before === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = before
   })
 }
 
