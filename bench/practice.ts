@@ -85,11 +85,17 @@ async function primeCache(page: Page, c: { code: string; amount: number }, cache
   await page.evaluate(
     async ({ code, amount, cached }) => {
       const q = (window as any).__quenmar
-      const reply = await q.app.post('/sys/asynTable', {
-        tablename: 'app_vrd_tiku', page: 1, limit: amount, sort: 'sort',
-        fields: 'id,name,a,b,c,d,e,answer,explain,subject', mapkv: JSON.stringify({ code, type: null }),
-      })
-      const rows: any[] = reply?.data ?? []
+      // the server answers at most 1,000 rows a page
+      const rows: any[] = []
+      for (let page = 1; rows.length < amount; page++) {
+        const reply = await q.app.post('/sys/asynTable', {
+          tablename: 'app_vrd_tiku', page, limit: 1000, sort: 'sort',
+          fields: 'id,name,a,b,c,d,e,answer,explain,subject', mapkv: JSON.stringify({ code, type: null }),
+        })
+        const got: any[] = reply?.data ?? []
+        if (got.length === 0) break
+        rows.push(...got)
+      }
       if (rows.length !== amount) throw new Error(`expected ${amount} questions, got ${rows.length}`)
       q.platform.store.set('lianxitiid' + code, rows.map((r) => ({ id: r.id, type: null })))
       const cache: Record<string, unknown> = {}
