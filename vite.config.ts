@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const clientDir = path.join(here, 'client')
@@ -23,8 +24,11 @@ function iconFontOffCriticalPath(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (!importer || source.includes('?')) return null
-      const fromVant = importer.replace(/\\/g, '/').includes('/node_modules/vant/')
-      if (fromVant && /(^|\/)icon\/index\.css$/.test(source)) return empty
+      const from = importer.replace(/\\/g, '/')
+      if (!from.includes('/node_modules/vant/')) return null
+      // `../icon/index.css` from a component, `../index.css` from the icon's own style module
+      const target = source.startsWith('.') ? path.posix.join(path.posix.dirname(from), source) : source
+      if (/(^|\/)icon\/index\.css$/.test(target)) return empty
       return null
     },
   }
@@ -105,7 +109,7 @@ function appStatic(): Plugin {
 }
 
 /** gzip and brotli twins of the text files, made once at build time for the server to send as they are. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let out = outDir
   return {
     name: 'quenmar:precompress',
@@ -161,6 +165,100 @@ function routeChunks(): Plugin {
   }
 }
 
+/**
+ * What the service worker keeps from the first visit on: the shell (the page, the entry and
+ * what it imports, the route map, the prompts) and the files of these screens: the tabs and the screens that work from
+ * the key store without a network. Everything else is kept when first used.
+ */
+export const PRECACHED_ROUTES = [
+  'pages/index/index',
+  'pages/shop/shopnew',
+  'pages/course/course',
+  'pages/my/my',
+  'pages/index/lianxiti',
+  'pages/index/danci',
+  'pages/index/zhengcelist',
+  'pages/index/zhengce',
+]
+
+interface ManifestEntry {
+  file: string
+  imports?: string[]
+  css?: string[]
+  isEntry?: boolean
+}
+
+/** The built files the shell and `PRECACHED_ROUTES` need, with every static import of theirs. */
+function precachedFiles(dist: string): Set<string> {
+  const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestEntry>
+  const routes = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'routes.json'), 'utf8')) as Record<string, { ts?: string; vue?: string }>
+  const byFile = new Map(Object.values(manifest).map((c) => [c.file, c]))
+  const out = new Set<string>(['index.html'])
+  const add = (c: ManifestEntry | undefined): void => {
+    if (!c || out.has(c.file)) return
+    out.add(c.file)
+    for (const css of c.css ?? []) out.add(css)
+    for (const i of c.imports ?? []) add(manifest[i])
+  }
+  for (const c of Object.values(manifest)) if (c.isEntry) add(c)
+  // the map that opens every other screen, and the prompts
+  for (const src of ['shell/route-map.ts', 'platform/web/prompts-vant.ts']) add(manifest[src])
+  for (const r of PRECACHED_ROUTES) for (const f of [routes[r]?.ts, routes[r]?.vue]) if (f) add(byFile.get(f))
+  return out
+}
+
+function serviceWorker(): Plugin[] {
+  let out = outDir
+  return [
+    {
+      name: 'quenmar:sw-out-dir',
+      apply: 'build',
+      configResolved(c) {
+        out = path.resolve(c.root, c.build.outDir)
+      },
+    },
+    ...VitePWA({
+      strategies: 'generateSW',
+      // registered by the shell once the first screen is idle (shell/main.ts)
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html}'],
+        globIgnores: ['**/node_modules/**', 'static/**', 'sw.js', 'workbox-*.js'],
+        manifestTransforms: [
+          async (entries) => {
+            const keep = precachedFiles(out)
+            // Vant's icon font (27 KB) is kept when a screen first shows an icon, not ahead
+            const font = (url: string) => /\.css$/.test(url) && fs.readFileSync(path.join(out, url)).includes('font-family:vant-icon')
+            return { manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, '')) && !font(e.url.replace(/^\//, ''))), warnings: [] }
+          },
+        ],
+        // a new version waits for the next launch: never swapped under an open session
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // the server's own pages (agreements, share page, API) are never the app shell
+        navigateFallbackDenylist: [/^\/(mb|sys|add|partner|share|static)\b/],
+        runtimeCaching: [
+          {
+            // built files never change under their name
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quenmar-assets', expiration: { maxEntries: 300 } },
+          },
+          {
+            // pictures and sounds: the kept copy at once, a fresh one fetched behind it
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/') && !url.pathname.startsWith('/static/avatars/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'quenmar-static', expiration: { maxEntries: 300 } },
+          },
+        ],
+      },
+    }),
+  ]
+}
+
 const proxied = ['/mb', '/sys', '/add', '/static', '/share']
 
 export default defineConfig({
@@ -168,7 +266,7 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
   // views are <script setup> components: Vue's Options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -7,6 +7,7 @@
  *   (d) the JavaScript heap after 1,000 moves against after 10 (warm cache, after GC).
  * Each figure is a ratio inside one run, so the machine's speed cancels out.
  */
+import { goal, type Goal } from './goals'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -84,11 +85,17 @@ async function primeCache(page: Page, c: { code: string; amount: number }, cache
   await page.evaluate(
     async ({ code, amount, cached }) => {
       const q = (window as any).__quenmar
-      const reply = await q.app.post('/sys/asynTable', {
-        tablename: 'app_vrd_tiku', page: 1, limit: amount, sort: 'sort',
-        fields: 'id,name,a,b,c,d,e,answer,explain,subject', mapkv: JSON.stringify({ code, type: null }),
-      })
-      const rows: any[] = reply?.data ?? []
+      // the server answers at most 1,000 rows a page
+      const rows: any[] = []
+      for (let page = 1; rows.length < amount; page++) {
+        const reply = await q.app.post('/sys/asynTable', {
+          tablename: 'app_vrd_tiku', page, limit: 1000, sort: 'sort',
+          fields: 'id,name,a,b,c,d,e,answer,explain,subject', mapkv: JSON.stringify({ code, type: null }),
+        })
+        const got: any[] = reply?.data ?? []
+        if (got.length === 0) break
+        rows.push(...got)
+      }
       if (rows.length !== amount) throw new Error(`expected ${amount} questions, got ${rows.length}`)
       q.platform.store.set('lianxitiid' + code, rows.map((r) => ({ id: r.id, type: null })))
       const cache: Record<string, unknown> = {}
@@ -207,12 +214,13 @@ async function fresh(browser: Awaited<ReturnType<typeof launchBrowser>>): Promis
   return { context, page }
 }
 
-export async function benchPractice(): Promise<void> {
+export async function benchPractice(): Promise<Goal[]> {
   const client = buildClient()
   let server: RunningServer | undefined
   const browser = await launchBrowser()
   try {
-    server = await startServer({ QUENMAR_CLIENT_DIR: client.dir })
+    // the servers run as development whatever an earlier build left in NODE_ENV
+    server = await startServer({ QUENMAR_CLIENT_DIR: client.dir, NODE_ENV: 'development' })
     seedCategories(server.dbPath)
     const base = server.baseUrl
     const rows: [string, string, string, string, string, boolean][] = []
@@ -296,6 +304,7 @@ export async function benchPractice(): Promise<void> {
     const widths = head.map((_, i) => Math.max(...table.map((r) => [...r[i]].length)))
     for (const r of table) console.log('  ' + r.map((c, i) => c + ' '.repeat(widths[i] - [...c].length)).join('  '))
     console.log(`  (moves of (a) sent ${movesAsked} requests: all from the cache)`)
+    return rows.map((r) => goal(r[0], r[3] || `${r[1]}, ${r[2]}`, r[4], r[5]))
   } finally {
     await browser.close().catch(() => undefined)
     await server?.stop()

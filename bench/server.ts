@@ -4,6 +4,7 @@
  * (c) the grouped count by type. The load runs in a worker thread (its own event loop)
  * with keep-alive connections, bounded in requests and time.
  */
+import { goal, type Goal } from './goals'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -161,7 +162,8 @@ function measureHttp(port: number, bodies: string[]): Promise<Figures> {
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length))
 const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s)
 
-export async function benchServer(): Promise<void> {
+export async function benchServer(): Promise<Goal[]> {
+  const goals: Goal[] = []
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-'))
   const settings = { ...settingsFromEnv({}), dbPath: path.join(dir, 'bench.sqlite') }
   const db = await openDatabase(settings.dbPath)
@@ -197,7 +199,9 @@ export async function benchServer(): Promise<void> {
           lpad(http.rate.toFixed(0), 10) + lpad(http.p99.toFixed(3) + 'ms', 10) +
           lpad(ratio.toFixed(2), 8) + lpad(c.aim.toFixed(2), 6) + (ratio >= c.aim ? '' : '  below aim'),
       )
+      goals.push(goal(`${c.name}: http/raw`, ratio.toFixed(2), `>= ${c.aim.toFixed(2)}`, ratio >= c.aim))
     }
+    return goals
   } finally {
     await app.close()
     await db.close()

@@ -1,134 +1,234 @@
 /**
- * The web client's weight and start: gzipped sizes from Vite's manifest (what the first
- * screen loads, each route's own chunks), and the time from navigation start to the first
- * screen's first frame in headless Chromium under a phone profile (CPU 4x slower, 150 ms
- * round trip, 1.6 Mbps down), beside a page of plain Vue built by the same Vite, measured
- * in the same run with the runs interleaved.
+ * The web client's start and transfers under a phone profile (CPU 4x slower, 150 ms round
+ * trip, 1.6 Mbps down), beside a plain Vue + Vant page with the home screen's parts and the
+ * same four table queries (bench/plain), built by the same Vite and served by the same server:
+ *   - navigation start to the first category row drawn with its data, cold and warm;
+ *   - requests and bytes on the wire of a cold visit until the browser is idle, the
+ *     prefetch after the first screen among them.
+ * Every figure that has a goal is a ratio or a count inside one run, the runs interleaved,
+ * so the machine's load falls on both sides alike.
  */
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { build } from 'vite'
-import type { Browser } from 'playwright-core'
-import { BUDGET, bundleSizes, gzipSize, kb } from '../e2e/bundle-sizes'
+import vue from '@vitejs/plugin-vue'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { ROOT } from '../e2e/paths'
-import { ENTRY_ROUTE } from '../client/app/routes'
-import { freePort, launchBrowser, newPhoneContext, startServer } from '../e2e/runtime'
+import { freePort, launchBrowser, newPhoneContext, startServer, type RunningServer } from '../e2e/runtime'
+import { precompress } from '../vite.config'
+import { goal, median, printGoals, type Goal } from './goals'
 
 const RUNS = Number(process.env.BENCH_WEB_RUNS) || 7
-const PHONE = { latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 }
-const CPU_SLOWDOWN = 4
-const FRAME_GOAL = 2.1
+export const PHONE = { latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 }
+export const CPU_SLOWDOWN = 4
+const MARK = 'qm-first-screen'
+const GOALS = { cold: 1.0, warm: 0.8, requests: 45, bytes: 150 * 1024, prefetch: 60 * 1024 }
 
-export async function benchWeb(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-web-'))
-  const appDir = path.join(tmp, 'app')
-  const helloDir = path.join(tmp, 'hello')
-  // a production build whatever the calling shell says
+export async function buildApp(outDir: string): Promise<void> {
+  // a production build whatever the calling shell says; the servers started later run as development
+  const before = process.env.NODE_ENV
   process.env.NODE_ENV = 'production'
   try {
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
-    await build({
-      configFile: false,
-      root: path.join(ROOT, 'bench', 'hello'),
-      logLevel: 'warn',
-      define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-      build: { outDir: helloDir, emptyOutDir: true, manifest: true, modulePreload: { polyfill: false }, target: 'es2020' },
-    })
-
-    const sizes = bundleSizes(appDir)
-    const helloJs = fs
-      .readdirSync(path.join(helloDir, 'assets'))
-      .filter((f) => f.endsWith('.js'))
-      .reduce((n, f) => n + gzipSize(path.join(helloDir, 'assets', f)), 0)
-
-    const server = await startServer({ QUENMAR_CLIENT_DIR: appDir })
-    const hello = await serveDir(helloDir)
-    const browser = await launchBrowser()
-    const appTimes: number[] = []
-    const helloTimes: number[] = []
-    try {
-      // one unmeasured round each warms the servers and the disk cache
-      await firstFrame(browser, server.baseUrl + '/')
-      await firstFrame(browser, hello.url)
-      for (let i = 0; i < RUNS; i++) {
-        appTimes.push(await firstFrame(browser, server.baseUrl + '/'))
-        helloTimes.push(await firstFrame(browser, hello.url))
-      }
-    } finally {
-      await browser.close().catch(() => undefined)
-      await server.stop()
-      await hello.close()
-    }
-
-    const a = median(appTimes)
-    const h = median(helloTimes)
-    const ratio = a / h
-    const row = (label: string, value: string, beside: string) => console.log('  ' + label.padEnd(34) + value.padStart(10) + '   ' + beside)
-    row('first screen JS (gzip)', kb(sizes.firstJs), `budget ${kb(BUDGET.firstJs)}${sizes.firstJs > BUDGET.firstJs ? '  OVER' : ''}; hello page ${kb(helloJs)}`)
-    row('first screen CSS (gzip)', kb(sizes.firstCss), `budget ${kb(BUDGET.firstCss)}${sizes.firstCss > BUDGET.firstCss ? '  OVER' : ''}`)
-    const largest = [...sizes.routes].sort((x, y) => y.bytes - x.bytes)
-    row('largest route chunk (gzip)', kb(largest[0]?.bytes ?? 0), `budget ${kb(BUDGET.route)} (${largest[0]?.route ?? 'none'})`)
-    for (const r of largest) row('  ' + r.route, kb(r.bytes), r.bytes > BUDGET.route ? 'OVER' : '')
-    row('  ' + ENTRY_ROUTE, 'entry', 'travels in the entry file (counted in the first screen)')
-    console.log(`\n  first frame (median of ${RUNS}, CPU ${CPU_SLOWDOWN}x, ${PHONE.latency} ms RTT, 1.6 Mbps)`)
-    console.log('  ' + ''.padEnd(34) + 'Quenmar'.padStart(10) + 'hello'.padStart(10) + 'ratio'.padStart(8))
-    console.log(
-      '  ' + 'navigation start to first frame'.padEnd(34) + `${a.toFixed(0)} ms`.padStart(10) + `${h.toFixed(0)} ms`.padStart(10) +
-        ratio.toFixed(2).padStart(8) + `   goal <= ${FRAME_GOAL}${ratio > FRAME_GOAL ? '  OVER' : ''}`,
-    )
-    console.log('  runs (ms): Quenmar ' + appTimes.map((t) => t.toFixed(0)).join(' ') + ' | hello ' + helloTimes.map((t) => t.toFixed(0)).join(' '))
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   } finally {
-    fs.rmSync(tmp, { recursive: true, force: true })
+    if (before === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = before
   }
 }
 
-/** One cold load in a new context under the phone profile; ms from navigation start to the first frame. */
-async function firstFrame(browser: Browser, url: string): Promise<number> {
+async function buildPlain(outDir: string): Promise<void> {
+  const before = process.env.NODE_ENV
+  await build({
+    mode: 'production',
+    configFile: false,
+    root: path.join(ROOT, 'bench', 'plain'),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [vue(), precompress()],
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+  }).finally(() => {
+    if (before === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = before
+  })
+}
+
+interface Hit {
+  at: number
+  url: string
+  bytes: number
+}
+
+/**
+ * A counting pass-through in front of a server: every request the browser makes (the
+ * service worker's too) and the bytes of each reply as they leave the server, headers
+ * included. It asks for brotli, as a phone's browser over https does.
+ */
+export async function countingProxy(target: string): Promise<{ url: string; hits: Hit[]; reset(): void; close(): Promise<void> }> {
+  const port = await freePort()
+  const hits: Hit[] = []
+  const t = new URL(target)
+  const srv = http.createServer((req, res) => {
+    const headers = { ...req.headers, host: t.host }
+    if (/\bgzip\b/.test(String(headers['accept-encoding'] ?? ''))) headers['accept-encoding'] = 'br, gzip'
+    const up = http.request({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers }, (r) => {
+      const hit: Hit = { at: Date.now(), url: req.url ?? '', bytes: 0 }
+      hits.push(hit)
+      hit.bytes += `HTTP/1.1 ${r.statusCode} ${r.statusMessage}\r\n`.length + r.rawHeaders.reduce((n, h, i) => n + h.length + (i % 2 ? 2 : 2), 2)
+      res.writeHead(r.statusCode ?? 502, r.statusMessage, r.rawHeaders)
+      r.on('data', (d: Buffer) => (hit.bytes += d.length))
+      r.pipe(res)
+    })
+    up.on('error', () => res.writeHead(502).end())
+    req.pipe(up)
+  })
+  await new Promise<void>((resolve) => srv.listen(port, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hits,
+    reset: () => void hits.splice(0),
+    close: () =>
+      new Promise((resolve) => {
+        srv.closeAllConnections()
+        srv.close(() => resolve())
+      }),
+  }
+}
+
+export async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+}
+
+/** ms from navigation start to the first category row drawn with its data. */
+async function firstScreen(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: 60_000 })
+  return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, MARK)
+}
+
+/** Waits until the app has fetched ahead and nothing has been asked for a while. */
+async function untilIdle(page: Page, hits: Hit[]): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.prefetched === '1', undefined, { timeout: 90_000 }).catch(() => undefined)
+  const until = Date.now() + 30_000
+  while (Date.now() < until) {
+    const last = hits.at(-1)?.at ?? 0
+    if (Date.now() - last > 2500) return
+    await page.waitForTimeout(250)
+  }
+}
+
+interface Visit {
+  cold: number
+  warm: number
+  requests: number
+  bytes: number
+  prefetchBytes: number
+  prefetchRequests: number
+}
+
+async function appVisit(browser: Browser, base: string, proxy: Awaited<ReturnType<typeof countingProxy>>): Promise<Visit> {
   const context = await newPhoneContext(browser)
   try {
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => performance.getEntriesByName('qm-first-frame').length > 0, undefined, { timeout: 60_000 })
-    return await page.evaluate(() => performance.getEntriesByName('qm-first-frame')[0].startTime)
+    await throttle(context, page)
+    proxy.reset()
+    const cold = await firstScreen(page, base + '/')
+    await untilIdle(page, proxy.hits)
+    // what came after the first screen was drawn: the prefetch and everything else idle brought
+    const drawnAt = await page.evaluate((m) => performance.timeOrigin + performance.getEntriesByName(m)[0].startTime, MARK)
+    const after = proxy.hits.filter((h) => h.at > drawnAt)
+    const visit = {
+      cold,
+      requests: proxy.hits.length,
+      bytes: proxy.hits.reduce((n, h) => n + h.bytes, 0),
+      prefetchRequests: after.length,
+      prefetchBytes: after.reduce((n, h) => n + h.bytes, 0),
+    }
+    if (process.env.BENCH_WEB_LIST) for (const h of proxy.hits) console.log(`    ${h.at > drawnAt ? 'after' : 'first'} ${String(h.bytes).padStart(7)} ${h.url}`)
+    // warm: the same browser again, its HTTP cache, stored data and service worker in place
+    await page.goto('about:blank')
+    const warm = await firstScreen(page, base + '/')
+    return { ...visit, warm }
   } finally {
     await context.close()
   }
 }
 
-/** A static server for the hello page, gzip like the app's server. */
-async function serveDir(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const port = await freePort()
-  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
-  const srv = http.createServer((req, res) => {
-    const rel = decodeURIComponent((req.url ?? '/').split('?')[0])
-    const file = path.resolve(dir, '.' + (rel === '/' ? '/index.html' : rel))
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    const body = fs.readFileSync(file)
-    const headers: Record<string, string> = { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      headers['Content-Encoding'] = 'gzip'
-      res.writeHead(200, headers).end(zlib.gzipSync(body, { level: 9 }))
-    } else {
-      res.writeHead(200, headers).end(body)
-    }
-  })
-  await new Promise<void>((resolve) => srv.listen(port, '127.0.0.1', resolve))
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => srv.close(() => resolve())) }
+async function plainVisit(browser: Browser, base: string): Promise<number> {
+  const context = await newPhoneContext(browser)
+  try {
+    const page = await context.newPage()
+    await throttle(context, page)
+    return await firstScreen(page, base + '/')
+  } finally {
+    await context.close()
+  }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+export async function benchWeb(): Promise<Goal[]> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-web-'))
+  const appDir = path.join(tmp, 'app')
+  const plainDir = path.join(tmp, 'plain')
+  let app: RunningServer | undefined
+  let plain: RunningServer | undefined
+  const proxies: Awaited<ReturnType<typeof countingProxy>>[] = []
+  try {
+    await buildApp(appDir)
+    await buildPlain(plainDir)
+    app = await startServer({ QUENMAR_CLIENT_DIR: appDir, NODE_ENV: 'development' })
+    plain = await startServer({ QUENMAR_CLIENT_DIR: plainDir, NODE_ENV: 'development' })
+    const appProxy = await countingProxy(app.baseUrl)
+    const plainProxy = await countingProxy(plain.baseUrl)
+    proxies.push(appProxy, plainProxy)
+    const browser = await launchBrowser()
+    const visits: Visit[] = []
+    const plains: number[] = []
+    try {
+      // one unmeasured round each warms the servers and the disk cache
+      await appVisit(browser, appProxy.url, appProxy)
+      await plainVisit(browser, plainProxy.url)
+      for (let i = 0; i < RUNS; i++) {
+        visits.push(await appVisit(browser, appProxy.url, appProxy))
+        plains.push(await plainVisit(browser, plainProxy.url))
+      }
+    } finally {
+      await browser.close().catch(() => undefined)
+    }
+
+    const m = (k: keyof Visit) => median(visits.map((v) => v[k]))
+    const p = median(plains)
+    const kb = (b: number) => (b / 1024).toFixed(1) + ' KB'
+    console.log(`  phone profile: CPU ${CPU_SLOWDOWN}x, ${PHONE.latency} ms RTT, 1.6 Mbps; medians of ${RUNS} interleaved runs`)
+    console.log('  first category row drawn: Quenmar cold ' + m('cold').toFixed(0) + ' ms, warm ' + m('warm').toFixed(0) + ' ms; plain Vue + Vant cold ' + p.toFixed(0) + ' ms')
+    console.log('  runs (ms): cold ' + visits.map((v) => v.cold.toFixed(0)).join(' ') + ' | warm ' + visits.map((v) => v.warm.toFixed(0)).join(' ') + ' | plain ' + plains.map((t) => t.toFixed(0)).join(' '))
+    const goals = [
+      goal('home drawn cold / plain cold', `${(m('cold') / p).toFixed(2)}`, `<= ${GOALS.cold.toFixed(1)}`, m('cold') / p <= GOALS.cold),
+      goal('home drawn warm / plain cold', `${(m('warm') / p).toFixed(2)}`, `<= ${GOALS.warm.toFixed(1)}`, m('warm') / p <= GOALS.warm),
+      goal('cold visit until idle: requests', `${m('requests')}`, `<= ${GOALS.requests}`, m('requests') <= GOALS.requests),
+      goal('cold visit until idle: on the wire', kb(m('bytes')), `<= ${kb(GOALS.bytes)}`, m('bytes') <= GOALS.bytes),
+      goal('  of it after the first screen', `${kb(m('prefetchBytes'))} in ${m('prefetchRequests')}`, `<= ${kb(GOALS.prefetch)}`, m('prefetchBytes') <= GOALS.prefetch),
+    ]
+    printGoals(goals)
+    return goals
+  } finally {
+    for (const px of proxies) await px.close()
+    await app?.stop()
+    await plain?.stop()
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  benchWeb().then(
+    (g) => process.exit(g.every((x) => x.ok) ? 0 : 1),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
 }

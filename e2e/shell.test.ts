@@ -138,6 +138,73 @@ describe('the shell in the browser', () => {
     })
   })
 
+  it('the growing caches are read on demand; a write before the read is merged, and nothing stored is lost', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate(async (hook) => {
+      const store = (window as any)[hook].platform.store
+      store.set('lianxitiidlz', [{ id: 1, type: null }, { id: 2, type: null }])
+      store.setMember('lianxitilz', '1', { name: '题一' })
+      store.setMember('lianxitilz', '2', { name: '题二' })
+      store.set('lianxitidclz', ',1,:,2,:2')
+      await store.flush()
+    }, HOOK)
+    await page.reload()
+    await app().ready()
+    const seen = await page.evaluate(async (hook) => {
+      const store = (window as any)[hook].platform.store
+      const before = { read: store.isRead('lianxitilz'), ids: store.get('lianxitiidlz'), progress: store.get('lianxitidclz'), listed: store.keys().includes('lianxitilz') }
+      // a member written before the cache is read joins the stored ones
+      store.setMember('lianxitilz', '3', { name: '题三' })
+      await store.load(['lianxitilz', 'lianxitiidlz'])
+      const after = { cache: store.get('lianxitilz'), ids: store.get('lianxitiidlz') }
+      await store.flush()
+      return { before, after }
+    }, HOOK)
+    expect(seen).toEqual({
+      before: { read: false, ids: '', progress: ',1,:,2,:2', listed: true },
+      after: {
+        cache: { 1: { name: '题一' }, 2: { name: '题二' }, 3: { name: '题三' } },
+        ids: [{ id: 1, type: null }, { id: 2, type: null }],
+      },
+    })
+    // a member written with no read at all is merged too, across the next start
+    await page.reload()
+    await app().ready()
+    await page.evaluate(async (hook) => {
+      const store = (window as any)[hook].platform.store
+      store.setMember('lianxitilz', '4', { name: '题四' })
+      await store.flush()
+    }, HOOK)
+    await page.reload()
+    await app().ready()
+    const last = await page.evaluate(async (hook) => {
+      const store = (window as any)[hook].platform.store
+      await store.load(['lianxitilz'])
+      return Object.keys(store.get('lianxitilz')).sort()
+    }, HOOK)
+    expect(last).toEqual(['1', '2', '3', '4'])
+  })
+
+  it('a practice opened from the address reads its cached questions before it loads', async () => {
+    const { page } = app()
+    await app().open()
+    await page.evaluate(async (hook) => {
+      const store = (window as any)[hook].platform.store
+      store.set('lianxitiidzz', [{ id: 900001, type: null }])
+      store.setMember('lianxitizz', '900001', { id: 900001, name: '缓存里的题', a: '甲', b: '乙', answer: 'A', subject: 1 })
+      await store.flush()
+    }, HOOK)
+    await page.goto(page.url().split('#')[0] + '#/pages/index/lianxiti?id=1&name=x&code=zz&amount=1')
+    await page.reload()
+    await app().ready()
+    await expect
+      .poll(() => page.evaluate((hook) => (window as any)[hook].platform.nav.state.pages.at(-1)?.ctrl?.state.lists?.['900001']?.name ?? null, HOOK), {
+        timeout: 20_000,
+      })
+      .toBe('缓存里的题')
+  })
+
   it('the credential survives a reload, sealed with a key the page cannot read', async () => {
     const { page } = app()
     await app().open()
@@ -375,7 +442,7 @@ describe('the shell in the browser', () => {
     expect(app().errors).toEqual([])
   })
 
-  it('once idle, every screen is fetched ahead, so one first opened offline still opens', async () => {
+  it('once the first screen is idle, the tabs and the screens one tap away are fetched ahead, so one first opened offline still opens', async () => {
     const { page, context } = app()
     await app().open()
     await page.waitForFunction(() => document.documentElement.dataset.prefetched === '1', undefined, { timeout: 30_000 })

@@ -9,6 +9,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import QRCode from 'qrcode'
+import sharp from 'sharp'
 
 type RGB = [number, number, number]
 
@@ -374,6 +375,13 @@ export async function main(): Promise<void> {
 
   const share = banner(PURPLE, LILAC, 2)
   fs.writeFileSync(path.join(here, 'share.jpg'), jpeg(share))
+
+  // WebP twins at the size a phone draws them (2x): the server sends one to a browser
+  // that takes WebP, the PNG to any other
+  const twin = async (name: string, w: number, h: number) =>
+    sharp(path.join(images, name)).resize(w, h, { fit: 'cover' }).webp({ quality: 78 }).toFile(path.join(images, name.replace(/\.png$/, '.webp')))
+  for (const name of ['banner1.png', 'banner2.png', 'banner3.png', 'banner4.png', '2.png']) await twin(name, 704, 400)
+  for (const code of ['hsks', 'jszg', 'zxks', 'jsj', 'zjks', 'kjks', 'gzyy', 'xxss']) await twin(`cat-${code}.png`, 100, 100)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -52,7 +52,7 @@ export function page(doc: LegalDoc, opts: { withDate: boolean; privacyHref: stri
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(doc.title)}</title>
 <style>
 body{margin:0;padding:12px 16px 32px;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;font-size:15px;line-height:1.8;color:#333;background:#fff;word-break:break-word}

@@ -23,6 +23,14 @@ describe('security headers', () => {
     expect(r.headers['referrer-policy']).toBe('no-referrer')
   })
 
+  it('a raster picture goes without the page policies but keeps nosniff', async () => {
+    const r = await t.app.inject({ url: '/static/images/2.png' })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-security-policy']).toBeUndefined()
+    expect(r.headers['x-frame-options']).toBeUndefined()
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
   it('allows exactly the inline scripts of the shell page, by hash', () => {
     const html = '<script>var a = 1</script><script type="module" src="/x.js"></script>'
     expect(inlineScriptHashes(html)).toEqual(["'sha256-h1HrJPkDwnmmTjhElzuRBLDNtr5UPz5PinuqE+ovmj8='"])

@@ -88,4 +88,28 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     crossOriginResourcePolicy: false,
     xFrameOptions: { action: 'deny' },
   })
+  // The page policies mean something only for what a browser may render as a page. Scripts,
+  // styles, raster pictures and fonts never are (nosniff keeps them so): they go without, a
+  // kilobyte less on each of a visit's many small files. Pages, SVG and the API keep them.
+  // Only the built files and the pictures go without: the service worker's script keeps its
+  // own policy, and the users' avatars keep the sandbox their route gives them.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '').toLowerCase()
+    const url = req.url.split('?')[0]
+    if (!PLAIN_TYPES.test(type) || !/^\/(assets|static)\//.test(url) || url.startsWith('/static/avatars/')) return payload
+    for (const h of DOCUMENT_ONLY) reply.removeHeader(h)
+    return payload
+  })
 }
+
+const PLAIN_TYPES = /^(?:(?:application|text)\/(?:javascript|css)|image\/(?:png|jpeg|webp|avif|gif)|font\/|audio\/)/
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-download-options',
+  'x-dns-prefetch-control',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]

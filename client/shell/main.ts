@@ -9,7 +9,7 @@ import { loadSettings } from '../app/settings'
 import { ENTRY_ROUTE } from '../app/routes'
 import { createWebPlatform } from '../platform/web'
 import { loadIconFont } from '../platform/web/icon-font'
-import { createScreenLoader, loadRouteMap, warm } from './screens'
+import { createScreenLoader, FIRST_SCREEN_MARK, loadRouteMap, warm } from './screens'
 import Shell from './Shell.vue'
 import './shell.css'
 
@@ -24,41 +24,51 @@ async function boot(): Promise<void> {
   const app = createApp(platform, { ...settings, partnerUrl })
   await app.launch()
   performance.mark('qm-launched')
-  platform.nav.setLoader(createScreenLoader(app))
+  platform.nav.setLoader(createScreenLoader(app, (keys) => platform.store.load(keys)))
   // a screen that cannot be fetched (offline) says so; the user stays where they were
   platform.nav.onLoadFailed(() => platform.prompts.toast({ title: '网络连接错误！', icon: 'error' }))
+
+  // the home screen shows no icon of Vant's font: it comes with the first other screen or prompt
+  const offHome = platform.nav.afterEach((_kind, top) => {
+    if (!top || top.route === ENTRY_ROUTE) return
+    loadIconFont()
+    offHome()
+  })
 
   const vue = createVueApp(Shell, { nav: platform.nav })
   vue.config.errorHandler = (err, _vm, info) => console.error('view error', info, err)
   vue.mount('#app')
   await platform.nav.start()
+  if (platform.nav.current()?.route !== ENTRY_ROUTE) loadIconFont()
   performance.mark('qm-started')
   await nextTick()
   requestAnimationFrame(() => {
     performance.mark('qm-first-frame')
     document.getElementById('qm-splash')?.remove()
     document.documentElement.dataset.ready = '1'
-    // what the first screen did not need comes in when the page is idle
-    idle(() => {
-      loadIconFont()
-      void platform.prompts.preload()
-      void loadRouteMap()
-        .then((m) => {
-          // every other screen's files too, one at a time, so screens open offline later
-          if (w.__quenmarNoPrefetch) return
-          return m.prefetchRoutes((fn) => idle(fn, 2000), () => !!w.__quenmarNoPrefetch).then(() => {
-            document.documentElement.dataset.prefetched = '1'
+    // what the first screen did not need comes in once it has drawn its data and the page is idle
+    afterFirstScreen(() =>
+      idle(() => {
+        void platform.prompts.preload()
+        registerServiceWorker()
+        void loadRouteMap()
+          .then((m) => {
+            // the other tabs and the screens one tap away, one file at a time
+            if (w.__quenmarNoPrefetch) return
+            return m.prefetchRoutes((fn) => idle(fn, 2000), () => !!w.__quenmarNoPrefetch).then(() => {
+              document.documentElement.dataset.prefetched = '1'
+            })
           })
-        })
-        .catch(() => undefined)
-    })
+          .catch(() => undefined)
+      }),
+    )
   })
   ;(window as unknown as { __quenmar?: unknown }).__quenmar = { platform, app }
 }
 
 const w = window as unknown as {
   requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void
-  /** tests: leave the other screens' files unfetched until they are opened */
+  /** tests: leave the other screens' files unfetched until they are opened (no service worker either) */
   __quenmarNoPrefetch?: boolean
 }
 
@@ -68,18 +78,57 @@ function idle(fn: () => void, timeout?: number): void {
 }
 
 /**
+ * The service worker keeps the shell and the screens that work offline, so the next launch
+ * opens without a network. A new version it finds waits until the app is launched again.
+ */
+function registerServiceWorker(): void {
+  if (w.__quenmarNoPrefetch || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined)
+}
+
+/**
+ * Runs `fn` once the first screen has drawn what it shows (the home screen's categories set
+ * the mark `qm-first-screen`), or after a few seconds when it never does (another screen
+ * first, no network).
+ */
+function afterFirstScreen(fn: () => void): void {
+  let ran = false
+  let observer: PerformanceObserver | undefined
+  const run = (): void => {
+    if (ran) return
+    ran = true
+    observer?.disconnect()
+    fn()
+  }
+  if (performance.getEntriesByName(FIRST_SCREEN_MARK).length) return run()
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(FIRST_SCREEN_MARK).length) run()
+    })
+    observer.observe({ type: 'mark' })
+  } catch {
+    // no observer: the time-out below still runs it
+  }
+  setTimeout(run, 4000)
+}
+
+/**
  * The partner address as the backend names it (the partner may run anywhere, also on a
  * port chosen at start); the build's setting when the backend cannot be asked.
  */
 async function askPartnerUrl(fallback: string): Promise<string> {
   try {
-    const r = await fetch(new URL('mb/partnerUrl', location.origin + '/'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: '',
-      signal: AbortSignal.timeout(3000),
-    })
-    const body = (await r.json()) as { success?: unknown; data?: unknown }
+    // index.html asked already while the scripts were downloading
+    const early = (window as { __qmEarlyPartner?: Promise<unknown> }).__qmEarlyPartner
+    const ask = (): Promise<unknown> =>
+      fetch(new URL('mb/partnerUrl', location.origin + '/'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: '',
+        signal: AbortSignal.timeout(3000),
+      }).then((r) => r.json())
+    const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 3000))
+    const body = (await Promise.race([early ? early.then((b) => b ?? ask(), ask) : ask(), late])) as { success?: unknown; data?: unknown } | null
     return body?.success === true && typeof body.data === 'string' && /^https?:\/\/[^/]+$/.test(body.data) ? body.data : fallback
   } catch {
     return fallback

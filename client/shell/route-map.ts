@@ -14,14 +14,32 @@ export function routeFiles(route: string): [Promise<{ default?: unknown }> | und
 type Idle = (fn: () => void) => void
 
 /**
- * Fetches every route's files ahead of need, one file per idle moment, so a screen first
- * opened without a network still opens. A file that fails is simply fetched again when
- * its route opens. Resolves when all have been tried.
+ * The screens worth having before they are asked for: the other tabs and what the home
+ * screen opens with one tap. The rest load when first opened; the service worker keeps
+ * what works offline.
  */
-export async function prefetchRoutes(idle: Idle, stop: () => boolean = () => false): Promise<void> {
-  for (const load of [...Object.values(controllers), ...Object.values(views)]) {
-    await new Promise<void>((resolve) => idle(resolve))
-    if (stop()) return
-    await load().catch(() => undefined)
+export const PREFETCHED_ROUTES: readonly string[] = [
+  'pages/shop/shopnew',
+  'pages/course/course',
+  'pages/my/my',
+  'pages/index/lianxiti',
+  'pages/index/lianxitilei',
+  'pages/index/lianxitilist',
+  'pages/index/danci',
+  'pages/index/zhengcelist',
+]
+
+/**
+ * Fetches the given routes' files ahead of need, one file per idle moment. A file that
+ * fails is simply fetched again when its route opens. Resolves when all have been tried.
+ */
+export async function prefetchRoutes(idle: Idle, stop: () => boolean = () => false, routes: readonly string[] = PREFETCHED_ROUTES): Promise<void> {
+  for (const route of routes) {
+    for (const load of [controllers[`../${route}.ts`], views[`../${route}.vue`]]) {
+      if (!load) continue
+      await new Promise<void>((resolve) => idle(resolve))
+      if (stop()) return
+      await load().catch(() => undefined)
+    }
   }
 }

@@ -1,12 +1,16 @@
 import type { Component } from 'vue'
 import type { AppApi } from '../app/types'
+import type { Query } from '../platform/types'
 import { ENTRY_ROUTE } from '../app/routes'
 import type { LoadedScreen, ScreenHooks, ScreenLoader } from '../platform/web/nav'
 import * as EntryScreen from '../pages/index/index'
 import * as EntryView from '../pages/index/index.vue'
 
 type Files = [Promise<{ default?: unknown }> | undefined, Promise<{ default?: Component }> | undefined]
-type Ctor = new (app: AppApi) => ScreenHooks
+type Ctor = (new (app: AppApi) => ScreenHooks) & { storeKeys?: (query: Query) => readonly string[] }
+
+/** The performance mark of the first screen drawn with its data (the benchmark reads it). */
+export const FIRST_SCREEN_MARK = 'qm-first-screen'
 
 let map: Promise<typeof import('./route-map')> | null = null
 
@@ -35,17 +39,22 @@ export function warm(route: string): void {
 }
 
 /**
+ * A screen's controller may name the key-store caches it reads (`static storeKeys(query)`);
+ * they are read into memory before the screen is created.
  * A route whose files do not exist (yet) loads as nothing: the shell shows a plain frame
  * under the route's title.
  */
-export function createScreenLoader(app: AppApi): ScreenLoader {
-  return async (route: string): Promise<LoadedScreen> => {
+export function createScreenLoader(app: AppApi, loadKeys: (keys: readonly string[]) => Promise<void> = async () => undefined): ScreenLoader {
+  return async (route: string, query: Query): Promise<LoadedScreen> => {
     const [controller, view] = await files(route)
     const [cm, vm] = await Promise.all([controller, view])
     const C = cm?.default
     if (typeof C !== 'function') return {}
     let ctrl: ScreenHooks | undefined
     try {
+      // the caches the screen reads synchronously are in memory before it loads
+      const keys = (C as Ctor).storeKeys?.({ ...query })
+      if (Array.isArray(keys) && keys.length) await loadKeys(keys)
       ctrl = new (C as Ctor)(app)
     } catch (err) {
       console.error('screen failed to start', route, err)

@@ -94,6 +94,27 @@ export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<v
     })
   }
 
+  // A PNG or JPEG picture that has a WebP twin beside it goes out as the twin to a browser
+  // that takes WebP (a quarter of the bytes), as itself to any other. The name is checked
+  // before it meets the file system.
+  const images = path.join(s.staticDir, 'images')
+  if (roots.length && fs.existsSync(images)) {
+    app.get('/static/images/:file', async (req, reply) => {
+      const file = String((req.params as { file?: unknown }).file ?? '')
+      if (!/^[\w-][\w.-]*$/.test(file)) return reply.callNotFound()
+      if (/\.(png|jpe?g)$/i.test(file)) {
+        reply.header('Vary', 'Accept')
+        const twin = file.replace(/\.(png|jpe?g)$/i, '.webp')
+        if (/\bimage\/webp\b/.test(String(req.headers.accept ?? '')) && fs.existsSync(path.join(images, twin))) {
+          return reply.type('image/webp').sendFile(twin, images, { maxAge: '1d' })
+        }
+      }
+      const root = roots.map((r) => path.join(r, 'images')).find((dir) => fs.existsSync(path.join(dir, file)))
+      if (!root) return reply.callNotFound()
+      return reply.sendFile(file, root, { maxAge: '1d' })
+    })
+  }
+
   for (const [route, file] of [['/static/fw', 'fw.html'], ['/static/ys', 'ys.html']] as const) {
     app.get(route, async (_req, reply) => {
       const full = path.join(s.agreementDir, file)

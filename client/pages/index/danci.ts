@@ -89,6 +89,11 @@ function speedOf(v: unknown): number {
 }
 
 export default class Danci extends Screen<DanciState> {
+  /** The cache this screen reads, in memory before `onLoad` (the browser reads it on demand). */
+  static storeKeys(): string[] {
+    return ['dancilist']
+  }
+
   /** the `sort` of the word on the card; undefined while the initial card shows */
   private shown: number | undefined
   /** the word of the playback under way and whether its one retry was used */

@@ -416,3 +416,17 @@ describe('picture rules', () => {
     expect(pictureSource(pic, 'http://x/static/images/')).toBe(src)
   })
 })
+
+describe('home screen: the queries the page sends ahead', () => {
+  it('index.html sends exactly the four table queries the home screen makes on its first showing', async () => {
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    const { formBody } = await import('../../platform/web/http')
+    const html = fs.readFileSync(path.join(__dirname, '..', '..', 'index.html'), 'utf8')
+    const ahead = [...html.matchAll(/'(tablename=[^']+)'/g)].map((m) => m[1])
+    const { app, mem } = await createTestApp({ server: true })
+    await openScreen(Home, app)
+    const made = mem.http.requests('/sys/asynTable').map((r) => formBody(r.form).toString())
+    expect(ahead.sort()).toEqual(made.sort())
+  })
+})

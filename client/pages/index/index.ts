@@ -3,7 +3,6 @@
  * practice categories with the user's progress in each. Banners and grid come from the
  * key store first so they show at once, then from the server.
  */
-import { scanAndClaim } from '../../app/coupons'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
 import { Screen } from '../../app/screen'
@@ -135,7 +134,9 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onNavigationBarButtonTap(_index?: number): Promise<void> {
-    await scanAndClaim(this.app)
+    // the claim's code is fetched with the first scan, not with the first screen
+    const claim = await import('../../app/coupons').catch(() => null)
+    if (claim) await claim.scanAndClaim(this.app)
   }
 
   /** Banners and notices. */

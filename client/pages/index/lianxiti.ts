@@ -22,7 +22,7 @@ import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
 import { AnswerLists } from './lianxiti/answer-lists'
 import { clockText, idOf, normalizeAnswer, type IdEntry, type Question, type Slot } from './lianxiti/question'
-import { idEntries, onlyWhere, QuestionCache } from './lianxiti/question-cache'
+import { CACHE_KEY, ID_LIST_KEY, idEntries, onlyWhere, QuestionCache } from './lianxiti/question-cache'
 import { keepPosition, practiceName, resumePosition } from './lianxiti/positions'
 import { Requests } from './lianxiti/requests'
 
@@ -82,6 +82,12 @@ function wholeNumber(v: unknown): number | undefined {
 }
 
 export default class Lianxiti extends Screen<LianxitiState> {
+  /** The caches this screen reads, in memory before `onLoad` (the browser reads them on demand). */
+  static storeKeys(query: Query): string[] {
+    const code = text(query?.code)
+    return [ID_LIST_KEY + code, CACHE_KEY + code]
+  }
+
   /** the route's `amount`, when it was a whole number */
   private routeAmount: number | undefined
   private readonly answers: AnswerLists

@@ -32,6 +32,12 @@ export function cacheKey(code: string): string {
  * is rendered (client/components/html.ts), so neither the server's copy nor the stored one can run code.
  */
 export default class Zhengce extends Screen<ZhengceState> {
+  /** The cache this screen reads, in memory before `onLoad` (the browser reads it on demand). */
+  static storeKeys(query: Query): string[] {
+    const code = text(query?.code).trim()
+    return code ? [cacheKey(code)] : []
+  }
+
   constructor(app: AppApi) {
     super(app, { code: '', title: '', content: '' })
   }

@@ -25,7 +25,9 @@ export class WebCache implements Cache {
   constructor(private readonly store: WebKeyStore) {}
 
   async size(): Promise<number> {
-    return this.store.bytesOf(this.store.keys().filter(isCacheKey))
+    const keys = this.store.keys().filter(isCacheKey)
+    await this.store.load(keys)
+    return this.store.bytesOf(keys)
   }
 
   async clear(): Promise<boolean> {

@@ -16,6 +16,9 @@ export class WebHttp implements Http {
       ctrl.abort()
     }, ms)
     try {
+      const early = takeEarly(req)
+      const got = early && (await early.catch(() => null))
+      if (got) return { ok: true, status: got.status, body: parseBody(got.text) }
       const init: RequestInit = {
         method: req.method,
         headers: webHeaders(req.headers),
@@ -35,6 +38,29 @@ export class WebHttp implements Http {
       clearTimeout(timer)
     }
   }
+}
+
+/** A reply the page's first script asked for already (index.html), taken once. */
+type Early = Promise<{ status: number; text: string } | null>
+
+/**
+ * The reply of a request index.html sent ahead with the same address and body, once. Only
+ * the home screen's queries of public rows are sent ahead, so no session is involved.
+ */
+function takeEarly(req: HttpRequest): Early | undefined {
+  const all = (globalThis as { __qmEarlyPost?: Record<string, Early> }).__qmEarlyPost
+  if (!all || req.method !== 'POST' || typeof location === 'undefined') return undefined
+  let url: URL
+  try {
+    url = new URL(req.url, location.href)
+  } catch {
+    return undefined
+  }
+  if (url.origin !== location.origin || url.pathname !== '/sys/asynTable') return undefined
+  const key = formBody(req.form).toString()
+  const early: Early | undefined = all[key]
+  delete all[key]
+  return early
 }
 
 export function formBody(form: Record<string, string> | undefined): URLSearchParams {

@@ -7,11 +7,9 @@ const DB_VERSION = 1
 
 let opening: Promise<IDBDatabase | null> | null = null
 
-/** What index.html's first script read while the page was loading, if it ran. */
+/** The database index.html's first script opened while the page was loading, if it ran. */
 export interface EarlyRead {
   db: IDBDatabase
-  keys?: IDBValidKey[]
-  values?: unknown[]
 }
 
 export function earlyRead(): Promise<EarlyRead | null> | null {

@@ -6,19 +6,19 @@
 import type { Platform } from '../types'
 import { openDb } from './idb'
 import { WebKeyStore } from './store'
+import { loadIconFont } from './icon-font'
 import { WebSecureStore } from './secure'
 import { WebHttp } from './http'
 import { WebPrompts } from './prompts'
 import { WebPermissions } from './permissions'
 import { WebNav } from './nav'
-import { LazyAudio, LazyImages, LazyPayment, LazyScanner, LazyShare } from './lazy'
+import { LazyAudio, LazyImages, LazyPayment, LazyScanner, LazyShare, LazyUpdater } from './lazy'
 import { WebDevice, deviceProfile } from './device'
 import { webClock, webTimers } from './timers'
 import { webDialer } from './dialer'
 import { webOrientation } from './orientation'
 import { webOAuth } from './oauth'
 import { WebCache } from './cache'
-import { WebUpdater } from './updater'
 
 export { WebNav } from './nav'
 export type { Layer, LoadedScreen, ScreenHooks, ScreenLoader } from './nav'
@@ -40,7 +40,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const permissions = new WebPermissions()
   const profile = deviceProfile()
   await Promise.all([store.ready(), secure.ready()])
-  const prompts = new WebPrompts()
+  const prompts = new WebPrompts(undefined, loadIconFont)
   const device = new WebDevice(profile)
   const nav = new WebNav()
   const payment = new LazyPayment({
@@ -73,7 +73,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     oauth: webOAuth,
     payment,
     share: new LazyShare(),
-    updater: new WebUpdater(prompts, () => device.appVersion()),
+    updater: new LazyUpdater(() => import('./updater').then((m) => new m.WebUpdater(prompts, () => device.appVersion()))),
     cache: new WebCache(store),
   }
 }

@@ -1,6 +1,6 @@
 import type {
-  AudioPlayer, AudioService, IapProduct, IapTransaction, ImagePickOptions, Images, Payment, PaymentProvider, PayResult,
-  Permissions, Scanner, ScanResult, Share, ShareContent, ShareTarget,
+  AudioPlayer, AudioService, DescribeUpdate, IapProduct, IapTransaction, ImagePickOptions, Images, Payment, PaymentProvider, PayResult,
+  Permissions, Scanner, ScanResult, Share, ShareContent, ShareTarget, Updater,
 } from '../types'
 
 /**
@@ -193,3 +193,17 @@ export class LazyPayment implements Payment {
 }
 
 const UNLOADED = { ok: false as const, cancelled: false, message: '网络连接错误' }
+
+/** The update installer, fetched when an update check first starts it. */
+export class LazyUpdater implements Updater {
+  private impl: Promise<Updater> | null = null
+  constructor(private readonly make: () => Promise<Updater>) {}
+
+  start(prompt: boolean, describe: DescribeUpdate): void {
+    this.impl ??= this.make().catch((err) => {
+      this.impl = null
+      throw err
+    })
+    void this.impl.then((u) => u.start(prompt, describe)).catch(() => undefined)
+  }
+}

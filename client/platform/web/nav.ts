@@ -17,8 +17,11 @@ export interface LoadedScreen {
   view?: Component
 }
 
-/** Loads a route's controller and view; the shell supplies it once the App exists. */
-export type ScreenLoader = (route: string) => Promise<LoadedScreen>
+/**
+ * Loads a route's controller and view, and what of the key store the screen reads, before
+ * its `onLoad`; the shell supplies it once the App exists.
+ */
+export type ScreenLoader = (route: string, query: Query) => Promise<LoadedScreen>
 
 export interface Layer extends NavScreen {
   id: number
@@ -277,7 +280,7 @@ export class WebNav implements Nav {
     layer.status = 'loading'
     let loaded: LoadedScreen = {}
     try {
-      loaded = (await this.loader(layer.route)) ?? {}
+      loaded = (await this.loader(layer.route, layer.query)) ?? {}
     } catch (err) {
       console.error('screen failed to load', layer.route, err)
       layer.status = 'idle'

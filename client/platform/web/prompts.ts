@@ -21,7 +21,11 @@ export class WebPrompts implements Prompts {
   private showing: 'toast' | 'loading' | null = null
   private toastTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private readonly importVant: () => Promise<VantPrompts> = () => import('./prompts-vant')) {}
+  constructor(
+    private readonly importVant: () => Promise<VantPrompts> = () => import('./prompts-vant'),
+    /** before a prompt with an icon is drawn (the shell loads the icon font then) */
+    private readonly beforeShow: () => void = () => undefined,
+  ) {}
 
   /** Starts loading the Vant part ahead of need; resolves once it is in (or has failed). */
   preload(): Promise<void> {
@@ -39,6 +43,7 @@ export class WebPrompts implements Prompts {
     this.toastTimer = setTimeout(() => {
       if (this.showing === 'toast') this.showing = null
     }, ms)
+    if (o.icon && o.icon !== 'none') this.beforeShow()
     this.run((m) => m.toast(o))
   }
 
@@ -68,10 +73,12 @@ export class WebPrompts implements Prompts {
   }
 
   actionSheet(opts: { items: string[]; title?: string }): Promise<number> {
+    this.beforeShow()
     return this.ask((m) => m.actionSheet(Array.isArray(opts?.items) ? opts.items : [], opts?.title), -1)
   }
 
   shareSheet(opts: { targets: ShareTarget[]; title?: string }): Promise<ShareTarget | null> {
+    this.beforeShow()
     return this.ask((m) => m.shareSheet(Array.isArray(opts?.targets) ? opts.targets : [], opts?.title), null)
   }
 

@@ -1,5 +1,5 @@
 import type { KeyStore, StoreValue } from '../types'
-import { done, earlyRead, openDb, request } from './idb'
+import { done, openDb, request } from './idb'
 
 /**
  * The key store: reads come from a Map filled from IndexedDB before the app mounts;
@@ -10,6 +10,11 @@ import { done, earlyRead, openDb, request } from './idb'
  *   ['o', key]          marker: the key holds an object kept member by member
  *   ['m', key, member]  one member of such an object
  * so a cache that grows through `setMember` rewrites one small record, not the whole object.
+ *
+ * The content caches that grow with use (question lists and texts, the word list, policy
+ * documents: `isLazyKey`) are not read at start: a screen names the ones it reads
+ * (`storeKeys` of its controller) and the navigation loads them before its `onLoad`. A
+ * write to a cache not loaded yet is merged into what is stored, never put in its place.
  */
 type RecordKey = [string, string] | [string, string, string]
 
@@ -24,10 +29,15 @@ export class WebKeyStore implements KeyStore {
   private loaded: Promise<void>
   /** the last write in flight: every earlier one has finished when it has */
   private last: Promise<void> = Promise.resolve()
+  /** lazy keys found in storage and not read into memory yet */
+  private unread = new Set<string>()
+  private reading = new Map<string, Promise<void>>()
+  /** bumped by every whole-value write or removal: a member write held back for a read gives way to it */
+  private generation = new Map<string, number>()
 
   constructor(db: Promise<IDBDatabase | null> = openDb()) {
     this.db = db
-    this.loaded = this.load()
+    this.loaded = this.readAtStart()
   }
 
   /** Resolves once everything persisted earlier is in memory. Never rejects. */
@@ -44,6 +54,7 @@ export class WebKeyStore implements KeyStore {
   set(key: string, value: StoreValue): void {
     const k = String(key)
     const v = copy(value)
+    this.replaced(k)
     this.data.set(k, v)
     this.byMember.delete(k)
     this.persist(k, (os) => {
@@ -56,6 +67,7 @@ export class WebKeyStore implements KeyStore {
   setMember(key: string, member: string, value: StoreValue): void {
     const k = String(key)
     const m = String(member)
+    if (this.unread.has(k)) return this.memberBeforeRead(k, m, value)
     const cur = this.data.get(k)
     const obj: Record<string, StoreValue> = isObject(cur) ? cur : {}
     const v = copy(value)
@@ -78,6 +90,7 @@ export class WebKeyStore implements KeyStore {
 
   remove(key: string): void {
     const k = String(key)
+    this.replaced(k)
     this.data.delete(k)
     this.byMember.delete(k)
     this.persist(k, (os) => {
@@ -88,7 +101,20 @@ export class WebKeyStore implements KeyStore {
   }
 
   keys(): string[] {
-    return [...this.data.keys()]
+    return [...new Set([...this.data.keys(), ...this.unread])]
+  }
+
+  /** Whether `key` is held in memory (a lazy cache not read yet is not). */
+  isRead(key: string): boolean {
+    return !this.unread.has(String(key))
+  }
+
+  /**
+   * Reads the stored lazy caches among `keys` into memory; resolves when `get` gives their
+   * stored values (with any member written meanwhile on top). Never rejects.
+   */
+  load(keys: readonly string[]): Promise<void> {
+    return this.loaded.then(() => Promise.all(keys.map((k) => this.readOne(String(k))))).then(() => undefined)
   }
 
   onWriteError(hook: (key: string, reason: string) => void): () => void {
@@ -97,8 +123,13 @@ export class WebKeyStore implements KeyStore {
   }
 
   /** Resolves once every write made so far has been persisted or reported. */
-  flush(): Promise<void> {
-    return this.last
+  async flush(): Promise<void> {
+    // a member write held back for a read joins the queue only once the read is in
+    let p: Promise<void>
+    do {
+      p = this.last
+      await p
+    } while (p !== this.last)
   }
 
   /** Approximate bytes held under `keys` (JSON length), for the cache size. */
@@ -115,42 +146,89 @@ export class WebKeyStore implements KeyStore {
     return n
   }
 
-  private async load(): Promise<void> {
+  private async readAtStart(): Promise<void> {
     const db = await this.db
     if (!db) return
     try {
-      // the page's first script may have read the records already (index.html)
-      const early = await (earlyRead() ?? Promise.resolve(null))
-      let keys: IDBValidKey[]
-      let values: unknown[]
-      if (early?.keys && early.values && early.db === db) {
-        keys = early.keys
-        values = early.values
-      } else {
-        const os = db.transaction('kv', 'readonly').objectStore('kv')
-        ;[keys, values] = await Promise.all([request(os.getAllKeys()), request(os.getAll())])
-      }
-      keys.forEach((rk, i) => {
-        if (!Array.isArray(rk)) return
-        const [kind, key, member] = rk as unknown as RecordKey
-        if (typeof key !== 'string') return
-        if (kind === 'v') {
-          this.data.set(key, values[i] as StoreValue)
-        } else if (kind === 'o') {
-          this.byMember.add(key)
-          if (!isObject(this.data.get(key))) this.data.set(key, {})
-        } else if (kind === 'm' && typeof member === 'string') {
-          let obj = this.data.get(key)
-          if (!isObject(obj)) {
-            obj = {}
-            this.data.set(key, obj)
-          }
-          obj[member] = values[i] as StoreValue
+      const os = db.transaction('kv', 'readonly').objectStore('kv')
+      // the names first (small), then the values of everything but the lazy caches
+      const [vKeys, oKeys] = await Promise.all([
+        request(os.getAllKeys(IDBKeyRange.bound(['v', ''], ['v', []]))),
+        request(os.getAllKeys(IDBKeyRange.bound(['o', ''], ['o', []]))),
+      ])
+      const reads: Promise<void>[] = []
+      for (const rk of vKeys) {
+        const key = (rk as unknown as RecordKey)[1]
+        if (typeof key !== 'string') continue
+        if (isLazyKey(key)) {
+          this.unread.add(key)
+          continue
         }
-      })
+        reads.push(request(os.get(rk)).then((v) => void this.data.set(key, v as StoreValue)))
+      }
+      for (const rk of oKeys) {
+        const key = (rk as unknown as RecordKey)[1]
+        if (typeof key !== 'string') continue
+        this.byMember.add(key)
+        if (isLazyKey(key)) {
+          this.unread.add(key)
+          continue
+        }
+        reads.push(readMembers(os, key).then((obj) => void this.data.set(key, obj)))
+      }
+      await Promise.all(reads)
     } catch {
       // unreadable storage: start empty; writes will report their own failure
     }
+  }
+
+  private readOne(key: string): Promise<void> {
+    if (!this.unread.has(key)) return Promise.resolve()
+    let p = this.reading.get(key)
+    if (p) return p
+    p = this.db.then(async (db) => {
+      let stored: StoreValue | undefined
+      try {
+        if (db) {
+          const os = db.transaction('kv', 'readonly').objectStore('kv')
+          stored = this.byMember.has(key) ? await readMembers(os, key) : ((await request(os.get(['v', key]))) as StoreValue | undefined)
+        }
+      } catch {
+        // unreadable: what was written during this visit stands alone
+      }
+      this.reading.delete(key)
+      if (!this.unread.delete(key)) return
+      // members written while the read was under way sit on top of the stored ones
+      const meanwhile = this.data.get(key)
+      if (isObject(meanwhile) && (isObject(stored) || stored === undefined)) this.data.set(key, { ...(stored ?? {}), ...meanwhile })
+      else if (stored !== undefined) this.data.set(key, stored)
+    })
+    this.reading.set(key, p)
+    return p
+  }
+
+  /** A member written to a cache not read yet: readable at once, persisted once the stored cache is in. */
+  private memberBeforeRead(k: string, m: string, value: StoreValue): void {
+    const v = copy(value)
+    const cur = this.data.get(k)
+    const obj: Record<string, StoreValue> = isObject(cur) ? cur : {}
+    obj[m] = v
+    this.data.set(k, obj)
+    const gen = this.generation.get(k) ?? 0
+    // the write queue waits for the read, so later writes keep their order behind it
+    const read = this.readOne(k)
+    this.last = this.last.then(() => read)
+    void read.then(() => {
+      if ((this.generation.get(k) ?? 0) !== gen) return
+      const now = this.data.get(k)
+      if (isObject(now) && m in now) this.setMember(k, m, now[m])
+    })
+  }
+
+  /** A whole-value write or a removal: whatever was stored under the key no longer counts. */
+  private replaced(k: string): void {
+    this.generation.set(k, (this.generation.get(k) ?? 0) + 1)
+    this.unread.delete(k)
   }
 
   private persist(key: string, write: (os: IDBObjectStore) => void): void {
@@ -179,6 +257,27 @@ export class WebKeyStore implements KeyStore {
       }
     }
   }
+}
+
+/**
+ * The content caches that grow with use and only their own screens read: question id lists
+ * and question texts (`lianxitiid…`, `lianxiti…`), the word list and policy documents.
+ * Progress records (`lianxitidc…`) and positions (`lianxitiwz…`) are read at start.
+ */
+export function isLazyKey(key: string): boolean {
+  if (key.startsWith('lianxitidc') || key.startsWith('lianxitiwz')) return false
+  return key.startsWith('lianxiti') || key === 'dancilist' || /^zhengce./.test(key)
+}
+
+async function readMembers(os: IDBObjectStore, key: string): Promise<Record<string, StoreValue>> {
+  const range = memberRange(key)
+  const [keys, values] = await Promise.all([request(os.getAllKeys(range)), request(os.getAll(range))])
+  const obj: Record<string, StoreValue> = {}
+  keys.forEach((rk, i) => {
+    const member = (rk as unknown as RecordKey)[2]
+    if (typeof member === 'string') obj[member] = values[i] as StoreValue
+  })
+  return obj
 }
 
 function memberRange(key: string): IDBKeyRange {

@@ -27,7 +27,7 @@ export interface UpdaterEnv {
 function browserUpdaterEnv(): UpdaterEnv {
   return {
     origin: location.origin,
-    reload: () => location.reload(),
+    reload: () => void takeNewBuild(),
     open: (url) => void window.open(url, '_blank', 'noopener'),
     markPending: (version) => {
       try {
@@ -37,6 +37,30 @@ function browserUpdaterEnv(): UpdaterEnv {
       }
     },
   }
+}
+
+/**
+ * Loads the page again on the newest build: the service worker keeps a new version waiting
+ * for the next launch, so when the user asks for it now, it is let in first.
+ */
+async function takeNewBuild(): Promise<void> {
+  try {
+    const reg = await navigator.serviceWorker?.getRegistration()
+    if (reg) {
+      await reg.update().catch(() => undefined)
+      const waiting = reg.waiting ?? reg.installing
+      if (waiting) {
+        await new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })
+          setTimeout(resolve, 3000)
+          waiting.postMessage({ type: 'SKIP_WAITING' })
+        })
+      }
+    }
+  } catch {
+    // no service worker: the plain reload fetches the new build
+  }
+  location.reload()
 }
 
 /**

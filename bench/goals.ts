@@ -1,0 +1,25 @@
+/** A figure beside its goal; `npm run bench` exits non-zero when any is missed. */
+export interface Goal {
+  name: string
+  figure: string
+  goal: string
+  ok: boolean
+}
+
+export function goal(name: string, figure: string, target: string, ok: boolean): Goal {
+  return { name, figure, goal: target, ok }
+}
+
+export function printGoals(goals: readonly Goal[]): void {
+  const w = Math.max(10, ...goals.map((g) => [...g.name].length))
+  const f = Math.max(8, ...goals.map((g) => [...g.figure].length))
+  for (const g of goals) {
+    console.log('  ' + g.name + ' '.repeat(w - [...g.name].length) + '  ' + g.figure + ' '.repeat(f - [...g.figure].length) + '  goal ' + g.goal + '  ' + (g.ok ? 'ok' : 'MISSED'))
+  }
+}
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
