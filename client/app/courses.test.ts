@@ -78,6 +78,7 @@ describe('course row texts', () => {
     })
     expect(courseRowView({ price: 0, prefl_price: 0 }, 1, datePart, [])).toMatchObject({ price: '', preferential: '' })
     expect(courseRowView({ start_time: '2025-05-24 00:00:00' }, 0, withoutMidnight, []).subtitle).toBe('2025-05-24-永久')
+    expect(courseRowView({ start_time: '2025-05-24 08:30:00', end_time: '2027-12-31T16:00:00.000+0000' }, 0, withoutMidnight, []).subtitle).toBe('2025-05-24 08:30:00-2027-12-31')
   })
 
   it('the detail route carries eleven parameters in order, absent fields as empty texts', () => {

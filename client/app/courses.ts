@@ -149,9 +149,13 @@ export function courseRowView(row: Record<string, unknown>, index: number, cut: 
   }
 }
 
-/** The course lists show "2025-05-24 00:00:00" as "2025-05-24". */
+/**
+ * The course lists show "2025-05-24 00:00:00" as "2025-05-24". The same table also holds
+ * dates in the shop's form ("2025-05-24T16:00:00.000+0000"): those show their date part.
+ */
 export function withoutMidnight(v: unknown): string {
-  return text(v).replace(' 00:00:00', '')
+  const s = text(v)
+  return /^\d{4}-\d{1,2}-\d{1,2}T/.test(s) ? datePart(s) : s.replace(' 00:00:00', '')
 }
 
 /** Whether a product row opens the detail screen: it has outline rows. */
