@@ -33,15 +33,20 @@ describe('favourites list', () => {
 
   it('a favourite removed on the detail screen stays listed until a pull-down', async () => {
     const { app, mem, server } = await setup('11,12,')
-    const list = await openScreen(KeList, app, { t: 'sx' }, { route: 'pages/course/kelist' })
+    const list = await openScreen(KeList, app, { t: 'sx' })
     expect(list.state.mlulist.map((r) => r.id)).toEqual([11, 12])
 
     await list.keclick(list.state.mlulist[0])
-    const detail = await openScreen(InfoNew, app, parseRoute(mem.nav.current()!.url).query)
+    const query = parseRoute(mem.nav.current()!.url).query
+    await mem.nav.back()
+    const detail = await openScreen(InfoNew, app, query)
     expect(detail.state.favChecked).toBe(true)
     await detail.favClick()
+    expect(app.getKey('collect')).toBe('12,')
     await mem.nav.back()
-    await list.onShow()
+    await mem.nav.settled()
+    await mem.flush()
+    expect(mem.nav.current()?.route).toBe('pages/course/kelist')
     expect(list.state.mlulist.map((r) => r.id)).toEqual([11, 12])
 
     await list.onPullDownRefresh()

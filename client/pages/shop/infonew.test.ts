@@ -103,8 +103,9 @@ describe('course detail screen: outline, teachers and textbook', () => {
     expect(failed.state.mlulist).toEqual([])
     expect(mem.http.requests().filter(isDetails)).toHaveLength(0)
     // "试看" with no outline does nothing
+    const routes = mem.nav.routes()
     await failed.buttonClick(0)
-    expect(mem.nav.routes()).toEqual(['pages/index/index'])
+    expect(mem.nav.routes()).toEqual(routes)
 
     responder.reset().on(isDetails, reply.json({ code: 200, data: {} }))
     const plain = await openScreen(InfoNew, app, PRODUCT_11)

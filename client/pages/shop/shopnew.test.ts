@@ -95,14 +95,14 @@ describe('shop tab', () => {
     const priced = shop.list.find((r) => r.code === 'priced')
     expect(shop.rows[shop.list.indexOf(priced!)].price).toBe('￥50')
     await shop.keclick(priced)
-    expect(mem.nav.routes()).toEqual(['pages/index/index'])
+    expect(mem.nav.routes()).toEqual(['pages/shop/shopnew'])
     expect(names(shop)).toEqual(['层inside'])
 
     const product = { code: 'kc11', bind_ke: '1,2,3,', id: 11 }
     shop.state.topindex = -1
     await shop.keclick(product)
     expect(mem.http.last('/mb/shop')?.form).toEqual({ p: 'kc11' })
-    expect(mem.nav.routes()).toEqual(['pages/index/index'])
+    expect(mem.nav.routes()).toEqual(['pages/shop/shopnew'])
   })
 
   it('the title-bar button, the tab item and the pull-down show the root again; the pull-down indicator ends at once', async () => {
