@@ -131,7 +131,8 @@ export default class InfoNew extends Screen<InfoNewState> {
     s.intro = text(q.intro)
     if (text(q.pic) !== '') s.pic = text(q.pic)
     if (!isAbsent(q.end_time)) s.end_time = text(q.end_time).split('T')[0]
-    this.p.nav.setTitle(s.name)
+    // without a name the screen keeps its own title
+    if (s.name) this.p.nav.setTitle(s.name)
     await this.loadOutline()
   }
 
