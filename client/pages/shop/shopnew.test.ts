@@ -128,12 +128,22 @@ describe('shop tab', () => {
     expect(names(shop)).toEqual(['新根'])
   })
 
-  it('two root requests under way both land at the top', async () => {
-    const { app } = await createTestApp({ server: true })
+  it('two root requests under way both land at the top; a category\'s late reply after the top was asked for is dropped', async () => {
+    const responder = new ScriptedResponder()
+    const { app } = await createTestApp({ server: true, responder })
     const shop = new ShopNew(app)
     await Promise.all([shop.onLoad({}), shop.onTabItemTap()])
     expect(shop.state.topindex).toBe(0)
     expect(shop.state.mlus1).toEqual([])
+
+    const late = deferred()
+    responder.once('/mb/shop', late.reply)
+    const opening = shop.keclick(shop.list[1])
+    await shop.onNavigationBarButtonTap(0)
+    late.resolve(reply.ok([{ name: '迟到', code: 'late' }]))
+    await opening
+    expect(shop.state.topindex).toBe(0)
+    expect(names(shop)).toContain('护士资格证')
   })
 
   it('empty levels say so; a failed request still goes one level deeper; a reply without data changes nothing', async () => {
