@@ -73,9 +73,11 @@ describe('shop in the browser', () => {
     await app().shot('shop-detail-outline')
 
     const star = info.locator('[data-test=fav]')
-    const size = (await star.boundingBox())!
-    expect(Math.round(size.width)).toBeGreaterThanOrEqual(44)
-    expect(Math.round(size.height)).toBeGreaterThanOrEqual(44)
+    // every control of the screen takes a finger
+    for (const control of [star, info.locator('[data-test=service]'), info.getByRole('tab', { name: '教师简介' }), info.locator('[data-test=button-试看]')]) {
+      const size = (await control.boundingBox())!
+      expect([Math.round(size.width) >= 44, Math.round(size.height) >= 44]).toEqual([true, true])
+    }
     expect(await star.getAttribute('aria-pressed')).toBe('false')
     await star.click()
     expect(await star.getAttribute('aria-pressed')).toBe('true')
