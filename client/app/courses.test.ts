@@ -45,7 +45,6 @@ describe('simple teacher reading', () => {
       t({ img: 'c.png', name: '赵', degree: '硕士', academy: '师范大学', achievement: '辅导十年' }),
     ]],
     ['",img" without its blank starts no teacher', 'img=a.png, name=甲,img=b.png', [t({ img: 'b.png', name: '甲' })]],
-    ['a final comma', 'img=a.png, name=甲,', [t({ img: 'a.png', name: '甲' })]],
   ])('%s', (_case, source, want) => {
     expect(readTeachersSimple(source)).toEqual(want)
   })

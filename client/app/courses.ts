@@ -3,15 +3,10 @@
  * readings of a `teacher` text, the course row's texts and the detail screen's dates.
  * Pure functions: no platform, no state.
  */
+import { simpleTeachers, type TeacherRecord } from '../../contract'
 import { routeUrl, text } from './helpers'
 
-export interface TeacherRecord {
-  img: string
-  name: string
-  degree: string
-  academy: string
-  achievement: string
-}
+export type { TeacherRecord }
 
 const TEACHER_KEYS = ['img', 'name', 'degree', 'academy', 'achievement'] as const
 type TeacherKey = (typeof TEACHER_KEYS)[number]
@@ -56,28 +51,13 @@ export function readTeachersFull(source: unknown): TeacherRecord[] | undefined {
 }
 
 /**
- * The simple reading: every comma ends a pair; the first ", img" starts a second teacher
- * and all later pairs belong to it (the last value of a key counts). A comma, a double
- * quote or a second "=" inside a value gives no teachers (undefined).
+ * The simple reading (the backend reads shop rows the same way): every comma ends a pair;
+ * the first ", img" starts a second teacher. A text that does not read so gives no
+ * teachers (undefined).
  */
 export function readTeachersSimple(source: unknown): TeacherRecord[] | undefined {
-  if (typeof source !== 'string' || source.trim() === '') return undefined
-  const at = source.indexOf(', img')
-  const parts = at < 0 ? [source] : [source.slice(0, at), source.slice(at + 2)]
-  const records: TeacherRecord[] = []
-  for (const part of parts) {
-    const record = emptyTeacher()
-    const pieces = part.split(',')
-    // a text may end with a comma, as the id lists do
-    if (pieces.length > 1 && unblank(pieces[pieces.length - 1]) === '') pieces.pop()
-    for (const piece of pieces) {
-      const pair = pairOf(piece)
-      if (!pair) return undefined
-      if (isTeacherKey(pair[0])) record[pair[0]] = pair[1]
-    }
-    records.push(record)
-  }
-  return records
+  const records = simpleTeachers(source)
+  return records.length ? records : undefined
 }
 
 /** Two records are the same teacher when every field is equal. */
