@@ -11,7 +11,10 @@ const PRODUCT_11 = {
   end_time: '2027-12-31T16:00:00.000+0000', id: '11', len: '48', num: '3', ids: '1,2,3,',
 }
 const TEXTBOOK = { img: 'book.png', name: '护理学基础', pubName: '人民卫生出版社', pubNo: '2024', writer: '李文静' }
-const isDetails = (req: HttpRequest) => req.method === 'GET' && req.url.includes('/customer/api/course/details')
+/** The partner address of a course details request, asked directly or through the backend. */
+const detailsAddress = (req: HttpRequest): string =>
+  req.method === 'GET' ? req.url : req.url.endsWith('/mb/courseDetails') ? String(req.form?.u ?? '') : ''
+const isDetails = (req: HttpRequest) => detailsAddress(req).includes('/customer/api/course/details')
 
 function setUser(server: TestServer | undefined, fields: { kcode?: string; collect?: string }): void {
   for (const [k, v] of Object.entries(fields)) sql(server, `UPDATE users SET ${k} = ? WHERE code = 'demo'`, v)
@@ -73,7 +76,8 @@ describe('course detail screen: outline, teachers and textbook', () => {
     expect(screen.state.cids).toEqual(['c2001'])
     const details = mem.http.requests().filter(isDetails)
     expect(details).toHaveLength(1)
-    expect(details[0].query).toMatchObject({ courseId: 'c2001' })
+    const asked = new URL(detailsAddress(details[0]))
+    expect([...asked.searchParams]).toEqual([['courseId', 'c2001']])
     expect(screen.state.tchMaterial).toEqual(TEXTBOOK)
     expect(screen.hasTextbook).toBe(true)
   })

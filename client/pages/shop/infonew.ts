@@ -222,10 +222,10 @@ export default class InfoNew extends Screen<InfoNewState> {
     if (material && typeof material === 'object' && !Array.isArray(material)) this.state.tchMaterial = textbookOf(material as Record<string, unknown>)
   }
 
+  // named without the partner's account and key: the backend adds them, the app has none
   private courseDetailsUrl(courseId: string): string {
-    const s = this.app.settings
-    const q = new URLSearchParams({ account: s.partnerAccount, key: s.partnerKey, courseId })
-    return text(s.partnerUrl).replace(/\/+$/, '') + PARTNER_OPERATIONS.courseDetails.path + '?' + q.toString()
+    const q = new URLSearchParams({ courseId })
+    return text(this.app.settings.partnerUrl).replace(/\/+$/, '') + PARTNER_OPERATIONS.courseDetails.path + '?' + q.toString()
   }
 
   /** Favourite and bought state, read again on every show. */
