@@ -3,7 +3,7 @@
  * favourites ("我的收藏"); it loads on opening and on a pull-down only, so a favourite
  * removed meanwhile stays listed until then.
  */
-import { courseRowView, detailRoute, isProduct, readTeachersSimple, withoutMidnight, type CourseRowView } from '../../app/courses'
+import { coursePicture, courseRowView, detailRoute, isProduct, readTeachersSimple, withoutMidnight, type CourseRowView } from '../../app/courses'
 import { rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
@@ -45,8 +45,9 @@ export default class KeList extends Screen<KeListState> {
     return this.state.mlulist.map((r, i) => courseRowView(r, i, withoutMidnight, readTeachersSimple(r.teacher) ?? []))
   }
 
-  get picUrl(): string {
-    return this.app.settings.picUrl
+  /** Where a picture of a row or of the product is loaded from. */
+  picture(pic: unknown): string {
+    return coursePicture(pic, this.app.settings.picUrl)
   }
 
   private async loadFavourites(): Promise<void> {

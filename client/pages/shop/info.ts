@@ -3,7 +3,7 @@
  * its partner product code, with the simple teacher reading, and has no favourite star,
  * share sheet or textbook data.
  */
-import { isAbsent, noPrice, readTeachersSimple, relativeTime, type TeacherRecord } from '../../app/courses'
+import { coursePicture, isAbsent, noPrice, readTeachersSimple, relativeTime, type TeacherRecord } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
@@ -96,8 +96,9 @@ export default class Info extends Screen<InfoState> {
     return this.state.isbuy ? this.state.buttonBuyGroup : this.state.buttonGroup
   }
 
-  get picUrl(): string {
-    return this.app.settings.picUrl
+  /** Where a picture of a row or of the product is loaded from. */
+  picture(pic: unknown): string {
+    return coursePicture(pic, this.app.settings.picUrl)
   }
 
   /** The teacher records of an outline row (simple reading; none when unreadable). */

@@ -166,8 +166,9 @@ describe('course detail screen: bought and favourite', () => {
       await gate
       return responder.fallback(req)
     })
+    // lets every request under way reach the server and come back (the held write excepted)
     const yieldTurns = async () => {
-      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10))
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r))
     }
     const on = screen.favClick()
     await yieldTurns()

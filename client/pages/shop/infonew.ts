@@ -4,7 +4,7 @@
  * into the lesson player and the checkout.
  */
 import { PARTNER_OPERATIONS } from '../../../contract'
-import { isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
+import { coursePicture, isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
 import { idListAdd, idListHas, idListRemove, routeUrl, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { shareApp } from '../../app/share'
@@ -172,8 +172,9 @@ export default class InfoNew extends Screen<InfoNewState> {
     return this.state.isbuy ? this.state.buttonBuyGroup : this.state.buttonGroup
   }
 
-  get picUrl(): string {
-    return this.app.settings.picUrl
+  /** Where a picture of the product, its textbook or a teacher is loaded from. */
+  picture(pic: unknown): string {
+    return coursePicture(pic, this.app.settings.picUrl)
   }
 
   // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@
  * opens one level deeper, a product its detail screen; a swipe to the right shows the
  * level above again without asking the server.
  */
-import { courseRowView, datePart, detailRoute, isProduct, teacherRecords, type CourseRowView } from '../../app/courses'
+import { coursePicture, courseRowView, datePart, detailRoute, isProduct, teacherRecords, type CourseRowView } from '../../app/courses'
 import { text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
@@ -91,9 +91,9 @@ export default class ShopNew extends Screen<ShopState> {
     return this.getflei()
   }
 
-  /** where the server's pictures are */
-  get picUrl(): string {
-    return this.app.settings.picUrl
+  /** Where a picture of a row or of the product is loaded from. */
+  picture(pic: unknown): string {
+    return coursePicture(pic, this.app.settings.picUrl)
   }
 
   /** The rows of the level shown. */
