@@ -64,6 +64,10 @@ describe('shop in the browser', () => {
     expect(await info.locator('[data-test=info-header]').textContent()).toBe('【2025护士资格考试精讲班】（3节 48课时）')
     expect((await info.locator('[data-test=price-line]').textContent())?.replace(/\s+/g, '')).toBe('优惠价：298（398）')
     await expect.poll(() => info.locator('[data-test=button-立即购买]').count()).toBe(1)
+    // the textbook comes from the partner service, through the backend
+    await expect.poll(() => info.locator('[data-test=textbook]').textContent()).toContain('教材详情: 护士资格考试精讲教材')
+    await page.locator('.qm-pop-in').waitFor({ state: 'detached' })
+    await app().shot('shop-detail-textbook')
     await info.getByRole('tab', { name: '课程目录' }).click()
     await expect.poll(() => info.locator('[data-test=outline-row]').count()).toBe(3)
     await page.locator('.qm-pop-in').waitFor({ state: 'detached' })

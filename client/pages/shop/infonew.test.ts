@@ -82,6 +82,13 @@ describe('course detail screen: outline, teachers and textbook', () => {
     expect(screen.hasTextbook).toBe(true)
   })
 
+  it('reads the textbook from the stand-in partner service, through the backend', async () => {
+    const { app } = await createTestApp({ serverOptions: { partner: true } })
+    const screen = await openScreen(InfoNew, app, PRODUCT_11)
+    expect(screen.state.tchMaterial.name).toBe('护士资格考试精讲教材')
+    expect(screen.hasTextbook).toBe(true)
+  })
+
   it('two teachers in one text are two; an unreadable text leaves only its own row without teachers', async () => {
     const { app, mem, server } = await setup()
     const two = 'img=a.png, name=张 三, degree=博士, academy=甲大学, achievement=著作一部, 论文十篇, img=b.png, name=李四'

@@ -3,7 +3,7 @@
  * teachers; the favourite star, the share sheet, the customer-service call, and the way
  * into the lesson player and the checkout.
  */
-import { PARTNER_OPERATIONS } from '../../../contract'
+import { partnerAddress } from '../../../contract'
 import { coursePicture, isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
 import { idListAdd, idListHas, idListRemove, routeUrl, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
@@ -225,8 +225,7 @@ export default class InfoNew extends Screen<InfoNewState> {
 
   // named without the partner's account and key: the backend adds them, the app has none
   private courseDetailsUrl(courseId: string): string {
-    const q = new URLSearchParams({ courseId })
-    return text(this.app.settings.partnerUrl).replace(/\/+$/, '') + PARTNER_OPERATIONS.courseDetails.path + '?' + q.toString()
+    return partnerAddress(this.app.settings.partnerUrl, 'courseDetails', { courseId })
   }
 
   /** Favourite and bought state, read again on every show. */
