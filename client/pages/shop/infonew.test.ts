@@ -4,6 +4,7 @@ import type { HttpRequest } from '../../platform/types'
 import {
   createTestApp, loginDemo, openScreen, reply, ScriptedResponder, sql, withDb, type TestServer,
 } from '../../testing/harness'
+import { partnerAddress } from '../../../contract'
 import InfoNew, { DEFAULT_END, OUTLINE_FIELDS } from './infonew'
 
 const PRODUCT_11 = {
@@ -76,8 +77,7 @@ describe('course detail screen: outline, teachers and textbook', () => {
     expect(screen.state.cids).toEqual(['c2001'])
     const details = mem.http.requests().filter(isDetails)
     expect(details).toHaveLength(1)
-    const asked = new URL(detailsAddress(details[0]))
-    expect([...asked.searchParams]).toEqual([['courseId', 'c2001']])
+    expect(detailsAddress(details[0])).toBe(partnerAddress(app.settings.partnerUrl, 'courseDetails', { courseId: 'c2001' }))
     expect(screen.state.tchMaterial).toEqual(TEXTBOOK)
     expect(screen.hasTextbook).toBe(true)
   })

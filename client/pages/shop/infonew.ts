@@ -3,9 +3,9 @@
  * teachers; the favourite star, the share sheet, the customer-service call, and the way
  * into the lesson player and the checkout.
  */
-import { partnerAddress } from '../../../contract'
 import { coursePicture, isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
-import { idListAdd, idListHas, idListRemove, routeUrl, rowsOf, text } from '../../app/helpers'
+import { routeUrl, rowsOf, text } from '../../app/helpers'
+import { idListAdd, idListHas, idListRemove } from '../../app/id-lists'
 import { Screen } from '../../app/screen'
 import { shareApp } from '../../app/share'
 import { tableReply } from '../../app/table'
@@ -60,6 +60,12 @@ export interface InfoNewState {
   buttonBuyGroup: BarButton[]
 }
 
+/**
+ * The partner's course details path (the contract's `courseDetails`), written out: importing
+ * the partner table here would move it into the first screen's bundle, which shares that
+ * module with the App.
+ */
+export const COURSE_DETAILS_PATH = '/customer/api/course/details'
 export const OUTLINE_FIELDS = 'id,name,code,pic,type_info_name,price,type_info_code,teacher,start_time, end_time, ppt_num, ppt_len, course_id, course_name'
 export const DEFAULT_END = '2034-01-01'
 export const DEFAULT_PRICE = '9999'
@@ -225,7 +231,7 @@ export default class InfoNew extends Screen<InfoNewState> {
 
   // named without the partner's account and key: the backend adds them, the app has none
   private courseDetailsUrl(courseId: string): string {
-    return partnerAddress(this.app.settings.partnerUrl, 'courseDetails', { courseId })
+    return text(this.app.settings.partnerUrl).replace(/\/+$/, '') + COURSE_DETAILS_PATH + '?' + new URLSearchParams({ courseId }).toString()
   }
 
   /** Favourite and bought state, read again on every show. */

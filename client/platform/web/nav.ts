@@ -171,15 +171,12 @@ export class WebNav implements Nav {
    * A tap on the tab bar: switches to the tab and tells its screen. A screen that this tap
    * first creates has just loaded, so only one created before hears of the tap.
    */
-  tabTap(index: number): Promise<boolean> {
-    const tab = TAB_BAR.tabs[index]
-    if (!tab) return Promise.resolve(false)
+  async tabTap(index: number): Promise<boolean> {
     const layer = this.state.tabs[index]
-    const known = !!layer?.loaded
-    return this.switchTab('/' + tab.route).then((ok) => {
-      if (ok && known) callHook(layer.ctrl, 'onTabItemTap')
-      return ok
-    })
+    const known = layer?.loaded
+    const ok = !!layer && (await this.switchTab(layer.route))
+    if (ok && known) callHook(layer.ctrl, 'onTabItemTap')
+    return ok
   }
 
   back(delta = 1, opts?: NavOptions): Promise<boolean> {
