@@ -1,18 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { useApp, type AppHandle } from './harness'
-
-const HOOK = '__quenmar'
-
-async function loginDemo(app: AppHandle): Promise<void> {
-  const ok = await app.page.evaluate(async (hook) => {
-    const bytes = new TextEncoder().encode('quenmar123')
-    const hash = await crypto.subtle.digest('SHA-256', bytes)
-    const digest = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('')
-    return (window as any)[hook].app.login('demo', digest, '', '', 0)
-  }, HOOK)
-  expect(ok).toBe(true)
-}
+import { loginInPage, useApp, type AppHandle } from './harness'
 
 function favourites(app: AppHandle): string {
   const db = new Database(app.server.dbPath, { readonly: true })
@@ -31,7 +19,7 @@ describe('shop in the browser', () => {
     db.prepare("UPDATE users SET collect = '' WHERE code = 'demo'").run()
     db.close()
     await app().open()
-    await loginDemo(app())
+    expect(await loginInPage(app().page)).toBe(true)
     const { page } = app()
     await page.getByRole('tab', { name: '课程', exact: true }).click()
     await expect.poll(() => app().title()).toBe('教材商城')
