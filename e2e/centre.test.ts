@@ -12,7 +12,7 @@ const ROWS: { row: string; route: string; title: string; shows?: string }[] = [
   { row: 'orders', route: 'pages/my/orders', title: '我的订单' },
   { row: 'cuoti', route: 'pages/index/lianxitilist?is_cuo=true', title: '练习题类别列表', shows: '护士资格' },
   { row: 'coupon', route: 'pages/my/coupon', title: '优惠券', shows: '我的优惠券' },
-  { row: 'collect', route: 'pages/course/kelist?t=sx', title: '教材列表' },
+  { row: 'collect', route: 'pages/course/kelist?t=sx', title: '我的收藏' },
 ]
 
 /** Logs the demo account in through the running App, as the login screen would. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { credentialDigest, idListAdd, idListHas, idListRemove, orderNumber, parseRoute, routeUrl } from './helpers'
+import { credentialDigest, orderNumber, parseRoute, routeUrl } from './helpers'
 
 describe('route texts', () => {
   it.each([
@@ -24,26 +24,6 @@ describe('route texts', () => {
 
   it('reads malformed route texts without throwing', () => {
     expect(parseRoute('/pages/a/b?x=%E4&y=1&&z')).toEqual({ route: 'pages/a/b', query: { x: '%E4', y: '1', z: '' } })
-  })
-})
-
-describe('id lists', () => {
-  it.each([
-    ['112,12,', 12, '112,'],
-    ['12,112,12,', '12', '112,'],
-    ['3,5,', 7, '3,5,'],
-    ['', 1, ''],
-    ['4', 4, ''],
-  ])('taking %j out of %j leaves %j', (list, id, rest) => {
-    expect(idListRemove(list, id)).toBe(rest)
-  })
-
-  it('membership is by whole item', () => {
-    expect(idListHas('112,', 12)).toBe(false)
-    expect(idListHas('112,12,', 12)).toBe(true)
-    expect(idListHas('', '')).toBe(false)
-    expect(idListAdd('112,', 12)).toBe('112,12,')
-    expect(idListAdd('112,12,', 12)).toBe('112,12,')
   })
 })
 

@@ -43,31 +43,6 @@ function safeDecode(s: string): string {
   }
 }
 
-/** Id lists (`kcode`, `collect`): ids each followed by a comma. Membership is by whole item. */
-export function idListHas(list: unknown, id: unknown): boolean {
-  const item = String(id ?? '').trim()
-  if (!item) return false
-  return String(list ?? '').split(',').some((x) => x.trim() === item)
-}
-
-/** Removes every whole item equal to `id`; the rest keep their order and trailing commas. */
-export function idListRemove(list: unknown, id: unknown): string {
-  const item = String(id ?? '').trim()
-  return String(list ?? '')
-    .split(',')
-    .filter((x) => x !== '' && x.trim() !== item)
-    .map((x) => x + ',')
-    .join('')
-}
-
-/** Adds `id` at the end unless it is already held. */
-export function idListAdd(list: unknown, id: unknown): string {
-  const s = String(list ?? '')
-  if (idListHas(s, id)) return s
-  const base = s === '' || s.endsWith(',') ? s : s + ','
-  return base + String(id) + ','
-}
-
 /** Order number: year, epoch ms, month from 0, day of month, user id and item code, as decimal text. */
 export function orderNumber(now: number, userId: unknown, itemCode: unknown): string {
   const d = new Date(now)

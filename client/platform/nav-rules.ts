@@ -235,6 +235,8 @@ export interface ScreenHooks {
   onReachBottom?(): unknown
   onNavigationBarButtonTap?(index: number): unknown
   onBackPress?(): unknown
+  /** a tap on the screen's own item of the tab bar */
+  onTabItemTap?(): unknown
 }
 
 const HOOK_NAMES = { hide: 'onHide', load: 'onLoad', show: 'onShow', unload: 'onUnload' } as const

@@ -4,7 +4,8 @@
  * report while shown, and the set's comments.
  */
 import { FAILURE_MESSAGE } from '../../../contract'
-import { idListHas, rowsOf, text } from '../../app/helpers'
+import { rowsOf, text } from '../../app/helpers'
+import { idListHas } from '../../app/id-lists'
 import { Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'

@@ -106,6 +106,7 @@ function screens(log: string[], backHandled = new Set<string>()) {
       onHide: () => void log.push(`${name}.hide`),
       onUnload: () => void log.push(`${name}.unload`),
       onBackPress: () => backHandled.has(route),
+      onTabItemTap: () => void log.push(`${name}.tabTap`),
     }
     return { ctrl }
   }
@@ -229,6 +230,21 @@ describe('the browser navigation stack', () => {
       'index.hide', 'my.show',
     ])
     expect(nav.state.tabs.filter((t) => t.loaded).map((t) => t.route)).toEqual(['pages/index/index', 'pages/my/my'])
+  })
+
+  it('a tap on a tab item tells its screen, unless that tap first created it', async () => {
+    const { nav, log } = await started()
+    await nav.tabTap(1)
+    await nav.tabTap(1)
+    await nav.tabTap(0)
+    await nav.tabTap(1)
+    await settle()
+    expect(log.slice(2)).toEqual([
+      'index.hide', 'shopnew.load {}', 'shopnew.show',
+      'shopnew.tabTap',
+      'shopnew.hide', 'index.show', 'index.tabTap',
+      'index.hide', 'shopnew.show', 'shopnew.tabTap',
+    ])
   })
 
   it('a tab route is never pushed on top: it switches to the tab', async () => {

@@ -170,6 +170,18 @@ export class WebNav implements Nav {
     return this.run(() => this.move({ kind: 'switchTab', url }))
   }
 
+  /**
+   * A tap on the tab bar: switches to the tab and tells its screen. A screen that this tap
+   * first creates has just loaded, so only one created before hears of the tap.
+   */
+  async tabTap(index: number): Promise<boolean> {
+    const layer = this.state.tabs[index]
+    const known = layer?.loaded
+    const ok = !!layer && (await this.switchTab(layer.route))
+    if (ok && known) callHook(layer.ctrl, 'onTabItemTap')
+    return ok
+  }
+
   back(delta = 1, opts?: NavOptions): Promise<boolean> {
     return this.run(() => this.move({ kind: 'back', delta }, opts))
   }
