@@ -14,7 +14,6 @@ import { tableReply } from './table'
 import { Study } from './study'
 import { Transport } from './transport'
 import type { AppApi, PostResult } from './types'
-import { getServerNo } from './update'
 
 export function createApp(platform: Platform, settings: Settings = loadSettings()): AppApi {
   return new App(guardPlatform(platform), settings)
@@ -222,7 +221,8 @@ class App implements AppApi {
 
   checkUpdate(prompt: boolean): void {
     this.p.updater.start(!!prompt, (installed, flag, done) => {
-      void getServerNo(this, installed, flag, done)
+      // the check's own code is fetched only when a check runs: off the first screen
+      void import('./update').then((m) => m.getServerNo(this, installed, flag, done)).catch(() => undefined)
     })
   }
 }
