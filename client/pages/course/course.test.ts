@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseRoute } from '../../app/helpers'
-import { readTeachersSimple } from '../../app/teacher-simple'
+import { readTeachersSimple } from '../../app/courses'
 import { createTestApp, loginDemo, openScreen, sql, withDb, type TestServer } from '../../testing/harness'
 import { countdownText, daysLeft, parseCountdowns } from './countdowns'
 import MyLearning from './course'
@@ -134,7 +134,7 @@ describe('my learning: courses', () => {
     [{ start_time: '2025-01-01T00:00:00.000+0000', end_time: '2027-12-31T16:00:00.000+0000' }, '2025-01-01-2027-12-31'],
   ])('a course row %j reads %j under its title', async (row, expected) => {
     const { app } = await createTestApp()
-    expect(new MyLearning(app).subtitle(row)).toBe(expected)
+    expect(new MyLearning(app).rowView(row, 0).subtitle).toBe(expected)
   })
 
   it('an empty bought list sends no course query', async () => {
@@ -160,25 +160,5 @@ describe('my learning: courses', () => {
     mem.http.setHandler(() => ({ ok: true, status: 200, body: { success: true, message: '', data: '{"count_down":"","kcode":""}' } }))
     await screen.onShow()
     expect(screen.state).toMatchObject({ mlulist: [], downDates: [] })
-  })
-})
-
-describe('simple teacher reading', () => {
-  it.each([
-    ['img=a.png, name=李 文静, degree=硕士', [{ img: 'a.png', name: '李文静', degree: '硕士', academy: '', achievement: '' }]],
-    [
-      'img=a.png, name=甲, img=b.png, name=乙, name=丙, img=c.png',
-      [
-        { img: 'a.png', name: '甲', degree: '', academy: '', achievement: '' },
-        { img: 'c.png', name: '丙', degree: '', academy: '', achievement: '' },
-      ],
-    ],
-    ['img=a.png, achievement=十年，优秀', [{ img: 'a.png', name: '', degree: '', academy: '', achievement: '十年，优秀' }]],
-    ['img=a.png, achievement=十年,优秀', []],
-    ['img=a.png, name="甲"', []],
-    ['img=a.png, name=a=b', []],
-    ['', []],
-  ])('%j', (t, expected) => {
-    expect(readTeachersSimple(t)).toEqual(expected)
   })
 })

@@ -2,12 +2,14 @@
  * My learning (third tab): the exam countdowns the user sets here, the way into past and
  * mock papers, and the bought courses. Everything personal loads only while logged in.
  */
-import { routeUrl, rowsOf, text } from '../../app/helpers'
+import {
+  coursePicture, courseRowView, detailRoute, isProduct, readTeachersSimple, withoutMidnight,
+  type CourseRowView, type TeacherRecord,
+} from '../../app/courses'
+import { rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
-import { readTeachersSimple, type Teacher } from '../../app/teacher-simple'
 import type { AppApi } from '../../app/types'
-import { pictureSource } from '../index/index'
 import {
   countdownEntry, countdownText, countdownTitle, dateTimeText, daysLabel, daysLeft, parseCountdowns, DAY_MS,
 } from './countdowns'
@@ -28,7 +30,7 @@ export interface CourseRow {
   ppt_len?: unknown
   ppt_num?: unknown
   bind_ke?: unknown
-  teachers?: Teacher[]
+  teachers?: TeacherRecord[]
   [column: string]: unknown
 }
 
@@ -47,13 +49,6 @@ export const MNZT_ROUTE = 'pages/index/lianxitilist?moni=1'
 const STRIP_BEFORE = 3
 const STRIP_DAYS = 31
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
-const MIDNIGHT = ' 00:00:00'
-
-/** A course date without its midnight time; a date-time sent in ISO form ("2025-01-01T00:00:00.000+0000") reads as its date, as the detail screen reads it. */
-function dayText(v: unknown): string {
-  const s = text(v).replace(MIDNIGHT, '')
-  return /^\d{4}-\d{2}-\d{2}T/.test(s) ? s.slice(0, s.indexOf('T')) : s
-}
 
 export interface StripDay {
   /** local midnight, epoch ms */
@@ -97,7 +92,8 @@ export default class MyLearning extends Screen<MyLearningState> {
     if (!this.alive) return
     this.state.mlulist = rowsOf<CourseRow>(reply).map((row) => {
       const t = text(row.teacher)
-      return t === '' ? row : { ...row, teachers: readTeachersSimple(t) }
+      // an unreadable teacher text leaves the row without teachers
+      return t === '' ? row : { ...row, teachers: readTeachersSimple(t) ?? [] }
     })
   }
 
@@ -194,42 +190,17 @@ export default class MyLearning extends Screen<MyLearningState> {
   }
 
   async keclick(row: CourseRow | undefined): Promise<void> {
-    if (!row || text(row.bind_ke) === '') return
-    await this.app.jump(
-      routeUrl('pages/shop/infonew', {
-        code: text(row.code),
-        name: text(row.name),
-        pic: text(row.pic),
-        rp: text(row.prefl_price),
-        price: text(row.price),
-        intro: text(row.intro),
-        end_time: text(row.end_time),
-        id: text(row.id),
-        len: text(row.ppt_len),
-        num: text(row.ppt_num),
-        ids: text(row.bind_ke),
-      }),
-    )
+    if (!row || !isProduct(row)) return
+    await this.app.jump(detailRoute(row))
   }
 
-  /** "2025-05-24-2027-12-31", "截至时间：2027-12-31" or "…永久". */
-  subtitle(row: CourseRow): string {
-    const start = dayText(row.start_time)
-    const end = dayText(row.end_time)
-    return (start !== '' ? start + '-' : '截至时间：') + (end !== '' ? end : '永久')
+  /** What a course row shows: title, dates, picture or badge, teachers (no sales or prices here). */
+  rowView(row: CourseRow, position: number): CourseRowView {
+    return { ...courseRowView(row, position, withoutMidnight, row.teachers ?? []), note: '', price: '', preferential: '' }
   }
 
-  /** The row's picture address, or "" when it shows its badge text instead. */
+  /** The row's picture address, or "" when it shows its badge instead. */
   picture(row: CourseRow): string {
-    return pictureSource(row.pic, this.app.settings.picUrl)
-  }
-
-  teacherPicture(t: Teacher): string {
-    return pictureSource(t.img, this.app.settings.picUrl)
-  }
-
-  /** What a row without picture shows: its badge text, else its position. */
-  badge(row: CourseRow, position: number): string {
-    return text(row.sider) || String(position)
+    return coursePicture(row.pic, this.app.settings.picUrl)
   }
 }
