@@ -76,4 +76,40 @@ describe('my learning and the lesson player in the browser', () => {
     await app().page.goBack()
     await expect.poll(() => app().route()).toBe('pages/index/index')
   })
+
+  it('from a course detail screen, "试看" plays the first preview lesson', async () => {
+    await app().open()
+    await login(app(), 'demo')
+    const detail = new URLSearchParams({
+      code: 'kc11', name: '2025护士资格考试精讲班', pic: 'course1.png', rp: '298', price: '398', intro: 'intro1.png',
+      end_time: '2027-12-31T16:00:00.000+0000', id: '11', len: '48', num: '3', ids: '1,2,3,',
+    })
+    await app().open('pages/shop/infonew?' + detail.toString())
+    await expect.poll(() => app().title()).toBe('2025护士资格考试精讲班')
+    await app().top().locator('[data-test=button-试看]').click()
+    await expect.poll(() => app().title()).toBe('(体温的观察与护理)护士资格精讲-基础护理学')
+    const partnerUrl: string = await app().page.evaluate((hook) => (window as any)[hook].app.settings.partnerUrl, HOOK)
+    const frame = () => app().page.frames().find((f) => f.url().startsWith(partnerUrl))
+    await expect
+      .poll(() => frame()?.evaluate(() => {
+        const v = document.querySelector('video')
+        return !!v && !v.paused && v.currentTime > 0
+      }), { timeout: 15_000 })
+      .toBe(true)
+    expect(app().errors).toEqual([])
+  })
+
+  it('a buyer\'s "继续观看" plays the full lesson list', async () => {
+    await app().open()
+    await login(app(), 'member')
+    const detail = new URLSearchParams({ code: 'kc11', name: '2025护士资格考试精讲班', pic: 'course1.png', rp: '298', price: '398', id: '11', ids: '1,2,3,' })
+    await app().open('pages/shop/infonew?' + detail.toString())
+    const buttons = app().top().locator('[data-test=button-继续观看]')
+    await expect.poll(() => buttons.count()).toBe(1)
+    await buttons.click()
+    await expect.poll(() => app().title()).toBe('(体温的观察与护理)护士资格精讲-基础护理学')
+    const lessons = app().top().locator('[data-test=lesson]')
+    await expect.poll(() => lessons.count()).toBe(6)
+    expect(await lessons.nth(1).textContent()).toContain('第一节 生命体征')
+  })
 })
