@@ -79,7 +79,7 @@ describe('my learning and the lesson player in the browser', () => {
 
   it('from a course detail screen, "试看" plays the first preview lesson', async () => {
     await app().open()
-    await login(app(), 'demo')
+    expect(await loginInPage(app().page, 'demo')).toBe(true)
     const detail = new URLSearchParams({
       code: 'kc11', name: '2025护士资格考试精讲班', pic: 'course1.png', rp: '298', price: '398', intro: 'intro1.png',
       end_time: '2027-12-31T16:00:00.000+0000', id: '11', len: '48', num: '3', ids: '1,2,3,',
@@ -101,7 +101,7 @@ describe('my learning and the lesson player in the browser', () => {
 
   it('a buyer\'s "继续观看" plays the full lesson list', async () => {
     await app().open()
-    await login(app(), 'member')
+    expect(await loginInPage(app().page, 'member')).toBe(true)
     const detail = new URLSearchParams({ code: 'kc11', name: '2025护士资格考试精讲班', pic: 'course1.png', rp: '298', price: '398', id: '11', ids: '1,2,3,' })
     await app().open('pages/shop/infonew?' + detail.toString())
     const buttons = app().top().locator('[data-test=button-继续观看]')
