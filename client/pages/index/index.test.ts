@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, type TestServer, sql } from '../../testing/harness'
 import { parseRoute } from '../../app/helpers'
 import type { StoreValue } from '../../platform/types'
@@ -284,7 +284,8 @@ describe('home screen: update check', () => {
     sql(server, "UPDATE sys_base SET result = '是' WHERE code = 'fupdate'")
     sql(server, "UPDATE sys_base SET result = '1.1.7' WHERE code = 'appversion'")
     await openScreen(Home, app)
-    await mem.flush()
+    // the check's code loads on first use
+    await vi.waitFor(() => expect(mem.updater.last()?.description).toBeDefined())
     const run = mem.updater.last()!
     expect(run.installed.code).toBe(116)
     expect(run.description).toMatchObject({ version: 117, versionName: '1.1.7', updateType: 'silent' })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestServer, type TestServer } from '../../../server/testing'
 import { createTestApp, loginDemo, openScreen } from '../../testing/harness'
 import Setsys, { ABOUT_TEXT, formatSize } from './setsys'
@@ -50,8 +50,8 @@ describe('system settings', () => {
       [0, 1, 5].map((xy) => ['push', `/pages/my/protocol?xy=${xy}`, { animation: 'pop-in', duration: 300 }]),
     )
     ctrl.checkUpdate()
-    await mem.flush()
-    expect(mem.updater.last()).toMatchObject({ prompt: false, description: { updateType: 'solicit' } })
+    // the check's code loads on first use
+    await vi.waitFor(() => expect(mem.updater.last()).toMatchObject({ prompt: false, description: { updateType: 'solicit' } }))
   })
 
   it('offers the customer-service call and the about text', async () => {
