@@ -1,5 +1,23 @@
 import { defineConfig } from 'vitest/config'
 
+// the server's tests run again on PostgreSQL when a server for them is named
+const postgres = process.env.QUENMAR_TEST_POSTGRES
+  ? [
+      {
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          env: { QUENMAR_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/testing-global.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+    ]
+  : []
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +32,7 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
         },
       },
+      ...postgres,
       {
         test: {
           name: 'e2e',

@@ -6,8 +6,8 @@
  *   (b) the idle memory of the process tree with 1 worker and what each further worker adds
  *       (proportional set size: pages shared between workers counted once);
  *   (c) the mock-paper text search (`lk-lk模拟`) at 100,000 questions against the same
- *       category's id list (goal: at most 2 times), on SQLite and, when QUENMAR_TEST_POSTGRES
- *       names a server, on PostgreSQL.
+ *       category's id list (goal: at most 2 times).
+ * (a) and (c) run on SQLite and, when QUENMAR_TEST_POSTGRES names a server, on PostgreSQL.
  * The load runs in worker threads of this process, so the generator is never the limit.
  * Exits non-zero when a goal is missed.
  */
@@ -20,7 +20,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { ROOT } from '../e2e/paths'
 import { freePort } from '../e2e/runtime'
-import { openDatabase } from '../server/db/open'
+import { openDatabase, openDb } from '../server/db/open'
 import { openPostgres } from '../server/db/postgres'
 import { seed } from '../server/db/seed'
 import { fixture } from '../server/db/seed-fixture'
@@ -130,12 +130,21 @@ interface Server {
   stop(): Promise<void>
 }
 
-async function startBuilt(main: string, dbPath: string, workers: number): Promise<Server> {
+/** where a server's data lives: the SQLite file, and PostgreSQL's address when it runs there */
+interface Where {
+  dbPath: string
+  databaseUrl?: string
+}
+
+async function startBuilt(main: string, where: Where, workers: number): Promise<Server> {
   const port = await freePort()
   const child = spawn(process.execPath, [main], {
     cwd: ROOT,
     // the partner stand-in on a free port: two servers run at once
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QUENMAR_DB: dbPath, QUENMAR_WORKERS: String(workers), QUENMAR_LOG_LEVEL: 'warn', QUENMAR_PARTNER_PORT: '0', NODE_ENV: '' },
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: String(port), QUENMAR_DB: where.dbPath, QUENMAR_DATABASE_URL: where.databaseUrl ?? '',
+      QUENMAR_WORKERS: String(workers), QUENMAR_LOG_LEVEL: 'warn', QUENMAR_PARTNER_PORT: '0', NODE_ENV: '',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   // a run that dies must not leave its server behind
@@ -187,7 +196,7 @@ function treePss(pid: number): number {
 }
 
 async function idleMemory(main: string, dbPath: string, workers: number): Promise<number> {
-  const s = await startBuilt(main, dbPath, workers)
+  const s = await startBuilt(main, { dbPath }, workers)
   try {
     await new Promise((r) => setTimeout(r, 2000))
     return treePss(s.child.pid!)
@@ -196,9 +205,9 @@ async function idleMemory(main: string, dbPath: string, workers: number): Promis
   }
 }
 
-async function seedMix(dbPath: string): Promise<void> {
-  const settings = { ...settingsFromEnv({}), dbPath }
-  const db = await openDatabase(dbPath)
+async function seedMix(where: Where): Promise<void> {
+  const settings = { ...settingsFromEnv({}), ...where }
+  const db = await openDb(settings)
   try {
     const tiku = [...(fixture.tables.app_vrd_tiku ?? []), ...syntheticQuestions(PRACTICE.code, PRACTICE.amount, PRACTICE.first)]
     await seed(db, { ...fixture, tables: { ...fixture.tables, app_vrd_tiku: tiku } }, settings)
@@ -266,17 +275,56 @@ async function medianAsync(run: () => Promise<unknown>): Promise<number> {
   return times[Math.floor(times.length / 2)]
 }
 
-/** the same search and id list through the PostgreSQL engine, on a database of its own */
-async function typeSearchPostgres(server: string): Promise<{ search: number; idList: number }> {
-  const name = 'quenmar_bench_' + process.pid
+/** A database of its own on the PostgreSQL server, dropped by `drop`. */
+async function pgDatabase(server: string, suffix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `quenmar_bench_${suffix}_${process.pid}`
   const url = new URL(server)
   url.pathname = '/' + name
   const admin = new pg.Client({ connectionString: server })
   await admin.connect()
-  await admin.query(`drop database if exists ${name}`)
+  await admin.query(`drop database if exists ${name} with (force)`)
   await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
-  const db = await openPostgres(url.toString())
-  const reader = PgTableEngine.readerPool(url.toString(), 2)
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    },
+  }
+}
+
+/** The realistic mix, 4 workers against 1, both servers up and measured in turns. */
+async function mix(built: string, where: Where, label: string, misses: string[]): Promise<void> {
+  await seedMix(where)
+  const bodies = visit().map((f) => new URLSearchParams(f).toString())
+  console.log(`  (a) realistic mix: 4 home requests, a practice open of 2,000 ids, 10 moves by id (${label})`)
+  // both servers up at once and measured in turns, so a busy moment of the machine falls on both
+  const figures: Record<number, Figures> = {}
+  const servers = { 1: await startBuilt(built, where, 1), 4: await startBuilt(built, where, 4) }
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const workers of [1, 4] as const) {
+        const f = await load(servers[workers].port, bodies)
+        if (!figures[workers] || f.rate > figures[workers].rate) figures[workers] = f
+      }
+    }
+  } finally {
+    await Promise.all([servers[1].stop(), servers[4].stop()])
+  }
+  for (const workers of [1, 4]) {
+    console.log(`      ${workers} worker${workers > 1 ? 's' : ' '}: ${lpad(figures[workers].rate.toFixed(0), 7)} requests/s, p99 ${figures[workers].p99.toFixed(2)} ms`)
+  }
+  const ratio = figures[4].rate / figures[1].rate
+  console.log(`      4 workers / 1: ${ratio.toFixed(2)}x requests/s (goal >= 3), p99 ${figures[4].p99.toFixed(2)} ms against ${figures[1].p99.toFixed(2)} ms (goal: at most)`)
+  if (ratio < 3) misses.push(`${label}: 4 workers give ${ratio.toFixed(2)}x the requests of 1 (goal 3x)`)
+  if (figures[4].p99 > figures[1].p99) misses.push(`${label}: p99 of 4 workers ${figures[4].p99.toFixed(2)} ms above 1 worker's ${figures[1].p99.toFixed(2)} ms`)
+}
+
+/** the same search and id list through the PostgreSQL engine, on a database of its own */
+async function typeSearchPostgres(server: string): Promise<{ search: number; idList: number }> {
+  const made = await pgDatabase(server, 'search')
+  const db = await openPostgres(made.url)
+  const reader = PgTableEngine.readerPool(made.url, 2)
   try {
     for (let c = 0; c < 20; c++) {
       const rows = syntheticQuestions(`cat${c}`, 5000, 1_000_000 + c * 5000)
@@ -291,8 +339,7 @@ async function typeSearchPostgres(server: string): Promise<{ search: number; idL
   } finally {
     await reader.end()
     await db.close()
-    await admin.query(`drop database if exists ${name}`)
-    await admin.end()
+    await made.drop()
   }
 }
 
@@ -308,31 +355,17 @@ export async function benchScale(): Promise<void> {
     try {
       execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs'), '--outfile', built], { cwd: ROOT, stdio: 'inherit' })
       const dbPath = path.join(dir, 'mix.sqlite')
-      await seedMix(dbPath)
-      const bodies = visit().map((f) => new URLSearchParams(f).toString())
-
       console.log(`  ${os.availableParallelism()} CPUs, node ${process.version}; compiled server; ${CONNECTIONS} connections from ${LOAD_THREADS} threads; best of ${ROUNDS} rounds, taken in turns, of ${MEASURE_MS / 1000} s`)
-      console.log('  (a) realistic mix: 4 home requests, a practice open of 2,000 ids, 10 moves by id (SQLite)')
-      // both servers up at once and measured in turns, so a busy moment of the machine falls on both
-      const figures: Record<number, Figures> = {}
-      const servers = { 1: await startBuilt(built, dbPath, 1), 4: await startBuilt(built, dbPath, 4) }
-      try {
-        for (let r = 0; r < ROUNDS; r++) {
-          for (const workers of [1, 4] as const) {
-            const f = await load(servers[workers].port, bodies)
-            if (!figures[workers] || f.rate > figures[workers].rate) figures[workers] = f
-          }
+      await mix(built, { dbPath }, 'SQLite', misses)
+      const pgServer = process.env.QUENMAR_TEST_POSTGRES
+      if (pgServer) {
+        const made = await pgDatabase(pgServer, 'mix')
+        try {
+          await mix(built, { dbPath: path.join(dir, 'unused.sqlite'), databaseUrl: made.url }, 'PostgreSQL', misses)
+        } finally {
+          await made.drop()
         }
-      } finally {
-        await Promise.all([servers[1].stop(), servers[4].stop()])
-      }
-      for (const workers of [1, 4]) {
-        console.log(`      ${workers} worker${workers > 1 ? 's' : ' '}: ${lpad(figures[workers].rate.toFixed(0), 7)} requests/s, p99 ${figures[workers].p99.toFixed(2)} ms`)
-      }
-      const ratio = figures[4].rate / figures[1].rate
-      console.log(`      4 workers / 1: ${ratio.toFixed(2)}x requests/s (goal >= 3), p99 ${figures[4].p99.toFixed(2)} ms against ${figures[1].p99.toFixed(2)} ms (goal: at most)`)
-      if (ratio < 3) misses.push(`4 workers give ${ratio.toFixed(2)}x the requests of 1 (goal 3x)`)
-      if (figures[4].p99 > figures[1].p99) misses.push(`p99 of 4 workers ${figures[4].p99.toFixed(2)} ms above 1 worker's ${figures[1].p99.toFixed(2)} ms`)
+      } else console.log('  (a) on PostgreSQL: not measured (set QUENMAR_TEST_POSTGRES to a server this may create a database on)')
 
       console.log('  (b) idle memory of the process tree (proportional set size)')
       const one = await idleMemory(built, dbPath, 1)
@@ -360,7 +393,6 @@ export async function benchScale(): Promise<void> {
     console.log(`      on PostgreSQL: lk-lk模拟 ${t.search.toFixed(3)} ms, the id list ${t.idList.toFixed(3)} ms: ${r.toFixed(2)}x (goal <= 2)`)
     if (r > 2) misses.push(`type search on PostgreSQL ${r.toFixed(2)}x the id list (goal 2x)`)
   } else console.log('      on PostgreSQL: not measured (set QUENMAR_TEST_POSTGRES to a server this may create a database on)')
-  console.log('  the realistic mix on PostgreSQL: not measured (the server itself runs on SQLite only so far)')
   if (misses.length) throw new Error('goals missed: ' + misses.join('; '))
 }
 

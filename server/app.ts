@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto'
 import { constants as zlibConstants } from 'node:zlib'
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import type { Db } from './db/open'
+import { isSqlite, type Db } from './db/open'
+import type { PgDb } from './db/postgres'
 import { createRepos } from './db/repos'
 import { authenticatedHook } from './endpoint'
 import { BODY_LIMIT, fail, registerFormBodies } from './http'
@@ -35,6 +36,7 @@ import { SmsCodes } from './services/sms-codes'
 import { Users } from './services/users'
 import type { Settings } from './settings'
 import { TableEngine } from './table/engine'
+import { PgTableEngine } from './table/pg-engine'
 import type { Context } from './context'
 
 export interface ServerDeps {
@@ -85,6 +87,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     draining = true
     done()
   })
+  // a reply finished while draining closes its connection: a kept-alive one would hold the
+  // shutdown until its time-out, and the client should reconnect to another server anyway
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (draining) reply.header('connection', 'close')
+    return payload
+  })
   const repos = createRepos(deps.db)
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
   // one digest key for every worker and machine: a code sent through one checks on another
@@ -101,7 +109,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     smsCodes: new SmsCodes(repos.sms, { ...deps.settings, secret }, deps.sms, now),
     additions: new Additions(repos.content, deps.settings),
     avatars: new Avatars(repos.avatars, now),
-    engine: new TableEngine(deps.db.reader),
+    engine: isSqlite(deps.db) ? new TableEngine(deps.db.reader) : new PgTableEngine((deps.db as PgDb).readers),
     providers: deps.providers,
     payments,
     orders: new Orders(repos.payments, payments, deps.settings, now, (msg, fields) => app.log.warn(fields ?? {}, msg)),

@@ -13,7 +13,7 @@ import type { Sessions } from './services/sessions'
 import type { SmsCodes } from './services/sms-codes'
 import type { Users } from './services/users'
 import type { Settings } from './settings'
-import type { TableEngine } from './table/engine'
+import type { TableQueries } from './table/engine'
 
 /** What the routes share. Routes reach the database only through `repos` and the services. */
 export interface Context {
@@ -26,7 +26,7 @@ export interface Context {
   smsCodes: SmsCodes
   additions: Additions
   avatars: Avatars
-  engine: TableEngine
+  engine: TableQueries
   providers: LoginProviders
   /** WeChat Pay, Alipay and Apple (live or sandbox) */
   payments: PaymentProviders

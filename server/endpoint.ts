@@ -35,7 +35,7 @@ export function bodySchema(path: EndpointPath): BodySchema {
 export function authenticatedHook(sessions: Sessions): preValidationAsyncHookHandler {
   return async (req, reply) => {
     const sid = sessionIdOf(req)
-    const found = sid ? sessions.lookup(sid) : 'expired'
+    const found = sid ? await sessions.lookup(sid) : 'expired'
     if (found === 'expired') return reply.send(fail(SESSION_EXPIRED))
     req.sessionUser = found.user
   }

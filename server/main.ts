@@ -13,7 +13,8 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type QuenmarServer } from './app'
 import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
-import { openDatabase, type Db } from './db/open'
+import { sql } from 'kysely'
+import { openDb, type Db } from './db/open'
 import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
 import { devLoginProviders, liveLoginProviders } from './services/login'
 import { paymentProviders } from './services/payment'
@@ -82,17 +83,41 @@ function appOriginsOf(host: string, port: number): string[] {
 
 /** Opens, migrates and seeds on first start: done once, before any worker serves. */
 async function prepare(settings: Settings, log: (line: string) => void): Promise<Prepared> {
-  const db = await openDatabase(settings.dbPath)
-  const seeded = isEmpty(db)
-  const content = await loadContent()
-  if (seeded) {
-    await seed(db, content, settings)
-    log(`demo content seeded into ${settings.dbPath}`)
+  const db = await openDb(settings)
+  try {
+    return await oneAtATime(db, async () => {
+      const seeded = await isEmpty(db)
+      const content = await loadContent()
+      if (seeded) {
+        await seed(db, content, settings)
+        log(`demo content seeded into ${db.where}`)
+      }
+      // a public server keeps no account whose password anyone could read in the source
+      const disabled = settings.demoContent ? [] : await disableBuiltInPasswords(db, await demoAccounts(db, content, settings), BUILT_IN_PASSWORD)
+      for (const code of disabled) log(`demo account "${code}" disabled: it took the built-in password (set QUENMAR_DEMO_PASSWORD)`)
+      return { db, seeded, demo: await demoAccounts(db, content, settings), disabled }
+    })
+  } catch (err) {
+    await db.close()
+    throw err
   }
-  // a public server keeps no account whose password anyone could read in the source
-  const disabled = settings.demoContent ? [] : await disableBuiltInPasswords(db, demoAccounts(db, content, settings), BUILT_IN_PASSWORD)
-  for (const code of disabled) log(`demo account "${code}" disabled: it took the built-in password (set QUENMAR_DEMO_PASSWORD)`)
-  return { db, seeded, demo: demoAccounts(db, content, settings), disabled }
+}
+
+/**
+ * Machines starting together on one PostgreSQL prepare it one after another (the first
+ * seeds, the others find it seeded); SQLite has one machine, whose primary prepares alone.
+ */
+async function oneAtATime<R>(db: Db, work: () => Promise<R>): Promise<R> {
+  if (db.engine !== 'postgres') return work()
+  const PREPARE_LOCK = 0x51_75_65_6e // any fixed number, the same on every machine
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${PREPARE_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${PREPARE_LOCK})`.execute(conn)
+    }
+  })
 }
 
 /**
@@ -107,7 +132,7 @@ export async function start(env: Env = process.env, log: (line: string) => void 
   const partner = await partnerIfNeeded(settings, log, appOrigins)
   try {
     const { db, seeded, demo, disabled } = opts.prepared
-      ? { db: await openDatabase(settings.dbPath, { migrate: false }), seeded: false, demo: [], disabled: [] }
+      ? { db: await openDb(settings, { migrate: false }), seeded: false, demo: [], disabled: [] }
       : await prepare(settings, log)
     const app = await buildServer({
       db,

@@ -15,6 +15,8 @@ export interface Settings {
   /** on SIGTERM, requests under way get this long to finish */
   shutdownMs: number
   dbPath: string
+  /** postgres://... : PostgreSQL instead of the SQLite file (several processes on several machines) */
+  databaseUrl: string
   /** built client (index.html + assets/); served at `/` when it exists */
   clientDir: string
   /** pictures, spoken words and the share picture (`static/images/`, `static/dc/`, `static/share.jpg`) */
@@ -141,6 +143,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'PORT', key: 'port', default: '8080', help: 'port to listen on' },
   { env: 'QUENMAR_WORKERS', key: 'workers', default: '', help: 'worker processes sharing the port; empty: one per core, at most 8' },
   { env: 'QUENMAR_SHUTDOWN_SECONDS', key: 'shutdownMs', default: '10', help: 'on SIGTERM the server stops taking requests and gives those under way this long to finish' },
+  { env: 'QUENMAR_DATABASE_URL', key: 'databaseUrl', default: '', help: 'postgres://user:password@host:port/database: run on PostgreSQL (shared by several server machines) instead of the SQLite file; empty: SQLite' },
   { env: 'QUENMAR_DB', key: 'dbPath', default: './data/quenmar.sqlite', help: 'SQLite database file (created, migrated and seeded on first start)' },
   { env: 'QUENMAR_CLIENT_DIR', key: 'clientDir', default: './dist', help: 'built web client served at /' },
   { env: 'QUENMAR_STATIC_DIR', key: 'staticDir', default: './server/static', help: 'files served under /static/ (images/, dc/, share.jpg)' },
@@ -262,6 +265,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     workers: raw.workers === '' ? defaultWorkers() : Math.max(1, Math.min(64, Math.floor(d('workers')) || 1)),
     shutdownMs: d('shutdownMs') * 1000,
     dbPath: path.resolve(raw.dbPath),
+    databaseUrl: raw.databaseUrl.trim(),
     clientDir: path.resolve(raw.clientDir),
     staticDir: path.resolve(raw.staticDir),
     agreementDir: path.resolve(raw.agreementDir),

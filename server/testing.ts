@@ -1,5 +1,8 @@
 /**
- * A real server on a temporary SQLite file, for tests (use `app.inject`, no sockets).
+ * A real server on a temporary SQLite file, for tests (use `app.inject`, no sockets). With
+ * QUENMAR_TEST_ENGINE=postgres (and QUENMAR_TEST_POSTGRES naming a server), each test
+ * server gets a PostgreSQL database of its own instead, copied from a seeded template
+ * database the same way.
  * SMS codes go to a recording development provider: read them with `sms.last(phone)`.
  *
  * Seeding (mostly scrypt over the seeded passwords) happens once per content: the seeded
@@ -7,14 +10,17 @@
  * templates live in the folder the unit tests' global setup names, so every test file
  * shares them; elsewhere each module keeps its own.
  */
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { RawBuilder } from 'kysely'
+import pg from 'pg'
 import { buildServer } from './app'
 import type { Context } from './context'
-import { openDatabase, type Db } from './db/open'
+import { openDatabase, type Db, type SqliteDb } from './db/open'
+import { openPostgres } from './db/postgres'
 import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { loadContent, seed, type SeedContent } from './db/seed'
 import { devLoginProviders, type LoginProviders } from './services/login'
@@ -44,9 +50,18 @@ export interface TestServerOptions {
   partnerFetch?: typeof fetch
 }
 
+/** the database the server tests run on */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.QUENMAR_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+export const ON_POSTGRES = TEST_ENGINE === 'postgres'
+
 export interface TestServer {
   app: FastifyInstance
+  /** the SQLite file (empty on PostgreSQL) */
   dbPath: string
+  /** runs SQL on the server's database, either engine (values in the template are bound) */
+  rows<R = Record<string, any>>(q: RawBuilder<R>): Promise<R[]>
+  /** the SQLite database; throws on PostgreSQL (for the tests of SQLite's own behaviour) */
+  sqlite(): SqliteDb
   sms: { last(phone: string): string | undefined }
   db: Db
   ctx: Context
@@ -80,6 +95,83 @@ function ownTemplateDir(): string {
     process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
   }
   return ownDir
+}
+
+// ---- PostgreSQL: template databases, copied per test server ----
+
+function adminUrl(): string {
+  const url = process.env.QUENMAR_TEST_POSTGRES
+  if (!url) throw new Error('QUENMAR_TEST_ENGINE=postgres needs QUENMAR_TEST_POSTGRES')
+  return url
+}
+
+function dbUrl(name: string): string {
+  const u = new URL(adminUrl())
+  u.pathname = '/' + name
+  return u.toString()
+}
+
+async function withAdmin<R>(work: (c: pg.Client) => Promise<R>): Promise<R> {
+  const c = new pg.Client({ connectionString: adminUrl() })
+  await c.connect()
+  try {
+    return await work(c)
+  } finally {
+    await c.end()
+  }
+}
+
+/** this run's prefix: templates of an earlier run (older migrations, older seed) are never used */
+export function pgRunPrefix(): string {
+  const run = process.env[SEED_CACHE_ENV] ?? String(process.pid)
+  return 'qt_' + createHash('sha256').update(run).digest('hex').slice(0, 8) + '_'
+}
+
+const pgTemplates = new Map<string, Promise<string>>()
+
+/** A database holding `content` as seeded (or only migrated), made once per run by whichever worker comes first. */
+function pgTemplate(content: SeedContent | undefined, s: DemoSettings): Promise<string> {
+  const key = createHash('sha256').update(JSON.stringify([s.demoCode, s.demoPassword, s.demoPhone, s.demoContent])).update(JSON.stringify(content ?? null)).digest('hex').slice(0, 16)
+  const name = pgRunPrefix() + 'tpl_' + key
+  let made = pgTemplates.get(name)
+  if (!made) {
+    made = withAdmin(async (c) => {
+      // the workers of a run make each template once: the first holds the lock, the rest find it made
+      await c.query('select pg_advisory_lock(hashtext($1))', [name])
+      try {
+        const found = await c.query('select 1 from pg_database where datname = $1', [name])
+        if (found.rowCount === 0) {
+          await c.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
+          const db = await openPostgres(dbUrl(name), { max: 2 })
+          try {
+            if (content) await seed(db, content, s)
+          } finally {
+            await db.close()
+          }
+        }
+      } finally {
+        await c.query('select pg_advisory_unlock(hashtext($1))', [name])
+      }
+      return name
+    })
+    pgTemplates.set(name, made)
+  }
+  return made
+}
+
+async function pgDatabaseFor(content: SeedContent | undefined, s: DemoSettings): Promise<{ name: string; url: string }> {
+  const template = await pgTemplate(content, s)
+  const name = pgRunPrefix() + randomBytes(6).toString('hex')
+  await withAdmin((c) => c.query(`create database ${name} template ${template}`))
+  return { name, url: dbUrl(name) }
+}
+
+/** Drops every database of this run (the global teardown). */
+export async function dropPgRun(): Promise<void> {
+  await withAdmin(async (c) => {
+    const { rows } = await c.query<{ datname: string }>('select datname from pg_database where datname like $1', [pgRunPrefix() + '%'])
+    for (const r of rows) await c.query(`drop database if exists ${r.datname} with (force)`)
+  })
 }
 
 async function makeTemplate(content: SeedContent, s: DemoSettings, demo: string): Promise<string> {
@@ -140,8 +232,17 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     })
     settings.partnerUrl = partner.url
   }
-  if (opts.seed !== false) fs.copyFileSync(await seededTemplate(opts.content ?? (await loadContent()), settings), dbPath)
-  const db = await openDatabase(dbPath)
+  let db: Db
+  let pgName: string | undefined
+  if (ON_POSTGRES) {
+    const made = await pgDatabaseFor(opts.seed !== false ? (opts.content ?? (await loadContent())) : undefined, settings)
+    pgName = made.name
+    settings.databaseUrl = made.url
+    db = await openPostgres(made.url, { migrate: false, max: 4 })
+  } else {
+    if (opts.seed !== false) fs.copyFileSync(await seededTemplate(opts.content ?? (await loadContent()), settings), dbPath)
+    db = await openDatabase(dbPath)
+  }
   const sms = new DevSmsProvider(() => undefined)
   const app = await buildServer({
     db, settings, sms, providers: opts.providers ?? devLoginProviders(), payments: opts.payments ?? sandboxPaymentProviders({ keys: testSandboxKeys(), now }), now, partnerFetch: opts.partnerFetch,
@@ -150,9 +251,16 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   const ctx = (app as unknown as { quenmar: Context }).quenmar
   return {
     app,
-    dbPath,
+    dbPath: ON_POSTGRES ? '' : dbPath,
     sms,
     db,
+    async rows<R>(q: RawBuilder<R>) {
+      return (await q.execute(db.kysely)).rows
+    },
+    sqlite() {
+      if (db.engine !== 'sqlite') throw new Error('a SQLite-only test ran on PostgreSQL')
+      return db as SqliteDb
+    },
     ctx,
     partner,
     async sessionFor(code) {
@@ -164,6 +272,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
       await app.close()
       await partner?.close()
       await db.close()
+      if (pgName) await withAdmin((c) => c.query(`drop database if exists ${pgName} with (force)`))
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -13,7 +13,8 @@ import { SharedRepo } from './repos/shared'
 
 const server = process.env.QUENMAR_TEST_POSTGRES
 
-describe.skipIf(!server)('on PostgreSQL', () => {
+// runs once, beside the SQLite suite
+describe.skipIf(!server || process.env.QUENMAR_TEST_ENGINE === 'postgres')('on PostgreSQL', () => {
   let a: PgDb
   let b: PgDb
   let admin: pg.Client

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { CATALOGUE, isTableName } from '../../contract'
 import { createTestServer } from '../testing'
@@ -22,7 +23,7 @@ describe('seeding the demo content', () => {
     const t = await createTestServer({ content })
     try {
       for (const [name, rows] of Object.entries(content.tables)) {
-        const n = (t.db.raw.prepare(`select count(*) as n from "${name}"`).get() as { n: number }).n
+        const [{ n }] = await t.rows<{ n: number }>(sql`select count(*) as n from ${sql.table(name)}`)
         expect(n, name).toBe(rows?.length ?? 0)
       }
       const me = await login(t.app, 'demo', 'quenmar123')
@@ -41,7 +42,7 @@ describe('demo accounts', () => {
   it('with demo content off, only the configured account exists', async () => {
     const t = await createTestServer({ content: await loadContent(), settings: { ...settings, demoPassword: 's3cret-pw', demoContent: false } })
     try {
-      const codes = (t.db.raw.prepare('select code from users').all() as { code: string }[]).map((r) => r.code)
+      const codes = (await t.rows<{ code: string }>(sql`select code from users order by id`)).map((r) => r.code)
       expect(codes).toEqual(['demo'])
       expect((await login(t.app, 'demo', 's3cret-pw')).code).toBe('demo')
     } finally {
@@ -53,7 +54,7 @@ describe('demo accounts', () => {
     const content = await loadContent()
     const t = await createTestServer({ content, settings: { ...settings, demoPassword: 's3cret-pw', demoContent: true } })
     try {
-      const codes = (t.db.raw.prepare('select code from users').all() as { code: string }[]).map((r) => r.code)
+      const codes = (await t.rows<{ code: string }>(sql`select code from users order by id`)).map((r) => r.code)
       expect(codes.length).toBeGreaterThan(1)
       for (const code of codes) {
         expect((await login(t.app, code, 's3cret-pw')).code).toBe(code)
@@ -69,14 +70,14 @@ describe('demo accounts', () => {
     // a database seeded before: every demo account with the built-in password
     const t = await createTestServer({ content, settings: { ...settings, demoPassword: 'quenmar123', demoContent: true } })
     try {
-      const before = demoAccounts(t.db, content, settings)
+      const before = await demoAccounts(t.db, content, settings)
       expect(before).toContain('member')
       const me = await login(t.app, 'member', 'quenmar123')
       expect(await disableBuiltInPasswords(t.db, before, 'quenmar123')).toEqual(before)
       await expect(login(t.app, 'member', 'quenmar123')).rejects.toThrow()
       const again = await post(t.app, '/mb/login', { code: 'member', pscode: me.password, phone: '', scode: '' })
       expect(again.body.success).toBe(false)
-      expect(demoAccounts(t.db, content, settings)).toEqual([])
+      expect(await demoAccounts(t.db, content, settings)).toEqual([])
     } finally {
       await t.close()
     }

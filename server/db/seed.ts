@@ -8,7 +8,10 @@ import { CATALOGUE, isTableName, type TableName } from '../../contract'
 import { credentialDigest, hashPassword, verifyPassword } from '../services/crypto'
 import { BLANK_USER } from './repos/users'
 import type { Settings } from '../settings'
+import { sql, type Kysely } from 'kysely'
+import { resumeSerial } from './migrations/portable'
 import type { Db } from './open'
+import type { Database } from './schema'
 import { internalColumns } from './schema'
 
 export type SeedRow = Record<string, unknown>
@@ -35,9 +38,9 @@ export async function loadContent(): Promise<SeedContent> {
 }
 
 /** Whether the database has never been seeded. */
-export function isEmpty(db: Db): boolean {
-  const row = db.raw.prepare('select count(*) as n from users').get() as { n: number }
-  return row.n === 0
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.kysely.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n) === 0
 }
 
 /** Rows of every content table plus the users; runs in one transaction. */
@@ -68,40 +71,64 @@ export async function seed(db: Db, content: SeedContent, settings: SeedSettings,
     u.row.password_hash = u.password ? await hashPassword(credentialDigest(u.password)) : null
   }
 
-  const raw = db.raw
-  const insertAll = raw.transaction(() => {
-    for (const u of users) insertRow(raw, 'users', u.row)
+  await db.kysely.transaction().execute(async (trx) => {
+    await insertRows(trx, 'users', users.map((u) => u.row))
     // every balance begins with an opening row of the Tallo ledger
-    raw.prepare("insert into tallo_ledger (user_id, change_cents, reason, created_at) select id, cast(round(points * 100) as integer), 'opening', ? from users where points <> 0").run(now)
+    await sql`insert into tallo_ledger (user_id, change_cents, reason, created_at)
+      select id, cast(round(points * 100) as integer), 'opening', ${now} from users where points <> 0`.execute(trx)
     for (const [table, rows] of Object.entries(content.tables)) {
       if (!isTableName(table) || !rows) continue
       const allowed = new Set([...Object.keys(CATALOGUE[table].columns), ...Object.keys(internalColumns(table))])
-      for (const r of rows) {
-        const row: Record<string, unknown> = {}
-        for (const [k, v] of Object.entries(r)) if (allowed.has(k)) row[k] = v
-        insertRow(raw, table, row)
-      }
+      await insertRows(
+        trx,
+        table,
+        rows.map((r) => {
+          const row: Record<string, unknown> = {}
+          for (const [k, v] of Object.entries(r)) if (allowed.has(k)) row[k] = v
+          return row
+        }),
+      )
     }
   })
-  insertAll()
-  raw.pragma('optimize=0x10002')
+  if (db.engine === 'sqlite') await sql`pragma optimize=0x10002`.execute(db.kysely)
+  else await sql`analyze`.execute(db.kysely)
 }
 
-function insertRow(raw: Db['raw'], table: string, row: Record<string, unknown>): void {
-  // table and column names here come from the catalogue and the code, never from a request
-  const cols = Object.keys(row)
-  const values = cols.map((c) => {
-    const v = row[c]
-    return typeof v === 'boolean' ? (v ? 1 : 0) : v === undefined ? null : (v as string | number | null)
-  })
-  raw.prepare(`insert into "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) values (${cols.map(() => '?').join(', ')})`).run(values)
+// rows per insert statement: well inside both databases' limits on bound values
+const BATCH = 100
+
+async function insertRows(trx: Kysely<Database>, table: string, rows: Record<string, unknown>[]): Promise<void> {
+  if (rows.length === 0) return
+  // table and column names here come from the catalogue and the code, never from a request;
+  // runs of rows with the same columns go in one statement, in the order given (ids follow it)
+  let run: Record<string, unknown>[] = []
+  let shape = ''
+  const flush = async () => {
+    if (run.length) await trx.insertInto(table as keyof Database).values(run as never).execute()
+    run = []
+  }
+  for (const row of rows) {
+    const key = Object.keys(row).join(',')
+    if (key !== shape || run.length >= BATCH) {
+      await flush()
+      shape = key
+    }
+    const out: Record<string, unknown> = {}
+    for (const [c, v] of Object.entries(row)) out[c] = typeof v === 'boolean' ? (v ? 1 : 0) : v === undefined ? null : v
+    run.push(out)
+  }
+  await flush()
+  // ids given in the rows: PostgreSQL's numbering goes on after the largest
+  if (rows.some((r) => r.id !== undefined)) await resumeSerial(trx, table)
 }
 
 /** Codes of the demo accounts this database holds: the configured one and those of the demo content. */
-export function demoAccounts(db: Db, content: SeedContent, settings: Pick<Settings, 'demoCode'>): string[] {
-  const codes = [settings.demoCode, ...content.users.map((u) => String(u.code ?? ''))].filter(Boolean)
-  const find = db.raw.prepare('select code from users where code = ? and password_hash is not null')
-  return [...new Set(codes)].filter((c) => find.get(c) !== undefined)
+export async function demoAccounts(db: Db, content: SeedContent, settings: Pick<Settings, 'demoCode'>): Promise<string[]> {
+  const codes = [...new Set([settings.demoCode, ...content.users.map((u) => String(u.code ?? ''))].filter(Boolean))]
+  if (codes.length === 0) return []
+  const found = await db.kysely.selectFrom('users').select('code').where('code', 'in', codes).where('password_hash', 'is not', null).execute()
+  const held = new Set(found.map((r) => r.code))
+  return codes.filter((c) => held.has(c))
 }
 
 /**
@@ -113,13 +140,13 @@ export async function disableBuiltInPasswords(db: Db, codes: readonly string[], 
   const digest = credentialDigest(builtIn)
   const out: string[] = []
   for (const code of codes) {
-    const row = db.raw.prepare('select id, password_hash from users where code = ?').get(code) as { id: number; password_hash: string | null } | undefined
+    const row = await db.kysely.selectFrom('users').select(['id', 'password_hash']).where('code', '=', code).executeTakeFirst()
     if (!row?.password_hash || !(await verifyPassword(digest, row.password_hash))) continue
-    db.raw.transaction(() => {
-      db.raw.prepare('update users set password_hash = null where id = ?').run(row.id)
-      db.raw.prepare('delete from sessions where user_id = ?').run(row.id)
-      db.raw.prepare('delete from device_credentials where user_id = ?').run(row.id)
-    })()
+    await db.atomically(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: null }).where('id', '=', row.id).execute()
+      await trx.deleteFrom('sessions').where('user_id', '=', row.id).execute()
+      await trx.deleteFrom('device_credentials').where('user_id', '=', row.id).execute()
+    })
     out.push(code)
   }
   return out

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { sql } from 'kysely'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -19,7 +20,7 @@ function capture() {
   return { ...out, log: (l: string) => out.lines.push(l), error: (l: string) => out.errors.push(l), get text() { return out.lines.join('\n') }, get err() { return out.errors.join('\n') } }
 }
 
-const run = (args: string[], env: Record<string, string> = { QUENMAR_DB: t.dbPath }) => {
+const run = (args: string[], env: Record<string, string> = t.dbPath ? { QUENMAR_DB: t.dbPath } : { QUENMAR_DATABASE_URL: t.ctx.settings.databaseUrl }) => {
   const out = capture()
   return runFeedback(args, env, out, () => Date.UTC(2026, 5, 2, 3, 4, 5)).then((code) => ({ code, out }))
 }
@@ -90,7 +91,7 @@ describe('the feedback command', () => {
 
   it('refuses a lesson comment\'s id: it is no feedback', async () => {
     await post(t.app, '/add', { name: '第一讲', value: '很好', kcode: '1|1|1', kname: '第一讲', tableName: 'app_vrd_discuss' }, sid)
-    const row = t.db.raw.prepare("select id from app_vrd_discuss where kname = '第一讲' order by id desc").get() as { id: number }
+    const [row] = await t.rows<{ id: number }>(sql`select id from app_vrd_discuss where kname = '第一讲' order by id desc`)
     const r = await run(['reply', String(row.id), '你好'])
     expect(r.code).toBe(1)
     expect(r.out.err).toContain(`no feedback with id ${row.id}`)

@@ -7,11 +7,11 @@
  */
 import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import { openDatabase } from '../db/open'
+import { openDb } from '../db/open'
 import { createRepos } from '../db/repos'
 import type { Feedback } from '../db/repos/feedback'
 import { dateTimeText } from '../routes/table'
-import { settingsFromEnv } from '../settings'
+import { settingsFromEnv, type Settings } from '../settings'
 
 /** longest reply, as long as the longest feedback text */
 export const MAX_REPLY = 5000
@@ -42,15 +42,16 @@ export async function runFeedback(args: readonly string[], env: Record<string, s
     out.error(USAGE)
     return 2
   }
-  let dbPath: string
+  let settings: Settings
   try {
-    dbPath = settingsFromEnv(env).dbPath
+    settings = settingsFromEnv(env)
   } catch (err) {
     out.error(`settings: ${err instanceof Error ? err.message : String(err)}`)
     return 1
   }
+  const dbPath = settings.dbPath
   // a mistyped QUENMAR_DB must not quietly make an empty database
-  if (!fs.existsSync(dbPath)) {
+  if (!settings.databaseUrl && !fs.existsSync(dbPath)) {
     out.error(`no database at ${dbPath} (set QUENMAR_DB to the server's database file)`)
     return 1
   }
@@ -74,7 +75,7 @@ export async function runFeedback(args: readonly string[], env: Record<string, s
     reply = { id: Number(idText), text }
   }
 
-  const db = await openDatabase(dbPath)
+  const db = await openDb(settings)
   try {
     const repo = createRepos(db).feedback
     if (!reply) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { USER_SESSION_FIELDS } from '../../contract'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
@@ -24,11 +25,11 @@ async function smsLogin(phone: string, code?: string): Promise<Reply> {
 }
 
 /** Hashes of passwords, device credentials and sessions the server holds. */
-function storedHashes(): string[] {
+async function storedHashes(): Promise<string[]> {
   return [
-    ...(t.db.raw.prepare('select password_hash as h from users where password_hash is not null').all() as { h: string }[]).map((r) => r.h),
-    ...(t.db.raw.prepare('select token_hash as h from device_credentials').all() as { h: string }[]).map((r) => r.h),
-    ...(t.db.raw.prepare('select id_hash as h from sessions').all() as { h: string }[]).map((r) => r.h),
+    ...(await t.rows<{ h: string }>(sql`select password_hash as h from users where password_hash is not null`)).map((r) => r.h),
+    ...(await t.rows<{ h: string }>(sql`select token_hash as h from device_credentials`)).map((r) => r.h),
+    ...(await t.rows<{ h: string }>(sql`select id_hash as h from sessions`)).map((r) => r.h),
   ]
 }
 
@@ -42,7 +43,7 @@ afterEach(async () => {
     // no reply of any test ever carries a password hash, a credential hash or a session hash
     const all = replies.map((r) => r.raw).join('\n')
     expect(all).not.toContain('scrypt$')
-    for (const h of storedHashes()) expect(all).not.toContain(h)
+    for (const h of await storedHashes()) expect(all).not.toContain(h)
   } finally {
     await t.close()
   }
@@ -289,7 +290,7 @@ describe('a phone given at registration', () => {
     await call('/mb/smsCode', { phone: '13400134006' })
     const bound = await call('/mb/bindPhone', { code: t.sms.last('13400134006')!, f: '13400134006', p: '' }, owner.jsessionid)
     expect(bound.body).toMatchObject({ success: true, message: '绑定成功' })
-    const phones = t.db.raw.prepare("select code, telephone, pending_phone from users where code in ('squat2', 'owner2') order by code").all()
+    const phones = await t.rows(sql`select code, telephone, pending_phone from users where code in ('squat2', 'owner2') order by code`)
     expect(phones).toEqual([
       { code: 'owner2', telephone: '13400134006', pending_phone: null },
       { code: 'squat2', telephone: null, pending_phone: null },
@@ -305,13 +306,13 @@ describe('a phone given at registration', () => {
     ['recovery', '13400134008', async (phone: string) => {
       await call('/mb/smsCodeRl', { phone })
       await call('/mb/forget', { phone, code: '', scode: t.sms.last(phone)!, pscode: digest('new-pw') })
-      return (t.db.raw.prepare('select id from users where telephone = ?').get(phone) as { id: number }).id
+      return (await t.rows<{ id: number }>(sql`select id from users where telephone = ${phone}`))[0].id
     }],
   ])('is given to whoever proves it by %s; the other pending claims are dropped', async (_n, phone, prove) => {
     await call('/mb/register', { code: 'claim-a' + phone, pscode: digest('x'), phone })
     await call('/mb/register', { code: 'claim-b' + phone, pscode: digest('x'), phone })
     const id = await prove(phone)
-    const rows = t.db.raw.prepare('select id, telephone, pending_phone from users where telephone = ? or pending_phone = ?').all(phone, phone)
+    const rows = await t.rows(sql`select id, telephone, pending_phone from users where telephone = ${phone} or pending_phone = ${phone}`)
     expect(rows).toEqual([{ id, telephone: phone, pending_phone: null }])
   })
 })
@@ -420,6 +421,6 @@ describe('secrets', () => {
     await smsLogin('13500135078')
     await call('/mb/wxLogin', { openid: 'o-9', unionid: 'u-9', nickname: '', headimg: '', access_token: 'tok' })
     await call('/mb/getUser', {}, me.jsessionid)
-    expect(storedHashes().length).toBeGreaterThan(5)
+    expect((await storedHashes()).length).toBeGreaterThan(5)
   })
 })

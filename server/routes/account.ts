@@ -57,14 +57,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   /** Phone method: the SMS code; an unknown phone gets a new account ("登录/注册"). */
   async function phoneLogin(phone: string, scode: string): Promise<User | string> {
     if (!PHONE.test(phone)) return '手机号格式不正确'
-    const check = smsCodes.check(phone, 'rl', scode)
+    const check = await smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return check === 'wrong' ? WRONG_CODE : VOID_CODE
     const holder = await byPhone(phone)
     if (holder) return holder
     // a phone only claimed at registration: its proven owner takes that account over
     const pending = await users.repo.byPendingPhone(phone)
     if (pending) {
-      users.takeOverPhone(pending.id, phone)
+      await users.takeOverPhone(pending.id, phone)
       return (await users.repo.byId(pending.id)) ?? VOID_CODE
     }
     try {
@@ -166,7 +166,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!PHONE.test(phone)) return fail('请输入正确的手机号')
     if (!scode) return fail('请输入验证码')
     if (!DIGEST.test(pscode) || pscode === EMPTY_DIGEST) return fail('请输入密码')
-    const check = smsCodes.check(phone, 'rl', scode)
+    const check = await smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return fail(check === 'wrong' ? WRONG_CODE : VOID_CODE)
     const user = (await byPhone(phone)) ?? (await users.repo.byPendingPhone(phone))
     if (!user) return fail('账号不存在')
@@ -186,14 +186,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!PHONE.test(phone)) return fail('手机号格式不正确')
     if (!/^\d{6}$/.test(code)) return fail('验证码必须是6位数')
     if (pcode.length > 32) return fail('推荐码过长')
-    const check = smsCodes.check(phone, 'bind', code)
+    const check = await smsCodes.check(phone, 'bind', code)
     if (check !== 'ok') return fail(check === 'wrong' ? WRONG_CODE : VOID_CODE)
     const holder = await byPhone(phone)
     if (holder && holder.id !== me.id) return fail('该手机号已绑定其他账号')
     const user = await users.repo.byId(me.id)
     if (!user) return fail(SESSION_EXPIRED)
     try {
-      users.repo.bindPhone(me.id, phone, pcode && !user.pcode ? pcode : undefined, ctx.now())
+      await users.repo.bindPhone(me.id, phone, pcode && !user.pcode ? pcode : undefined, ctx.now())
     } catch (err) {
       // another account bound the same phone a moment ago
       if (uniqueViolation(err)) return fail('该手机号已绑定其他账号')
@@ -248,9 +248,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     // nothing to end is no failure: the device forgets the session either way
     if (sid) {
       if (f.text('all').trim() === '1') {
-        const found = ctx.sessions.lookup(sid)
-        if (found !== 'expired') ctx.sessions.endEverywhere(found.user.id)
-      } else ctx.sessions.end(sid)
+        const found = await ctx.sessions.lookup(sid)
+        if (found !== 'expired') await ctx.sessions.endEverywhere(found.user.id)
+      } else await ctx.sessions.end(sid)
     }
     return ok([], '已退出登录')
   })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { createTestServer, type TestServer } from '../testing'
 import { digest, login, post, table } from '../test-helpers'
 import { NOT_BOUGHT } from './courses'
@@ -35,7 +36,7 @@ async function userWith(kcode: string): Promise<{ sid: string; id: number }> {
   const code = `learner${++accounts}`
   const r = await post(t.app, '/mb/register', { code, pscode: digest('learner-pw'), phone: '', pcode: '' })
   expect(r.body.success, r.raw).toBe(true)
-  t.db.raw.prepare('update users set kcode = ? where code = ?').run(kcode, code)
+  await t.rows(sql`update users set kcode = ${kcode} where code = ${code}`)
   const u = await login(t.app, code, 'learner-pw')
   return { sid: u.jsessionid, id: Number(u.id) }
 }
@@ -145,8 +146,8 @@ describe('/mb/learn', () => {
     expect((await post(t.app, '/mb/learn', { k: 11, n: '护士资格精讲-基础护理学', u: 1, m: 5 }, sid)).body.success).toBe(true)
     const rows = (await history(sid, `11|${id}`)).body.data
     expect(rows).toEqual([expect.objectContaining({ code: `11|${id}`, learn_num: 5, name: '护士资格精讲-基础护理学' })])
-    expect(t.db.raw.prepare('select count(*) as n from app_vrd_ke_history where user_id = ?').get(id)).toEqual({ n: 1 })
-    expect(t.db.raw.prepare("select count(*) as n from app_vrd_ke_history where code like '11|999'").get()).toEqual({ n: 0 })
+    expect(await t.rows(sql`select count(*) as n from app_vrd_ke_history where user_id = ${id}`)).toEqual([{ n: 1 }])
+    expect(await t.rows(sql`select count(*) as n from app_vrd_ke_history where code like '11|999'`)).toEqual([{ n: 0 }])
   })
 
   it.each([

@@ -51,7 +51,7 @@ export function courseRoutes(app: FastifyInstance, ctx: Context): void {
     if (!checked.ok) return fail(checked.message)
     if (checked.op === 'lessonList') {
       const sid = sessionIdOf(req)
-      const s = sid ? ctx.sessions.lookup(sid) : 'expired'
+      const s = sid ? await ctx.sessions.lookup(sid) : 'expired'
       if (s === 'expired') return fail(SESSION_EXPIRED)
       if (!(await courses.ownsSet(s.user.id, checked.params.courseId, checked.params.cstId))) return fail(NOT_BOUGHT)
     }

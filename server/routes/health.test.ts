@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
 
@@ -13,7 +14,7 @@ describe('/healthz', () => {
     const ok = await t.app.inject({ method: 'GET', url: '/healthz' })
     expect(ok.statusCode).toBe(200)
     expect(ok.json()).toMatchObject({ ok: true, database: 'reachable', pending: [] })
-    t.db.raw.prepare("delete from kysely_migration where name = '0031_shared_state'").run()
+    await t.rows(sql`delete from kysely_migration where name = '0031_shared_state'`)
     const behind = await t.app.inject({ method: 'GET', url: '/healthz' })
     expect(behind.statusCode).toBe(503)
     expect(behind.json()).toMatchObject({ ok: false, pending: ['0031_shared_state'] })

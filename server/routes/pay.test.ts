@@ -4,6 +4,7 @@
  * cashier and their notifications (genuine, repeated, forged), Apple top-ups and claims.
  */
 import { createPrivateKey } from 'node:crypto'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOTIFY_PATHS } from '../../contract'
 import { livePaymentProviders, sandboxPaymentProviders } from '../services/payment'
@@ -19,13 +20,14 @@ let seq = 0
 
 beforeAll(async () => {
   t = await createTestServer({ now: () => clock })
-  const raw = t.db.raw
   // coupons of these tests: a threshold of 19.9, one worth more than any price here
-  raw.exec(`insert into app_vrd_coupon (id, name, code, pic, price, use_price, effect, type) values
+  await t.rows(sql`insert into app_vrd_coupon (id, name, code, pic, price, use_price, effect, type) values
     (50, '满19.9减2元', 'T50', '', 2, 19.9, 2, 1), (51, '30元券', 'T51', '', 30, 0, 30, 1)`)
   // fifty products of 10 yuan for the parallel balance test
-  const add = raw.prepare("insert into app_vrd_ke_mlu (id, name, code, price, prefl_price, bind_ke, pcode, sort, sold_num) values (?, ?, ?, 10, 0, '1,', 'test', ?, 0)")
-  for (let i = 0; i < 50; i++) add.run(1001 + i, `测试课程${i}`, `t${1001 + i}`, i)
+  for (let i = 0; i < 50; i++) {
+    await t.rows(sql`insert into app_vrd_ke_mlu (id, name, code, price, prefl_price, bind_ke, pcode, sort, sold_num)
+      values (${1001 + i}, ${`测试课程${i}`}, ${`t${1001 + i}`}, 10, 0, '1,', 'test', ${i}, 0)`)
+  }
 })
 afterAll(() => t.close())
 
@@ -37,18 +39,17 @@ interface Who {
 /** A fresh account with a balance (and its opening ledger row), membership and coupons. */
 async function account(o: { points?: number; vip?: boolean; coupon?: string; kcode?: string } = {}): Promise<Who> {
   seq += 1
-  const r = t.db.raw
-    .prepare("insert into users (code, name, points, vip, coupon, kcode, created_at, modified_at) values (?, ?, ?, ?, ?, ?, 0, 0)")
-    .run(`payer${seq}`, `买家${seq}`, o.points ?? 0, o.vip ? 'vip' : '', o.coupon ?? '', o.kcode ?? '')
-  const id = Number(r.lastInsertRowid)
-  if (o.points) t.db.raw.prepare("insert into tallo_ledger (user_id, change_cents, reason, created_at) values (?, ?, 'opening', 0)").run(id, Math.round(o.points * 100))
+  const [{ id }] = await t.rows<{ id: number }>(sql`insert into users (code, name, points, vip, coupon, kcode, created_at, modified_at)
+    values (${`payer${seq}`}, ${`买家${seq}`}, ${o.points ?? 0}, ${o.vip ? 'vip' : ''}, ${o.coupon ?? ''}, ${o.kcode ?? ''}, 0, 0) returning id`)
+  if (o.points) await t.rows(sql`insert into tallo_ledger (user_id, change_cents, reason, created_at) values (${id}, ${Math.round(o.points * 100)}, 'opening', 0)`)
   return { id, sid: await t.ctx.sessions.create(id) }
 }
 
-const user = (w: Who) => t.db.raw.prepare('select points, vip, kcode, coupon from users where id = ?').get(w.id) as { points: number; vip: string; kcode: string; coupon: string }
-const orders = (o: string) => t.db.raw.prepare('select * from app_vrd_order where order_no = ? order by id').all(o) as Record<string, any>[]
+const user = async (w: Who) =>
+  (await t.rows<{ points: number; vip: string; kcode: string; coupon: string }>(sql`select points, vip, kcode, coupon from users where id = ${w.id}`))[0]
+const orders = (o: string) => t.rows<Record<string, any>>(sql`select * from app_vrd_order where order_no = ${o} order by id`)
 const ledger = (w: Who) => t.ctx.repos.payments.ledgerSum(w.id)
-const sold = (id: number) => (t.db.raw.prepare('select sold_num from app_vrd_ke_mlu where id = ?').get(id) as { sold_num: number }).sold_num
+const sold = async (id: number) => (await t.rows<{ sold_num: number }>(sql`select sold_num from app_vrd_ke_mlu where id = ${id}`))[0].sold_num
 const orderNo = () => `2026${Date.now()}${++seq}`
 
 /** kc20: 19.9 (preferential), product id 20 */
@@ -59,8 +60,8 @@ function pay(w: Who, f: { o?: string; p: string | number; c?: string | number; f
   return post(t.app, '/mb/pay', { o: f.o ?? orderNo(), p: f.p, c: f.c ?? -1, f: f.f ?? '0', i: f.i, n: f.n ?? '', t: { 0: 'balance', 1: 'wxpay', 2: 'alipay', 3: '3' }[f.f ?? '0']!, d: f.d }, w.sid)
 }
 
-function expectBalanceMatchesLedger(w: Who) {
-  expect(ledger(w)).toBe(Math.round(user(w).points * 100))
+async function expectBalanceMatchesLedger(w: Who) {
+  expect(await ledger(w)).toBe(Math.round((await user(w)).points * 100))
 }
 
 describe('the price the server charges', () => {
@@ -77,15 +78,15 @@ describe('the price the server charges', () => {
     const w = await account({ points: 100, ...who })
     const wrong = await pay(w, { ...item, c, p: (Number(price) + 0.01).toFixed(2) })
     expect(wrong.body).toMatchObject({ success: false, message: '订单金额已变化，请重新下单', data: 19.9 })
-    const before = user(w)
+    const before = (await user(w))
     const o = orderNo()
     const r = await pay(w, { ...item, c, p: price, o })
     expect(r.body).toMatchObject({ success: true, message: '支付成功' })
-    expect(user(w).points).toBeCloseTo(100 - Number(price), 2)
-    expect(orders(o)).toEqual([expect.objectContaining({ state: '1', tcode: 'balance', price: Number(price), bcode: item.i, coupon: c === -1 ? '' : String(c) })])
+    expect((await user(w)).points).toBeCloseTo(100 - Number(price), 2)
+    expect((await orders(o))).toEqual([expect.objectContaining({ state: '1', tcode: 'balance', price: Number(price), bcode: item.i, coupon: c === -1 ? '' : String(c) })])
     // the coupon is used up, nothing else of the list changes
-    if (c !== -1) expect(user(w).coupon).toBe(before.coupon.replace(`${c}|1,`, ''))
-    expectBalanceMatchesLedger(w)
+    if (c !== -1) expect((await user(w)).coupon).toBe(before.coupon.replace(`${c}|1,`, ''))
+    await expectBalanceMatchesLedger(w)
   })
 
   it('refuses a threshold above the member price', async () => {
@@ -110,18 +111,18 @@ describe('a refused payment records nothing', () => {
     ['a course through Apple', {}, { ...kc20, p: '19.9', f: '3' }, '该商品不能通过苹果支付购买'],
   ])('%s', async (_n, who, f, message) => {
     const w = await account({ points: 50, ...who })
-    const before = user(w)
+    const before = (await user(w))
     const o = orderNo()
     expect((await pay(w, { ...f, o })).body).toMatchObject({ success: false, message })
-    expect(user(w)).toEqual(before)
-    expect(orders(o)).toEqual([])
+    expect((await user(w))).toEqual(before)
+    expect((await orders(o))).toEqual([])
   })
 
   it('an equal balance is enough', async () => {
     const w = await account({ points: 19.9 })
     expect((await pay(w, { ...kc20, p: '19.9' })).body.success).toBe(true)
-    expect(user(w).points).toBe(0)
-    expectBalanceMatchesLedger(w)
+    expect((await user(w)).points).toBe(0)
+    await expectBalanceMatchesLedger(w)
   })
 
   it('answers 10008 without a session and refuses another user’s order number', async () => {
@@ -131,7 +132,7 @@ describe('a refused payment records nothing', () => {
     const o = orderNo()
     expect((await pay(a, { ...kc20, p: '19.9', o })).body.success).toBe(true)
     expect((await pay(b, { ...kc20, p: '19.9', o })).body).toMatchObject({ success: false, message: '订单号已被使用' })
-    expect(user(b).points).toBe(100)
+    expect((await user(b)).points).toBe(100)
   })
 })
 
@@ -139,14 +140,14 @@ describe('the balance', () => {
   it('grants a course once: bought list, buyers, order row, ledger', async () => {
     const w = await account({ points: 100, kcode: '5,' })
     const o = orderNo()
-    const buyers = sold(20)
+    const buyers = (await sold(20))
     expect((await pay(w, { ...kc20, p: '19.9', o })).body.success).toBe(true)
     expect((await pay(w, { ...kc20, p: '19.9', o })).body).toMatchObject({ success: true, message: '支付成功' })
-    expect(user(w)).toMatchObject({ kcode: '5,20,', points: 80.1 })
-    expect(sold(20)).toBe(buyers + 1)
-    expect(orders(o)).toHaveLength(1)
-    expect(orders(o)[0]).toMatchObject({ state: '1', tcode: 'balance', bname: '中学数学学科知识精讲', bcode: 'kc20', price: 19.9 })
-    expectBalanceMatchesLedger(w)
+    expect((await user(w))).toMatchObject({ kcode: '5,20,', points: 80.1 })
+    expect((await sold(20))).toBe(buyers + 1)
+    expect((await orders(o))).toHaveLength(1)
+    expect((await orders(o))[0]).toMatchObject({ state: '1', tcode: 'balance', bname: '中学数学学科知识精讲', bcode: 'kc20', price: 19.9 })
+    await expectBalanceMatchesLedger(w)
   })
 
   it('charges once for 50 parallel requests with one order number', async () => {
@@ -154,9 +155,9 @@ describe('the balance', () => {
     const o = orderNo()
     const replies = await Promise.all(Array.from({ length: 50 }, () => pay(w, { ...kc20, p: '19.9', o })))
     expect(replies.every((r) => r.body.success)).toBe(true)
-    expect(user(w).points).toBe(80.1)
-    expect(orders(o)).toHaveLength(1)
-    expectBalanceMatchesLedger(w)
+    expect((await user(w)).points).toBe(80.1)
+    expect((await orders(o))).toHaveLength(1)
+    await expectBalanceMatchesLedger(w)
   })
 
   it('lets exactly 10 of 50 parallel purchases through on a balance for 10, never below zero', async () => {
@@ -164,9 +165,9 @@ describe('the balance', () => {
     const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => pay(w, { i: `t${1001 + i}`, d: String(1001 + i), p: '10' })))
     expect(replies.filter((r) => r.body.success)).toHaveLength(10)
     expect(replies.filter((r) => !r.body.success).every((r) => r.body.message === '余额不足')).toBe(true)
-    expect(user(w).points).toBe(0)
-    expect(user(w).kcode.split(',').filter(Boolean)).toHaveLength(10)
-    expectBalanceMatchesLedger(w)
+    expect((await user(w)).points).toBe(0)
+    expect((await user(w)).kcode.split(',').filter(Boolean)).toHaveLength(10)
+    await expectBalanceMatchesLedger(w)
   })
 })
 
@@ -189,17 +190,17 @@ describe('WeChat Pay and Alipay', () => {
     expect(r.body.success).toBe(true)
     if (f === '1') expect(r.body.data).toMatchObject({ appid: SANDBOX_IDS.wxAppId, partnerid: SANDBOX_IDS.wxMchId, package: 'Sign=WXPay', prepayid: expect.any(String), noncestr: expect.any(String), timestamp: expect.any(String), sign: expect.any(String) })
     else expect(Object.fromEntries(new URLSearchParams(r.body.data))).toMatchObject({ app_id: SANDBOX_IDS.aliAppId, method: 'alipay.trade.app.pay', sign: expect.any(String) })
-    expect(orders(o)).toEqual([expect.objectContaining({ state: '0', tcode: f === '1' ? 'wxpay' : 'alipay', amount_cents: 1490 })])
-    expect(user(w)).toMatchObject({ coupon: '3|1,', kcode: '' })
+    expect((await orders(o))).toEqual([expect.objectContaining({ state: '0', tcode: f === '1' ? 'wxpay' : 'alipay', amount_cents: 1490 })])
+    expect((await user(w))).toMatchObject({ coupon: '3|1,', kcode: '' })
 
     // the same request again answers the same payment
     const again = await pay(w, { ...kc20, f, c: 3, p: '14.9', o })
     expect(tradeOf(again.body.data)).toBe(tradeOf(r.body.data))
-    expect(orders(o)).toHaveLength(1)
+    expect((await orders(o))).toHaveLength(1)
 
     expect((await cashier(tradeOf(r.body.data))).body).toMatchObject({ success: true, data: { result: 'paid' } })
-    expect(orders(o)[0]).toMatchObject({ state: '1', trade_no: expect.any(String) })
-    expect(user(w)).toMatchObject({ coupon: '3|1,', kcode: '20,' })
+    expect((await orders(o))[0]).toMatchObject({ state: '1', trade_no: expect.any(String) })
+    expect((await user(w))).toMatchObject({ coupon: '3|1,', kcode: '20,' })
   })
 
   it('serves the sandbox cashier for a pending attempt, framed only by the app itself', async () => {
@@ -225,11 +226,11 @@ describe('WeChat Pay and Alipay', () => {
     const w = await account({ coupon: '3|1,50|1,' })
     const o = orderNo()
     await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })
-    expect(user(w).coupon).toBe('50|1,')
+    expect((await user(w)).coupon).toBe('50|1,')
     const r = await pay(w, { ...kc20, f: '2', c: 50, p: '17.9', o })
     expect(r.body.success).toBe(true)
-    expect(orders(o).map((x) => [x.state, x.close_reason ?? null, x.coupon_id])).toEqual([['2', 'replaced', 3], ['0', null, 50]])
-    expect(user(w).coupon).toBe('3|1,')
+    expect((await orders(o)).map((x) => [x.state, x.close_reason ?? null, x.coupon_id])).toEqual([['2', 'replaced', 3], ['0', null, 50]])
+    expect((await user(w)).coupon).toBe('3|1,')
   })
 
   it.each([
@@ -239,12 +240,12 @@ describe('WeChat Pay and Alipay', () => {
     const w = await account({ points: 100, coupon: '3|1,' })
     const first = orderNo()
     await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o: first })
-    expect(user(w).coupon).toBe('')
+    expect((await user(w)).coupon).toBe('')
     const second = sameNo ? first : orderNo()
     expect((await pay(w, { ...kc20, f: '0', c: 3, p: '14.9', o: second })).body).toMatchObject({ success: true, message: '支付成功' })
-    expect(orders(first)[0]).toMatchObject({ state: '2', close_reason: 'replaced' })
-    expect(user(w)).toMatchObject({ coupon: '', kcode: '20,', points: 85.1 })
-    expectBalanceMatchesLedger(w)
+    expect((await orders(first))[0]).toMatchObject({ state: '2', close_reason: 'replaced' })
+    expect((await user(w))).toMatchObject({ coupon: '', kcode: '20,', points: 85.1 })
+    await expectBalanceMatchesLedger(w)
   })
 
   it('a refused attempt leaves the unpaid one it would have replaced as it was', async () => {
@@ -252,8 +253,8 @@ describe('WeChat Pay and Alipay', () => {
     const o = orderNo()
     await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })
     expect((await pay(w, { ...kc20, f: '0', c: 3, p: '14.9', o })).body).toMatchObject({ success: false, message: '余额不足' })
-    expect(orders(o)).toEqual([expect.objectContaining({ state: '0', coupon_held: 1 })])
-    expect(user(w).coupon).toBe('')
+    expect((await orders(o))).toEqual([expect.objectContaining({ state: '0', coupon_held: 1 })])
+    expect((await user(w)).coupon).toBe('')
   })
 
   it('an unpaid attempt expires after 30 minutes: its coupon returns', async () => {
@@ -263,8 +264,8 @@ describe('WeChat Pay and Alipay', () => {
     clock += 31 * 60_000
     try {
       await t.ctx.orders.sweep()
-      expect(orders(o)[0]).toMatchObject({ state: '2', close_reason: 'expired' })
-      expect(user(w).coupon).toBe('3|1,')
+      expect((await orders(o))[0]).toMatchObject({ state: '2', close_reason: 'expired' })
+      expect((await user(w)).coupon).toBe('3|1,')
     } finally {
       clock -= 31 * 60_000
     }
@@ -277,12 +278,12 @@ describe('WeChat Pay and Alipay', () => {
     clock += 31 * 60_000
     try {
       await t.ctx.orders.sweep()
-      expect(user(w).coupon).toBe('3|1,')
+      expect((await user(w)).coupon).toBe('3|1,')
       const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: trade, amountCents: 1490 })
       expect((await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })).statusCode).toBe(200)
-      expect(orders(o)[0]).toMatchObject({ state: '1' })
+      expect((await orders(o))[0]).toMatchObject({ state: '1' })
       // the coupon the price was made with is used after all
-      expect(user(w)).toMatchObject({ kcode: '20,', coupon: '' })
+      expect((await user(w))).toMatchObject({ kcode: '20,', coupon: '' })
     } finally {
       clock -= 31 * 60_000
     }
@@ -293,11 +294,11 @@ describe('WeChat Pay and Alipay', () => {
     const o = orderNo()
     const trade = tradeOf((await pay(w, { ...kc20, f: '1', p: '19.9', o })).body.data)
     const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: trade, amountCents: 1990 })
-    const buyers = sold(20)
+    const buyers = (await sold(20))
     const replies = await Promise.all(Array.from({ length: 20 }, () => t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })))
     expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
-    expect(sold(20)).toBe(buyers + 1)
-    expect(user(w).kcode).toBe('20,')
+    expect((await sold(20))).toBe(buyers + 1)
+    expect((await user(w)).kcode).toBe('20,')
   })
 
   describe('forged notifications grant nothing', () => {
@@ -338,15 +339,15 @@ describe('WeChat Pay and Alipay', () => {
           : await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.alipay, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: n as string })
       if (f === '1') expect(r.statusCode).toBe(400)
       else expect(r.body).toBe('fail')
-      expect(orders(o)[0].state).toBe('0')
-      expect(user(w).kcode).toBe('')
+      expect((await orders(o))[0].state).toBe('0')
+      expect((await user(w)).kcode).toBe('')
     })
   })
 
   it('answers "支付未配置" for a live channel without its settings; the balance still pays', async () => {
     const live = await createTestServer({ payments: livePaymentProviders(settingsFromEnv({})) })
     try {
-      const id = Number(live.db.raw.prepare("insert into users (code, points, created_at, modified_at) values ('x', 50, 0, 0)").run().lastInsertRowid)
+      const [{ id }] = await live.rows<{ id: number }>(sql`insert into users (code, points, created_at, modified_at) values ('x', 50, 0, 0) returning id`)
       const sid = await live.ctx.sessions.create(id)
       for (const f of ['1', '2', '3']) {
         const r = await post(live.app, '/mb/pay', { o: orderNo(), p: '19.9', c: -1, f, i: f === '3' ? 'qp10' : 'kc20', n: '', t: 'x', d: f === '3' ? 'qp10' : '20' }, sid)
@@ -369,29 +370,29 @@ describe('Apple top-ups', () => {
     const w = await account({ points: 5 })
     const o = orderNo()
     expect((await pay(w, { i: 'qp100', d: 'qp100', p: '100', f: '3', o })).body).toEqual({ success: true, message: '', data: [] })
-    expect(orders(o)[0]).toMatchObject({ state: '0', tcode: 'apple' })
-    expect(user(w).points).toBe(5)
+    expect((await orders(o))[0]).toMatchObject({ state: '0', tcode: 'apple' })
+    expect((await user(w)).points).toBe(5)
 
     const tr = await signed(w, 'qp100')
     expect((await notify(w, o, 'qp100', tr.signedTransaction)).body).toMatchObject({ success: true, message: '支付成功' })
-    expect(user(w).points).toBe(105)
-    expect(orders(o)[0]).toMatchObject({ state: '1', trade_no: tr.transactionId })
+    expect((await user(w)).points).toBe(105)
+    expect((await orders(o))[0]).toMatchObject({ state: '1', trade_no: tr.transactionId })
     // repeated: success, nothing more
     expect((await notify(w, o, 'qp100', tr.signedTransaction)).body.success).toBe(true)
-    expect(user(w).points).toBe(105)
+    expect((await user(w)).points).toBe(105)
     // someone else's report of the same transaction
     const other = await account()
     expect((await notify(other, orderNo(), 'qp100', tr.signedTransaction)).body).toMatchObject({ success: false, message: '该交易已被其他账号使用' })
-    expect(user(other).points).toBe(0)
-    expectBalanceMatchesLedger(w)
+    expect((await user(other)).points).toBe(0)
+    await expectBalanceMatchesLedger(w)
   })
 
   it('credits a transaction whose order has gone, by the product table', async () => {
     const w = await account()
     const tr = await signed(w, 'qp50')
     expect((await notify(w, orderNo(), 'qp50', tr.signedTransaction)).body.success).toBe(true)
-    expect(user(w).points).toBe(50)
-    expectBalanceMatchesLedger(w)
+    expect((await user(w)).points).toBe(50)
+    await expectBalanceMatchesLedger(w)
   })
 
   it.each([
@@ -404,7 +405,7 @@ describe('Apple top-ups', () => {
     await pay(w, { i: 'qp10', d: 'qp10', p: '10', f: '3', o })
     const receipt = what === 'stranger' ? sandboxPaymentProviders().sandbox!.appleTransaction('qp10').signedTransaction : what === 'garbage' ? 'x.y.z' : (await signed(w, what)).signedTransaction
     expect((await notify(w, o, 'qp10', receipt)).body).toMatchObject({ success: false, message })
-    expect(user(w).points).toBe(0)
+    expect((await user(w)).points).toBe(0)
   })
 })
 
@@ -416,14 +417,14 @@ describe('claiming coupons', () => {
     // coupon 3: two per account; coupon 4: one; coupon 1 is not claimable
     const r = await claim(w, 'coupon:3|5,4|1,1|3,')
     expect(r.body).toEqual({ success: true, message: '领取成功', data: { n: 3, coupons: [{ id: '3', count: 2 }, { id: '4', count: 1 }] } })
-    expect(user(w).coupon).toBe('1|1,3|2,4|1,')
+    expect((await user(w)).coupon).toBe('1|1,3|2,4|1,')
     // using one does not open the limit again
     await pay(w, { ...kc20, c: 3, p: '14.9', f: '1' })
     expect((await claim(w, 'coupon:3|1,4|1,')).body).toMatchObject({ success: true, message: '没有可领取的优惠券', data: { n: 0, coupons: [] } })
   })
 
   it('keeps within the stock, also under parallel claims', async () => {
-    t.db.raw.prepare('update app_vrd_coupon set stock = claimed + 3 where id = 4').run()
+    await t.rows(sql`update app_vrd_coupon set stock = claimed + 3 where id = 4`)
     const ws = await Promise.all(Array.from({ length: 8 }, () => account()))
     const replies = await Promise.all(ws.map((w) => claim(w, 'coupon:4|1,')))
     expect(replies.reduce((a, r) => a + r.body.data.n, 0)).toBe(3)
@@ -433,7 +434,7 @@ describe('claiming coupons', () => {
     const w = await account()
     expect((await claim(w, '3|1,')).body).toMatchObject({ success: false, message: '优惠券码不正确' })
     expect((await post(t.app, '/mb/changeUser', { k: 'coupon', v: '3|999,', code: `payer${seq}` }, w.sid)).body).toMatchObject({ success: false, message: '该字段不能修改' })
-    expect(user(w).coupon).toBe('')
+    expect((await user(w)).coupon).toBe('')
   })
 })
 
@@ -453,10 +454,12 @@ describe('/mb/shop', () => {
 })
 
 describe('the Tallo ledger', () => {
-  it('sums to every balance of the database after all of the above', () => {
-    const rows = t.db.raw
-      .prepare('select u.id, cast(round(u.points * 100) as integer) as balance, coalesce((select sum(change_cents) from tallo_ledger l where l.user_id = u.id), 0) as ledger from users u')
-      .all() as { id: number; balance: number; ledger: number }[]
+  it('sums to every balance of the database after all of the above', async () => {
+    const rows = (
+      await t.rows<{ id: number; balance: number; ledger: number }>(
+        sql`select u.id, cast(round(u.points * 100) as integer) as balance, coalesce((select sum(change_cents) from tallo_ledger l where l.user_id = u.id), 0) as ledger from users u`,
+      )
+    ).map((r) => ({ id: r.id, balance: Number(r.balance), ledger: Number(r.ledger) }))
     expect(rows.length).toBeGreaterThan(20)
     expect(rows.filter((r) => r.balance !== r.ledger)).toEqual([])
     expect(rows.every((r) => r.balance >= 0)).toBe(true)

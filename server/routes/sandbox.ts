@@ -81,7 +81,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
   // only the app's own pages may frame the cashier
   app.get('/sandbox/cashier', framedByApp(ctx.settings), async (req, reply) => {
     const trade = String((req.query as Record<string, unknown>)?.trade ?? '')
-    const order = trade.length <= 64 ? orders.byTrade(trade) : undefined
+    const order = trade.length <= 64 ? await orders.byTrade(trade) : undefined
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8')
     if (!order || (order.channel !== PAY_CHANNELS.wxpay && order.channel !== PAY_CHANNELS.alipay)) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>订单不存在</p>')
     return reply.send(cashierPage({ trade, name: order.bname, amount: yuanFixed(order.amount_cents) }))
@@ -93,7 +93,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
     const body = (req.body ?? {}) as Record<string, unknown>
     const trade = typeof body.trade === 'string' ? body.trade : ''
     const action = body.action
-    const order = trade.length <= 64 ? orders.byTrade(trade) : undefined
+    const order = trade.length <= 64 ? await orders.byTrade(trade) : undefined
     if (!order) return fail('订单不存在')
     if (order.state === '1') return ok({ result: 'paid' })
     if (action === 'cancel') return ok({ result: 'cancelled' })

@@ -17,7 +17,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Context): void {
     const p = form.text('p').trim()
     // the client sends no value for the root; some send the text "null"
     const parent = p === 'null' || p === 'undefined' ? '' : p
-    const rows = ctx.repos.payments.shopLevel(parent, MAX_ROWS)
+    const rows = await ctx.repos.payments.shopLevel(parent, MAX_ROWS)
     return ok(rows.map((r) => ({ ...r, teachers: simpleTeachers(r.teacher) })))
   })
 }

@@ -50,14 +50,14 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
     if (tablename !== undefined && isTableName(tablename) && 'owner' in CATALOGUE[tablename]) {
       const sid = sessionIdOf(req)
       if (sid) {
-        const s = ctx.sessions.lookup(sid)
+        const s = await ctx.sessions.lookup(sid)
         if (s === 'expired') return fail(SESSION_EXPIRED)
         viewer = { code: s.user.code }
       }
     }
     let rows: RowsJson
     try {
-      rows = ctx.engine.query(
+      rows = await ctx.engine.query(
         {
           tablename,
           fields: f.get('fields'),
@@ -91,7 +91,7 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await ctx.repos.users.byId(userOf(req).id)
     if (!user) return fail(SESSION_EXPIRED)
     const t = ctx.now()
-    const refused = ctx.additions.add(
+    const refused = await ctx.additions.add(
       user.id,
       {
         name: given.name ?? '',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
 import { post, table } from '../test-helpers'
@@ -147,7 +148,7 @@ describe('/add', () => {
     expect((await post(t.app, '/add', { ...feedback, code: '13700000000' }, otherSid)).body.success).toBe(true)
     const mine = await table(t.app, { tablename: 'app_vrd_discuss', fields: 'id,code,value', mapkv: { code: 'other', value: '内容' } }, otherSid)
     expect(mine.body.data).toHaveLength(1)
-    expect(t.db.raw.prepare("select count(*) as n from app_vrd_discuss where code = '13700000000'").get()).toEqual({ n: 0 })
+    expect(await t.rows(sql`select count(*) as n from app_vrd_discuss where code = '13700000000'`)).toEqual([{ n: 0 }])
   })
 
   it.each([
@@ -187,7 +188,7 @@ describe('/add under a rate per account', () => {
     expect(day.body).toMatchObject({ success: false, message: '今日提交次数已达上限，请明天再试' })
     // another account is not held up
     expect((await post(s.app, '/add', comment(1), await s.sessionFor('other'))).body.success).toBe(true)
-    const pics = s.db.raw.prepare('select distinct upic from app_vrd_discuss where user_id is not null').all()
+    const pics = await s.rows(sql`select distinct upic from app_vrd_discuss where user_id is not null`)
     expect(pics).toEqual([{ upic: '' }])
   })
 })

@@ -18,10 +18,10 @@ export class Additions {
   ) {}
 
   /** Adds the row; the refusal to show when the account is past its rate. */
-  add(userId: number, row: AddedRow, time: string, t: number): string | undefined {
-    return this.repo.addDiscussCounted({ ...row, user_id: userId, create_time: time, created_ms: t }, (countSince) => {
-      if (countSince(t - MINUTE) >= this.s.addPerMinute) return '提交过于频繁，请稍后再试'
-      if (countSince(t - DAY) >= this.s.addPerDay) return '今日提交次数已达上限，请明天再试'
+  add(userId: number, row: AddedRow, time: string, t: number): Promise<string | undefined> {
+    return this.repo.addDiscussCounted({ ...row, user_id: userId, create_time: time, created_ms: t }, async (countSince) => {
+      if ((await countSince(t - MINUTE)) >= this.s.addPerMinute) return '提交过于频繁，请稍后再试'
+      if ((await countSince(t - DAY)) >= this.s.addPerDay) return '今日提交次数已达上限，请明天再试'
       return undefined
     })
   }

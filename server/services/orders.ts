@@ -88,7 +88,7 @@ export class Orders {
 
     let plan: Plan
     try {
-      plan = this.repo.atomically((tx) => this.plan(tx, userId, r, couponId))
+      plan = await this.repo.atomically(async (tx) => await this.plan(tx, userId, r, couponId))
     } catch (e) {
       if (e instanceof Refusal) return fail(e.message, e.data)
       throw e
@@ -98,7 +98,7 @@ export class Orders {
     return this.prepare(plan.prepare)
   }
 
-  private item(tx: PayTx, r: PayRequest, couponId: number | null): Item {
+  private async item(tx: PayTx, r: PayRequest, couponId: number | null): Promise<Item> {
     if (r.f === PAY_CHANNELS.apple) {
       const t = topUpProduct(r.i)
       if (!t) throw new Refusal('该商品不能通过苹果支付购买')
@@ -106,17 +106,17 @@ export class Orders {
       return { kind: 'topup', itemId: t.productid, bcode: t.productid, bname: t.title, base: t.price }
     }
     if (r.i === MEMBERSHIP_ITEM) return { kind: 'vip', itemId: MEMBERSHIP_ITEM, bcode: MEMBERSHIP_ITEM, bname: MEMBERSHIP_NAME, base: this.s.vipPrice }
-    const product = ID.test(r.d) ? tx.product(Number(r.d)) : undefined
+    const product = ID.test(r.d) ? await tx.product(Number(r.d)) : undefined
     if (!product || !product.bind_ke || product.code !== r.i) throw new Refusal('商品不存在')
     const base = (product.prefl_price ?? 0) > 0 ? product.prefl_price! : (product.price ?? 0) > 0 ? product.price! : 0
     if (!(base > 0)) throw new Refusal('该商品暂不可购买')
     return { kind: 'course', itemId: String(product.id), bcode: product.code ?? '', bname: product.name ?? '', base, productId: product.id }
   }
 
-  private plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null): Plan {
-    if (!tx.user(userId)) throw new Refusal('10008')
-    const item = this.item(tx, r, couponId)
-    const attempts = tx.ordersByNo(r.o)
+  private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null): Promise<Plan> {
+    if (!await tx.user(userId)) throw new Refusal('10008')
+    const item = await this.item(tx, r, couponId)
+    const attempts = await tx.ordersByNo(r.o)
     if (attempts.some((a) => a.user_id !== userId)) throw new Refusal('订单号已被使用')
     const closings: OrderRow[] = []
     const current = attempts.find((a) => a.state === '0' || a.state === '1')
@@ -130,26 +130,26 @@ export class Orders {
         return current.channel === PAY_CHANNELS.apple ? { answer: ok([]), closings } : { prepare: current, closings }
       }
       // another channel or coupon (or a lapsed attempt): this one ends, a new one starts
-      this.close(tx, current, same ? 'expired' : 'replaced')
+      await this.close(tx, current, same ? 'expired' : 'replaced')
       closings.push(current)
     }
 
     // an unpaid attempt at the same item under another number would let the user pay twice;
     // closing it first also gives back the coupon it held, so the new attempt may use it
     if (item.kind !== 'topup') {
-      for (const other of tx.pendingForItem(userId, item.itemId, r.o)) {
-        this.close(tx, other, 'replaced')
+      for (const other of await tx.pendingForItem(userId, item.itemId, r.o)) {
+        await this.close(tx, other, 'replaced')
         closings.push(other)
       }
     }
     // read again: closing may have given a coupon back (a refusal below undoes all of it)
-    const fresh = tx.user(userId)!
+    const fresh = (await tx.user(userId))!
     if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refusal('已购买该课程')
     if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refusal('您已是会员')
     let terms: { use_price: unknown; effect: unknown } | null = null
     if (couponId !== null) {
       if ((couponCounts(fresh.coupon).get(couponId) ?? 0) < 1) throw new Refusal('您没有该优惠券')
-      const row = tx.coupon(couponId)
+      const row = await tx.coupon(couponId)
       if (!row || row.type !== 1) throw new Refusal('优惠券不可用')
       terms = row
     }
@@ -164,17 +164,17 @@ export class Orders {
     }
 
     if (r.f === PAY_CHANNELS.balance) {
-      if (!tx.debit(userId, q.cents)) throw new Refusal('余额不足')
-      if (couponId !== null) this.takeCoupon(tx, fresh, couponId)
-      const id = tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
-      if (q.cents > 0) tx.ledger(userId, -q.cents, 'balance_pay', id, this.now())
-      this.grant(tx, userId, { kind: item.kind, item_id: item.itemId, amount_cents: q.cents, id })
+      if (!await tx.debit(userId, q.cents)) throw new Refusal('余额不足')
+      if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
+      const id = await tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
+      if (q.cents > 0) await tx.ledger(userId, -q.cents, 'balance_pay', id, this.now())
+      await this.grant(tx, userId, { kind: item.kind, item_id: item.itemId, amount_cents: q.cents, id })
       return { answer: ok([], '支付成功'), closings }
     }
     if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refusal('实付金额为0，请选择Tallo兑换')
-    if (couponId !== null) this.takeCoupon(tx, fresh, couponId)
-    const id = tx.insertOrder({ ...order, state: '0', expiresAt: this.now() + this.s.pendingOrderMs, couponHeld: couponId !== null })
-    const row = tx.ordersByNo(r.o).find((a) => a.id === id)!
+    if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
+    const id = await tx.insertOrder({ ...order, state: '0', expiresAt: this.now() + this.s.pendingOrderMs, couponHeld: couponId !== null })
+    const row = (await tx.ordersByNo(r.o)).find((a) => a.id === id)!
     if (r.f === PAY_CHANNELS.apple) return { answer: ok([]), closings }
     return { prepare: row, closings }
   }
@@ -200,14 +200,14 @@ export class Orders {
       data = await provider.prepare({ outTradeNo: order.out_trade_no!, amountCents: order.amount_cents, description: order.bname, expiresAt: order.expires_at ?? this.now() })
     } catch (e) {
       this.warn('payment prepare failed', { channel: name, order: order.id, why: e instanceof Error ? e.message : String(e) })
-      this.repo.atomically((tx) => this.close(tx, order, 'prepare_failed'))
+      await this.repo.atomically(async (tx) => await this.close(tx, order, 'prepare_failed'))
       return fail('支付下单失败，请稍后重试')
     }
     if (this.providers.mode === 'sandbox') {
       const cashier = `${SANDBOX_CASHIER_PATH}?trade=${encodeURIComponent(order.out_trade_no!)}`
       data = typeof data === 'string' ? `${data}&sandbox_cashier=${encodeURIComponent(cashier)}` : { ...(data as object), cashier }
     }
-    this.repo.atomically((tx) => tx.setPayData(order.id, JSON.stringify(data)))
+    await this.repo.atomically(async (tx) => await tx.setPayData(order.id, JSON.stringify(data)))
     return ok(data)
   }
 
@@ -223,12 +223,12 @@ export class Orders {
     }
     const n = check.notice
     try {
-      this.repo.atomically((tx) => {
-        const order = tx.orderByTrade(n.outTradeNo)
+      await this.repo.atomically(async (tx) => {
+        const order = await tx.orderByTrade(n.outTradeNo)
         if (!order || CHANNEL_OF[order.channel] !== name) throw new Refusal('unknown order')
         if (order.amount_cents !== n.amountCents) throw new Refusal('amount')
         // a repeated notification is acknowledged and changes nothing
-        if (order.state !== '1') this.finish(tx, order, n.transactionId)
+        if (order.state !== '1') await this.finish(tx, order, n.transactionId)
       })
       return provider.answer(true)
     } catch (e) {
@@ -239,18 +239,18 @@ export class Orders {
   }
 
   /** Pays an attempt: pending, or closed meanwhile (the money is taken all the same). */
-  private finish(tx: PayTx, order: OrderRow, tradeNo: string): void {
+  private async finish(tx: PayTx, order: OrderRow, tradeNo: string): Promise<void> {
     // paid in the moment it closed: granted (the money is taken), and worth a look for a refund
     if (order.state === '2') this.warn('payment for a closed order', { order: order.id })
     if (order.state === '2' && order.coupon_id !== null && !order.coupon_held) {
       // the coupon went back to the list when the attempt closed: it is used now, if still held
-      const u = tx.user(order.user_id)
-      if (u && (couponCounts(u.coupon).get(order.coupon_id) ?? 0) > 0) this.takeCoupon(tx, u, order.coupon_id)
+      const u = await tx.user(order.user_id)
+      if (u && (couponCounts(u.coupon).get(order.coupon_id) ?? 0) > 0) await this.takeCoupon(tx, u, order.coupon_id)
     }
-    if (!tx.setOrderState(order.id, ['0', '2'], '1', { tradeNo, paidAt: this.timeText(), timeText: this.timeText(), couponHeld: false, closeReason: '' })) {
+    if (!await tx.setOrderState(order.id, ['0', '2'], '1', { tradeNo, paidAt: this.timeText(), timeText: this.timeText(), couponHeld: false, closeReason: '' })) {
       throw new Refusal('state')
     }
-    this.grant(tx, order.user_id, order)
+    await this.grant(tx, order.user_id, order)
   }
 
   // ---- Apple ----
@@ -263,15 +263,15 @@ export class Orders {
     const product = topUpProduct(t.productId)
     if (!product) return fail('商品不存在')
     try {
-      return this.repo.atomically((tx) => {
-        const prior = tx.iapTransaction(t.transactionId)
+      return await this.repo.atomically(async (tx) => {
+        const prior = await tx.iapTransaction(t.transactionId)
         if (prior) {
           if (prior.user_id !== userId) throw new Refusal('该交易已被其他账号使用')
           return ok([], '支付成功')
         }
-        const user = tx.user(userId)
+        const user = await tx.user(userId)
         if (!user) throw new Refusal('10008')
-        const attempts = ORDER_NO.test(o) ? tx.ordersByNo(o) : []
+        const attempts = ORDER_NO.test(o) ? await tx.ordersByNo(o) : []
         const foreign = attempts.some((a) => a.user_id !== userId)
         const mine = foreign ? [] : attempts.filter((a) => a.channel === PAY_CHANNELS.apple && a.state !== '1')
         // the pending attempt must be for what Apple sold; a lapsed one only counts when it is
@@ -279,19 +279,19 @@ export class Orders {
         if (order && order.item_id !== product.productid) throw new Refusal('商品与订单不符')
         let orderId: number
         if (order) {
-          tx.setOrderState(order.id, ['0', '2'], '1', { tradeNo: t.transactionId, paidAt: this.timeText(), timeText: this.timeText(), closeReason: '' })
+          await tx.setOrderState(order.id, ['0', '2'], '1', { tradeNo: t.transactionId, paidAt: this.timeText(), timeText: this.timeText(), closeReason: '' })
           orderId = order.id
         } else {
           // a report without its order (it expired, or was never made): credited by the product table
-          orderId = tx.insertOrder({
+          orderId = await tx.insertOrder({
             user, orderNo: attempts.length === 0 && ORDER_NO.test(o) ? o : 'iap' + t.transactionId, channel: PAY_CHANNELS.apple, tcode: 'apple',
             itemId: product.productid, kind: 'topup', bcode: product.productid, bname: product.title, amountCents: product.price * 100,
             couponId: null, couponHeld: false, outTradeNo: Orders.tradeNo(), state: '1', expiresAt: null, tradeNo: t.transactionId,
             at: this.now(), timeText: this.timeText(),
           })
         }
-        tx.insertIap(t.transactionId, userId, product.productid, orderId, this.now())
-        this.grant(tx, userId, { kind: 'topup', item_id: product.productid, amount_cents: product.price * 100, id: orderId })
+        await tx.insertIap(t.transactionId, userId, product.productid, orderId, this.now())
+        await this.grant(tx, userId, { kind: 'topup', item_id: product.productid, amount_cents: product.price * 100, id: orderId })
         return ok([], '支付成功')
       })
     } catch (e) {
@@ -303,7 +303,7 @@ export class Orders {
   // ---- coupons ----
 
   /** Grants the coupons of a claim code that may be claimed, within each one's limits. */
-  claim(userId: number, code: string): Envelope {
+  async claim(userId: number, code: string): Promise<Envelope> {
     const claim = parseClaimCode(code)
     if (!claim) return fail('优惠券码不正确')
     const wanted = new Map<number, number>()
@@ -311,22 +311,22 @@ export class Orders {
       const [id, n] = f.split('|').map(Number)
       wanted.set(id, (wanted.get(id) ?? 0) + n)
     }
-    return this.repo.atomically((tx) => {
-      const user = tx.user(userId)
+    return await this.repo.atomically(async (tx) => {
+      const user = await tx.user(userId)
       if (!user) return fail('10008')
       const counts = couponCounts(user.coupon)
       const granted: { id: string; count: number }[] = []
       for (const [id, want] of wanted) {
-        const row = tx.coupon(id)
+        const row = await tx.coupon(id)
         if (!row || row.claimable !== 1 || row.type !== 1) continue
-        const room = Math.max(0, row.claim_limit - tx.claimedCount(userId, id))
+        const room = Math.max(0, row.claim_limit - await tx.claimedCount(userId, id))
         const stock = row.stock === null ? Infinity : Math.max(0, row.stock - row.claimed)
         const n = Math.min(want, room, stock)
-        if (n <= 0 || !tx.recordClaim(userId, id, n)) continue
+        if (n <= 0 || !await tx.recordClaim(userId, id, n)) continue
         counts.set(id, (counts.get(id) ?? 0) + n)
         granted.push({ id: String(id), count: n })
       }
-      if (granted.length) tx.setCouponList(userId, couponListText(counts))
+      if (granted.length) await tx.setCouponList(userId, couponListText(counts))
       const n = granted.reduce((a, g) => a + g.count, 0)
       return ok({ n, coupons: granted }, n ? '领取成功' : '没有可领取的优惠券')
     })
@@ -334,53 +334,53 @@ export class Orders {
 
   // ---- shared steps (inside a transaction) ----
 
-  private takeCoupon(tx: PayTx, user: PayUser, couponId: number): void {
-    const counts = couponCounts(tx.user(user.id)?.coupon ?? user.coupon)
+  private async takeCoupon(tx: PayTx, user: PayUser, couponId: number): Promise<void> {
+    const counts = couponCounts((await tx.user(user.id))?.coupon ?? user.coupon)
     const n = counts.get(couponId) ?? 0
     if (n < 1) throw new Refusal('您没有该优惠券')
     counts.set(couponId, n - 1)
-    tx.setCouponList(user.id, couponListText(counts))
+    await tx.setCouponList(user.id, couponListText(counts))
   }
 
-  private giveCouponBack(tx: PayTx, userId: number, couponId: number): void {
-    const u = tx.user(userId)
+  private async giveCouponBack(tx: PayTx, userId: number, couponId: number): Promise<void> {
+    const u = await tx.user(userId)
     if (!u) return
     const counts = couponCounts(u.coupon)
     counts.set(couponId, (counts.get(couponId) ?? 0) + 1)
-    tx.setCouponList(userId, couponListText(counts))
+    await tx.setCouponList(userId, couponListText(counts))
   }
 
   /** Ends an unpaid attempt; its coupon goes back to the list. */
-  private close(tx: PayTx, order: OrderRow, reason: string): void {
-    if (!tx.setOrderState(order.id, ['0'], '2', { closeReason: reason, timeText: this.timeText(), couponHeld: false })) return
-    if (order.coupon_held && order.coupon_id !== null) this.giveCouponBack(tx, order.user_id, order.coupon_id)
+  private async close(tx: PayTx, order: OrderRow, reason: string): Promise<void> {
+    if (!await tx.setOrderState(order.id, ['0'], '2', { closeReason: reason, timeText: this.timeText(), couponHeld: false })) return
+    if (order.coupon_held && order.coupon_id !== null) await this.giveCouponBack(tx, order.user_id, order.coupon_id)
   }
 
-  private grant(tx: PayTx, userId: number, order: Pick<OrderRow, 'kind' | 'item_id' | 'amount_cents' | 'id'>): void {
-    if (order.kind === 'vip') return tx.setVip(userId)
+  private async grant(tx: PayTx, userId: number, order: Pick<OrderRow, 'kind' | 'item_id' | 'amount_cents' | 'id'>): Promise<void> {
+    if (order.kind === 'vip') return await tx.setVip(userId)
     if (order.kind === 'topup') {
       const p = topUpProduct(order.item_id)
       // one Tallo per yuan of the package, whatever was paid
       const cents = (p?.price ?? 0) * 100
-      tx.credit(userId, cents)
-      tx.ledger(userId, cents, 'topup', order.id, this.now())
+      await tx.credit(userId, cents)
+      await tx.ledger(userId, cents, 'topup', order.id, this.now())
       return
     }
-    const u = tx.user(userId)
+    const u = await tx.user(userId)
     if (!u) return
     if (u.kcode.split(',').includes(order.item_id)) return
     const kcode = u.kcode === '' || u.kcode.endsWith(',') ? u.kcode : u.kcode + ','
-    tx.setKcode(userId, kcode + order.item_id + ',')
-    tx.addSold(Number(order.item_id))
+    await tx.setKcode(userId, kcode + order.item_id + ',')
+    await tx.addSold(Number(order.item_id))
   }
 
   // ---- expiry ----
 
   /** Ends unpaid attempts past their time (coupons return) and closes them at the providers. */
   async sweep(): Promise<number> {
-    const due = this.repo.atomically((tx) => {
-      const rows = tx.expiredPending(this.now(), 200)
-      for (const r of rows) this.close(tx, r, 'expired')
+    const due = await this.repo.atomically(async (tx) => {
+      const rows = await tx.expiredPending(this.now(), 200)
+      for (const r of rows) await this.close(tx, r, 'expired')
       return rows
     })
     this.closeAtProviders(due)
@@ -398,7 +398,7 @@ export class Orders {
   }
 
   /** The attempt a trade number names (the sandbox cashier shows it). */
-  byTrade(outTradeNo: string): OrderRow | undefined {
-    return this.repo.atomically((tx) => tx.orderByTrade(outTradeNo))
+  async byTrade(outTradeNo: string): Promise<OrderRow | undefined> {
+    return await this.repo.atomically(async (tx) => await tx.orderByTrade(outTradeNo))
   }
 }

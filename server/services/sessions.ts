@@ -30,18 +30,18 @@ export class Sessions {
   }
 
   /** The session's user, 'expired' for an unknown or expired id. */
-  lookup(id: string): SessionLookup {
+  async lookup(id: string): Promise<SessionLookup> {
     if (id.length > 200) return 'expired'
     const hash = sha256Hex(id)
-    const row = this.repo.find(hash)
+    const row = await this.repo.find(hash)
     if (!row) return 'expired'
     const t = this.now()
     if (t - row.last_seen_at > this.s.sessionIdleMs || t - row.created_at > this.s.sessionMaxMs) {
-      this.repo.drop(hash)
+      await this.repo.drop(hash)
       return 'expired'
     }
     // write the idle clock at most once a minute, not on every read
-    if (t - row.last_seen_at > 60_000) this.repo.touch(hash, t)
+    if (t - row.last_seen_at > 60_000) await this.repo.touch(hash, t)
     return { user: { id: row.id, code: row.code } }
   }
 
@@ -53,21 +53,21 @@ export class Sessions {
   async issue(userId: number, epoch: number): Promise<{ sid: string; credential: string } | undefined> {
     const sid = randomToken(32)
     const credential = randomToken(32)
-    const issued = this.repo.issueWithCredential(userId, epoch, sha256Hex(sid), sha256Hex(credential), this.now(), this.s.deviceCredentialsPerUser)
+    const issued = await this.repo.issueWithCredential(userId, epoch, sha256Hex(sid), sha256Hex(credential), this.now(), this.s.deviceCredentialsPerUser)
     if (!issued) return undefined
     await this.sweep()
     return { sid, credential }
   }
 
   /** Logout on one device: the session and the device credential it was issued with. */
-  end(id: string): void {
+  async end(id: string): Promise<void> {
     if (id.length > 200) return
-    this.repo.endWithCredential(sha256Hex(id))
+    await this.repo.endWithCredential(sha256Hex(id))
   }
 
   /** Every session and device credential of the user ends, and logins under way with them are refused. */
-  endEverywhere(userId: number): void {
-    this.repo.endEverywhere(userId, this.now())
+  endEverywhere(userId: number): Promise<void> {
+    return this.repo.endEverywhere(userId, this.now())
   }
 
   /** Every session of the user ends. */

@@ -27,10 +27,10 @@ export class SmsCodes {
   async send(phone: string, purpose: SmsPurpose, address: string): Promise<{ token: string } | { refused: string }> {
     const t = this.now()
     await this.sweep(t)
-    const refused = this.repo.reserveSend(phone, address, t, (count) => {
-      if (count.byPhone(t - 60_000) >= this.s.smsPerPhoneMinute) return '验证码发送过于频繁，请1分钟后再试'
-      if (count.byPhone(t - 24 * 3600_000) >= this.s.smsPerPhoneDay) return '今日验证码发送次数已达上限'
-      if (count.byAddress(t - 3600_000) >= this.s.smsPerAddressHour) return '验证码发送过于频繁，请稍后再试'
+    const refused = await this.repo.reserveSend(phone, address, t, async (count) => {
+      if ((await count.byPhone(t - 60_000)) >= this.s.smsPerPhoneMinute) return '验证码发送过于频繁，请1分钟后再试'
+      if ((await count.byPhone(t - 24 * 3600_000)) >= this.s.smsPerPhoneDay) return '今日验证码发送次数已达上限'
+      if ((await count.byAddress(t - 3600_000)) >= this.s.smsPerAddressHour) return '验证码发送过于频繁，请稍后再试'
       return undefined
     })
     if (refused) return { refused }
@@ -42,7 +42,7 @@ export class SmsCodes {
   }
 
   /** Judges a typed code; a right one is used up, and so is a code after too many wrong tries. */
-  check(phone: string, purpose: SmsPurpose, code: string): CodeCheck {
+  check(phone: string, purpose: SmsPurpose, code: string): Promise<CodeCheck> {
     return this.repo.consumeCode(phone, purpose, (row) => {
       if (!row || row.expires_at <= this.now() || row.tries >= this.s.smsMaxTries) return 'void'
       return /^\d{6}$/.test(code) && safeEqualHex(this.mac(phone, purpose, code), row.code_mac) ? 'ok' : 'wrong'

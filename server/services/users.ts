@@ -32,7 +32,7 @@ export class Users {
    * way with them included.
    */
   async resetPassword(userId: number, phone: string, digest: string): Promise<void> {
-    this.repo.recover(userId, phone, await hashPassword(digest), this.now())
+    await this.repo.recover(userId, phone, await hashPassword(digest), this.now())
   }
 
   /**
@@ -40,8 +40,8 @@ export class Users {
    * phone's proven owner takes the account over, and whoever registered it loses every
    * session, device credential and the password first. Other claims on it are dropped.
    */
-  takeOverPhone(userId: number, phone: string): void {
-    this.repo.takeOverPhone(userId, phone, this.now())
+  takeOverPhone(userId: number, phone: string): Promise<void> {
+    return this.repo.takeOverPhone(userId, phone, this.now())
   }
 
   /** A fresh account code that no one holds: the preferred text when free, else prefix + digits. */

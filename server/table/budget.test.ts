@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
@@ -8,15 +9,13 @@ let t: TestServer
 
 beforeAll(async () => {
   t = await createTestServer({ content: fixture })
-  const raw = t.db.raw
-  const comment = raw.prepare("insert into app_vrd_discuss (name, uname, ucode, code, value, kcode, kname) values ('第一讲', '某人', 'other', ?, ?, '10|c1|p1', '第一讲')")
-  const question = raw.prepare("insert into app_vrd_tiku (name, subject, code, type, sort) values ('题', '题目', 'big', '单选题', ?)")
-  raw.transaction(() => {
-    // 10000 comments of 3 KB each: 30 MB behind one table query
-    const long = '评'.repeat(1000)
-    for (let i = 0; i < 10_000; i++) comment.run(String(1_700_000_000_000 + i), long)
-    for (let i = 0; i < 1500; i++) question.run(i)
-  })()
+  // 10000 comments of 3 KB each: 30 MB behind one table query
+  const long = '评'.repeat(1000)
+  await t.rows(sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 9999)
+    insert into app_vrd_discuss (name, uname, ucode, code, value, kcode, kname)
+    select '第一讲', '某人', 'other', cast(1700000000000 + i as text), ${long}, '10|c1|p1', '第一讲' from n`)
+  await t.rows(sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 1499)
+    insert into app_vrd_tiku (name, subject, code, type, sort) select '题', '题目', 'big', '单选题', i from n`)
 })
 afterAll(() => t.close())
 

@@ -49,7 +49,13 @@ export function rowWriter(columns: string[]): (r: unknown[]) => string {
   }
 }
 
-export class TableEngine {
+/** The table query on either database. */
+export interface TableQueries {
+  query(params: QueryParams, viewer: Viewer): RowsJson | Promise<RowsJson>
+  run(params: QueryParams, viewer: Viewer): Record<string, unknown>[] | Promise<Record<string, unknown>[]>
+}
+
+export class TableEngine implements TableQueries {
   private readonly statements = new Map<string, Entry>()
   /** statements compiled so far (tests check that a repeated query prepares nothing new) */
   prepared = 0

@@ -3,14 +3,15 @@
  * SQLite, run on a pool whose sessions are read-only (every transaction starts read-only,
  * so no statement could write), replies built by the same row writer and byte budget.
  */
+import { createHash } from 'node:crypto'
 import pg from 'pg'
-import { REPLY_BUDGET_BYTES, rowWriter, type RowsJson } from './engine'
+import { REPLY_BUDGET_BYTES, rowWriter, type RowsJson, type TableQueries } from './engine'
 import { compileShape, planQuery, type QueryParams, type Viewer } from './query'
 
 const CACHE_SIZE = 500
 
-export class PgTableEngine {
-  private readonly compiled = new Map<string, string>()
+export class PgTableEngine implements TableQueries {
+  private readonly compiled = new Map<string, { text: string; name: string }>()
 
   constructor(
     private readonly pool: pg.Pool,
@@ -22,22 +23,28 @@ export class PgTableEngine {
     return new pg.Pool({ connectionString: url, max, options: '-c default_transaction_read_only=on' })
   }
 
-  private sqlOf(key: string, make: () => string): string {
-    let text = this.compiled.get(key)
-    if (text === undefined) {
-      text = make()
+  /**
+   * The SQL of a query shape, with a statement name: each connection parses and plans a
+   * shape once and then only binds values (the name is the text's digest, so the same text
+   * always has the same name)
+   */
+  private sqlOf(key: string, make: () => string): { text: string; name: string } {
+    let hit = this.compiled.get(key)
+    if (hit === undefined) {
+      const text = make()
+      hit = { text, name: 'tq_' + createHash('sha256').update(text).digest('hex').slice(0, 32) }
       if (this.compiled.size >= CACHE_SIZE) this.compiled.delete(this.compiled.keys().next().value!)
-      this.compiled.set(key, text)
+      this.compiled.set(key, hit)
     }
-    return text
+    return hit
   }
 
   async query(params: QueryParams, viewer: Viewer): Promise<RowsJson> {
     const planned = planQuery(params, viewer)
     if (planned.kind === 'empty') return { json: '[]', truncated: false }
     const { key, shape, values } = planned.plan
-    const text = this.sqlOf(key, () => compileShape(shape, values, 'postgres').sql)
-    const r = await this.pool.query({ text, values: values as unknown[], rowMode: 'array' })
+    const { text, name } = this.sqlOf(key, () => compileShape(shape, values, 'postgres').sql)
+    const r = await this.pool.query({ name, text, values: values as unknown[], rowMode: 'array' })
     const row = rowWriter(r.fields.map((f) => f.name))
     const parts: string[] = []
     let bytes = 2

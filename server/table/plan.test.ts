@@ -1,8 +1,10 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from '../db/seed-fixture'
 import { syntheticQuestions } from '../db/synthetic'
-import { createTestServer, type TestServer } from '../testing'
+import { createTestServer, ON_POSTGRES, type TestServer } from '../testing'
 import { table } from '../test-helpers'
+import type { TableEngine } from './engine'
 import type { QueryParams } from './query'
 
 let t: TestServer
@@ -29,12 +31,15 @@ const typeSearch = (type: string, code?: string): QueryParams => ({
   mapkv: JSON.stringify(code ? { type, code } : { type }), page: '1', limit: '200',
 })
 
+// SQLite's own plans and statements; the type search below runs on either database
+const engine = () => t.ctx.engine as TableEngine
+
 function plan(q: QueryParams): string[] {
-  const e = t.ctx.engine.explain(q, null)!
-  return (t.db.reader.prepare('explain query plan ' + e.sql).all(e.values) as { detail: string }[]).map((r) => r.detail)
+  const e = engine().explain(q, null)!
+  return (t.sqlite().reader.prepare('explain query plan ' + e.sql).all(e.values) as { detail: string }[]).map((r) => r.detail)
 }
 
-describe('query plans of the hot queries', () => {
+describe.skipIf(ON_POSTGRES)('query plans of the hot queries', () => {
   it.each([
     ['id list of a category', idList(null), /COVERING INDEX idx_tiku_code_sort/],
     ['id list of one group', idList('单选题'), /COVERING INDEX idx_tiku_code_type_sort/],
@@ -53,34 +58,33 @@ describe('query plans of the hot queries', () => {
   it('gives the id list in question order, every one', async () => {
     const r = await table(t.app, idList(null) as Record<string, unknown>)
     expect(r.body.data).toHaveLength(5000)
-    const bySort = (t.db.raw.prepare("select id from app_vrd_tiku where code = 'bench' order by sort, id").all() as { id: number }[]).map((x) => x.id)
+    const bySort = (t.sqlite().raw.prepare("select id from app_vrd_tiku where code = 'bench' order by sort, id").all() as { id: number }[]).map((x) => x.id)
     expect(r.body.data.map((x: { id: number }) => x.id)).toEqual(bySort)
   })
 
   it('runs on a connection that cannot write', () => {
-    expect(() => t.db.reader.prepare('delete from app_vrd_tiku').run()).toThrow()
-    expect(() => t.db.reader.exec('create table x (a)')).toThrow()
+    expect(() => t.sqlite().reader.prepare('delete from app_vrd_tiku').run()).toThrow()
+    expect(() => t.sqlite().reader.exec('create table x (a)')).toThrow()
   })
 
   it('prepares each hot query once across many values', async () => {
-    const before = t.ctx.engine.prepared
+    const before = engine().prepared
     for (let i = 0; i < 20; i++) {
       const ids = Array.from({ length: 5 }, (_, k) => 100_000 + i * 5 + k).join(',') + ','
       await table(t.app, { ...fiveQuestions, mapkv: JSON.stringify({ code: 'bench', type: null, id: ids }) } as Record<string, unknown>)
       await table(t.app, idList(null) as Record<string, unknown>)
       await table(t.app, groupCount('type') as Record<string, unknown>)
     }
-    expect(t.ctx.engine.prepared - before).toBeLessThanOrEqual(3)
+    expect(engine().prepared - before).toBeLessThanOrEqual(3)
   })
 })
 
 describe('a type search (lk-) on the list of types', () => {
   const like = (pattern: string, code?: string) =>
-    t.db.raw
-      .prepare(
-        `select max(name) as max, max(code) as code, type, count(id) as cnt from app_vrd_tiku where type like ? escape '\\' ${code ? 'and code = ?' : ''} group by type order by min(sort) asc limit 200`,
-      )
-      .all(...(code ? [pattern, code] : [pattern]))
+    t.rows(
+      sql`select max(name) as max, max(code) as code, type, count(id) as cnt from app_vrd_tiku
+        where type like ${pattern} escape '\\' ${code ? sql`and code = ${code}` : sql``} group by type order by min(sort) asc limit 200`,
+    )
 
   it.each([
     ['lk-lk模拟', '%模拟%', undefined],
@@ -96,15 +100,15 @@ describe('a type search (lk-) on the list of types', () => {
     expect(r.body.success).toBe(true)
     // groups that tie on their first question may come in either order
     const byType = (rows: { type: string }[]) => [...rows].sort((x, y) => (x.type < y.type ? -1 : 1))
-    expect(byType(r.body.data)).toEqual(byType(like(pattern, code) as { type: string }[]))
+    expect(byType(r.body.data)).toEqual(byType((await like(pattern, code)) as { type: string }[]))
   })
 
   it('follows the questions: a type added or changed later is found', async () => {
-    t.db.raw.prepare("insert into app_vrd_tiku (id, name, code, type, sort) values (900001, 'x', 'later', '2030模拟卷', 1)").run()
-    t.db.raw.prepare("insert into app_vrd_tiku (id, name, code, type, sort) values (900002, 'y', 'later', '练习', 2)").run()
-    t.db.raw.prepare("update app_vrd_tiku set type = '2031模拟卷' where id = 900002").run()
+    await t.rows(sql`insert into app_vrd_tiku (id, name, code, type, sort) values (900001, 'x', 'later', '2030模拟卷', 1)`)
+    await t.rows(sql`insert into app_vrd_tiku (id, name, code, type, sort) values (900002, 'y', 'later', '练习', 2)`)
+    await t.rows(sql`update app_vrd_tiku set type = '2031模拟卷' where id = 900002`)
     const r = await table(t.app, typeSearch('lk-lk模拟', 'later') as Record<string, unknown>)
     expect(r.body.data.map((x: { type: string }) => x.type)).toEqual(['2030模拟卷', '2031模拟卷'])
-    expect(r.body.data).toEqual(like('%模拟%', 'later'))
+    expect(r.body.data).toEqual(await like('%模拟%', 'later'))
   })
 })

@@ -12,13 +12,14 @@ import { resumeSerial } from '../db/migrations/portable'
 import { openPostgres, type PgDb } from '../db/postgres'
 import { loadContent } from '../db/seed'
 import { syntheticQuestions } from '../db/synthetic'
-import { createTestServer, type TestServer } from '../testing'
+import { createTestServer, ON_POSTGRES, type TestServer } from '../testing'
 import { PgTableEngine } from './pg-engine'
 import type { QueryParams, Viewer } from './query'
 
 const server = process.env.QUENMAR_TEST_POSTGRES
 
-describe.skipIf(!server)('the table query on PostgreSQL', () => {
+// SQLite against PostgreSQL: the server under test must be the SQLite one
+describe.skipIf(!server || ON_POSTGRES)('the table query on PostgreSQL', () => {
   let t: TestServer
   let pgDb: PgDb
   let reader: pg.Pool
@@ -40,7 +41,7 @@ describe.skipIf(!server)('the table query on PostgreSQL', () => {
     await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
     pgDb = await openPostgres(urlOf(name))
     for (const table of Object.keys(CATALOGUE) as TableName[]) {
-      const rows = t.db.raw.prepare(`select * from "${table}"`).all() as Record<string, unknown>[]
+      const rows = t.sqlite().raw.prepare(`select * from "${table}"`).all() as Record<string, unknown>[]
       for (let i = 0; i < rows.length; i += 500) await pgDb.kysely.insertInto(table).values(rows.slice(i, i + 500) as never).execute()
       await resumeSerial(pgDb.kysely, table)
     }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
@@ -11,7 +12,7 @@ const PHONE = '13611112222'
 beforeAll(async () => {
   t = await createTestServer({ content: fixture })
   // an account from before: its code is its phone
-  t.db.raw.prepare("update users set code = ?, telephone = ? where code = 'other'").run(PHONE, PHONE)
+  await t.rows(sql`update users set code = ${PHONE}, telephone = ${PHONE} where code = 'other'`)
   writerSid = (await login(t.app, PHONE, 'quenmar123')).jsessionid
   readerSid = (await login(t.app, 'demo', 'quenmar123')).jsessionid
   const comment = { name: '第一讲', value: '讲得好', kcode: '7|c|p', kname: '第一讲', phone: PHONE, tableName: 'app_vrd_discuss' }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from '../db/seed-fixture'
-import { createTestServer, type TestServer } from '../testing'
+import type { TableEngine } from './engine'
+import { createTestServer, ON_POSTGRES, type TestServer } from '../testing'
 import { login, post, table } from '../test-helpers'
 
 let t: TestServer
@@ -224,18 +225,18 @@ describe('refused or inert input', () => {
   })
 })
 
-describe('statements', () => {
+describe.skipIf(ON_POSTGRES)('statements', () => {
   it('prepares a query shape once, whatever its values', async () => {
-    const before = t.ctx.engine.prepared
+    const before = (t.ctx.engine as TableEngine).prepared
     for (const code of ['jsj', 'zjks', 'yy', 'jsj']) {
       await table(t.app, { tablename: 'app_vrd_tiku', fields: 'id,', mapkv: { code, type: null }, sort: 'sort', page: 1, limit: 1000 })
     }
-    expect(t.ctx.engine.prepared - before).toBe(1)
+    expect((t.ctx.engine as TableEngine).prepared - before).toBe(1)
     // id lists of different lengths share a few statements (lengths rounded up)
-    const mid = t.ctx.engine.prepared
+    const mid = (t.ctx.engine as TableEngine).prepared
     for (const list of ['1,2,3,', '4,5,6,', '7,8,9,', '1,2,4,'] ) {
       await table(t.app, { tablename: 'app_vrd_tiku', fields: 'id,name', mapkv: { code: 'jsj', type: null, id: list }, sort: 'sort', page: 1, limit: 5 })
     }
-    expect(t.ctx.engine.prepared - mid).toBe(1)
+    expect((t.ctx.engine as TableEngine).prepared - mid).toBe(1)
   })
 })

@@ -172,7 +172,7 @@ describe('lesson player', () => {
     expect(mem.http.requests('/mb/learn')).toHaveLength(0)
     await mem.advance(1)
     expect(mem.http.requests('/mb/learn').map((r) => r.form)).toEqual([{ k: '11', n: NAME, u: '1', m: '2' }])
-    const row = server!.db.raw.prepare("SELECT learn_num FROM app_vrd_ke_history WHERE code = '11|1'").get() as { learn_num: number }
+    const row = server!.sqlite().raw.prepare("SELECT learn_num FROM app_vrd_ke_history WHERE code = '11|1'").get() as { learn_num: number }
     expect(row.learn_num).toBe(2)
 
     // another screen on top hides the player; back on top, it reports again; closed, never

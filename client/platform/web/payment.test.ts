@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { livePaymentProviders } from '../../../server/services/payment'
 import { settingsFromEnv } from '../../../server/settings'
@@ -46,7 +47,7 @@ let session = ''
 
 beforeAll(async () => {
   ;[sandbox, live] = await Promise.all([createTestServer(), createTestServer({ payments: livePaymentProviders(settingsFromEnv({})) })])
-  const id = (sandbox.db.raw.prepare("SELECT id FROM users WHERE code = 'demo'").get() as { id: number }).id
+  const [{ id }] = await sandbox.rows<{ id: number }>(sql`SELECT id FROM users WHERE code = 'demo'`)
   session = await sandbox.ctx.sessions.create(id)
 })
 afterAll(async () => {

@@ -3,7 +3,7 @@
  * changes, so it reads nothing that may change later (such as the catalogue).
  */
 import type { Kysely, Migration } from 'kysely'
-import { serialKey, real } from './portable'
+import { int, real, serialKey } from './portable'
 
 type Sql = 'integer' | 'real' | 'text'
 
@@ -53,7 +53,7 @@ export const initial: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', serialKey(db))
+      .addColumn('id', int(db), serialKey(db))
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('pic', 'text', (c) => c.notNull().defaultTo(''))
@@ -88,7 +88,7 @@ export const initial: Migration = {
     await db.schema
       .createTable('sessions')
       .addColumn('id_hash', 'text', (c) => c.primaryKey())
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
       .execute()
@@ -96,8 +96,8 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('device_credentials')
-      .addColumn('id', 'integer', serialKey(db))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('id', int(db), serialKey(db))
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('last_used_at', 'bigint', (c) => c.notNull())
@@ -111,13 +111,13 @@ export const initial: Migration = {
       .addColumn('code_mac', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
-      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('tries', int(db), (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('pk_sms_codes', ['phone', 'purpose'])
       .execute()
 
     await db.schema
       .createTable('sms_log')
-      .addColumn('id', 'integer', serialKey(db))
+      .addColumn('id', int(db), serialKey(db))
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('sent_at', 'bigint', (c) => c.notNull())
@@ -126,8 +126,8 @@ export const initial: Migration = {
     await db.schema.createIndex('idx_sms_log_address').on('sms_log').columns(['address', 'sent_at']).execute()
 
     for (const [table, columns] of Object.entries(CONTENT)) {
-      let t = db.schema.createTable(table).addColumn('id', 'integer', serialKey(db))
-      for (const [col, type] of columns) t = t.addColumn(col, type === 'real' ? real(db) : type)
+      let t = db.schema.createTable(table).addColumn('id', int(db), serialKey(db))
+      for (const [col, type] of columns) t = t.addColumn(col, type === 'real' ? real(db) : type === 'integer' ? int(db) : type)
       await t.execute()
     }
     await db.schema.createIndex('idx_order_no').on('app_vrd_order').column('order_no').unique().execute()

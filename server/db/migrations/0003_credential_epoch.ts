@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { int } from './portable'
 
 /**
  * A per-user credential epoch: recovery, a phone takeover and logging out everywhere bump
@@ -6,6 +7,6 @@ import type { Kysely, Migration } from 'kysely'
  */
 export const credentialEpoch: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('users').addColumn('epoch', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('users').addColumn('epoch', int(db), (c) => c.notNull().defaultTo(0)).execute()
   },
 }

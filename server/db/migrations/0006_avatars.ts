@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type Migration } from 'kysely'
-import { blob } from './portable'
+import { blob, int } from './portable'
 
 /**
  * Avatars kept by the server (several server machines share them), one per user under a
@@ -11,7 +11,7 @@ export const avatars: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('avatars')
-      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', int(db), (c) => c.primaryKey().references('users.id').onDelete('cascade'))
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('mime', 'text', (c) => c.notNull())
       .addColumn('data', blob(db), (c) => c.notNull())

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { serialKey } from './portable'
+import { int, serialKey } from './portable'
 
 /**
  * Payments: every attempt at an order number is its own row with our trade number for the
@@ -8,10 +8,10 @@ import { serialKey } from './portable'
  */
 export const payments: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('app_vrd_order').addColumn('amount_cents', 'integer').execute()
-    await db.schema.alterTable('app_vrd_order').addColumn('expires_at', 'integer').execute()
+    await db.schema.alterTable('app_vrd_order').addColumn('amount_cents', int(db)).execute()
+    await db.schema.alterTable('app_vrd_order').addColumn('expires_at', int(db)).execute()
     await db.schema.alterTable('app_vrd_order').addColumn('out_trade_no', 'text').execute()
-    await db.schema.alterTable('app_vrd_order').addColumn('coupon_held', 'integer').execute()
+    await db.schema.alterTable('app_vrd_order').addColumn('coupon_held', int(db)).execute()
     await db.schema.alterTable('app_vrd_order').addColumn('pay_data', 'text').execute()
     await db.schema.alterTable('app_vrd_order').addColumn('close_reason', 'text').execute()
     // an order number may now have several attempts (a closed one and its successor)
@@ -23,12 +23,12 @@ export const payments: Migration = {
 
     await db.schema
       .createTable('tallo_ledger')
-      .addColumn('id', 'integer', serialKey(db))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('change_cents', 'integer', (c) => c.notNull())
+      .addColumn('id', int(db), serialKey(db))
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('change_cents', int(db), (c) => c.notNull())
       .addColumn('reason', 'text', (c) => c.notNull())
-      .addColumn('order_id', 'integer')
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('order_id', int(db))
+      .addColumn('created_at', int(db), (c) => c.notNull())
       .execute()
     await db.schema.createIndex('idx_ledger_user').on('tallo_ledger').column('user_id').execute()
     await sql`insert into tallo_ledger (user_id, change_cents, reason, created_at)
@@ -37,10 +37,10 @@ export const payments: Migration = {
     await db.schema
       .createTable('iap_transactions')
       .addColumn('transaction_id', 'text', (c) => c.primaryKey())
-      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('user_id', int(db), (c) => c.notNull())
       .addColumn('product_id', 'text', (c) => c.notNull())
-      .addColumn('order_id', 'integer')
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('order_id', int(db))
+      .addColumn('created_at', int(db), (c) => c.notNull())
       .execute()
   },
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { int } from './portable'
 
 /**
  * Coupons are granted by the server: only claimable ones, at most `claim_limit` per user,
@@ -7,15 +8,15 @@ import type { Kysely, Migration } from 'kysely'
  */
 export const couponClaims: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('app_vrd_coupon').addColumn('claimable', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-    await db.schema.alterTable('app_vrd_coupon').addColumn('claim_limit', 'integer', (c) => c.notNull().defaultTo(1)).execute()
-    await db.schema.alterTable('app_vrd_coupon').addColumn('stock', 'integer').execute()
-    await db.schema.alterTable('app_vrd_coupon').addColumn('claimed', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('app_vrd_coupon').addColumn('claimable', int(db), (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('app_vrd_coupon').addColumn('claim_limit', int(db), (c) => c.notNull().defaultTo(1)).execute()
+    await db.schema.alterTable('app_vrd_coupon').addColumn('stock', int(db)).execute()
+    await db.schema.alterTable('app_vrd_coupon').addColumn('claimed', int(db), (c) => c.notNull().defaultTo(0)).execute()
     await db.schema
       .createTable('coupon_claims')
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('coupon_id', 'integer', (c) => c.notNull())
-      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('coupon_id', int(db), (c) => c.notNull())
+      .addColumn('count', int(db), (c) => c.notNull())
       .addPrimaryKeyConstraint('pk_coupon_claims', ['user_id', 'coupon_id'])
       .execute()
   },

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { int } from './portable'
 
 /**
  * Study progress on the server: every answer a user gave (once per answer id), the answer
@@ -9,22 +10,22 @@ export const answerLog: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('answer_log')
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('answer_id', 'text', (c) => c.notNull())
       .addColumn('code', 'text', (c) => c.notNull())
       .addColumn('question_id', 'text', (c) => c.notNull())
       .addColumn('qtype', 'text', (c) => c.notNull())
-      .addColumn('right', 'integer', (c) => c.notNull())
+      .addColumn('right', int(db), (c) => c.notNull())
       .addColumn('answered_at', 'bigint', (c) => c.notNull())
       .addColumn('received_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('pk_answer_log', ['user_id', 'answer_id'])
       .execute()
     await db.schema
       .createTable('answer_state')
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('code', 'text', (c) => c.notNull())
       .addColumn('question_id', 'text', (c) => c.notNull())
-      .addColumn('right', 'integer', (c) => c.notNull())
+      .addColumn('right', int(db), (c) => c.notNull())
       .addColumn('answered_at', 'bigint', (c) => c.notNull())
       .addColumn('answer_id', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('pk_answer_state', ['user_id', 'code', 'question_id'])
@@ -33,7 +34,7 @@ export const answerLog: Migration = {
     // `answer_state` when a batch touches the category: the state reply reads a row per category
     await db.schema
       .createTable('study_lists')
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('code', 'text', (c) => c.notNull())
       .addColumn('dui', 'text', (c) => c.notNull())
       .addColumn('cuo', 'text', (c) => c.notNull())
@@ -41,7 +42,7 @@ export const answerLog: Migration = {
       .execute()
     await db.schema
       .createTable('study_marks')
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_id', int(db), (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('scope', 'text', (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('value', 'bigint', (c) => c.notNull())

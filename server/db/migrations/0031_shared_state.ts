@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { int } from './portable'
 
 /**
  * What every worker process (and every machine on one database) must see alike: keys the
@@ -14,7 +15,7 @@ export const sharedState: Migration = {
     await db.schema
       .createTable('limit_windows')
       .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('hits', int(db), (c) => c.notNull())
       .addColumn('reset_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('idx_limit_windows_reset').on('limit_windows').column('reset_at').execute()

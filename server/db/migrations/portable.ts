@@ -13,6 +13,11 @@ export function serialKey(db: Kysely<any>): (c: ColumnDefinitionBuilder) => Colu
   return onPostgres(db) ? (c) => c.primaryKey().generatedByDefaultAsIdentity() : (c) => c.primaryKey().autoIncrement()
 }
 
+/** a whole number: SQLite's integer holds 64 bits; PostgreSQL's holds 32, too few for times in milliseconds */
+export function int(db: Kysely<any>): 'integer' | 'bigint' {
+  return onPostgres(db) ? 'bigint' : 'integer'
+}
+
 /** a floating-point number: `real` on SQLite is 8 bytes, on PostgreSQL 4; double on both */
 export function real(db: Kysely<any>): 'real' | 'double precision' {
   return onPostgres(db) ? 'double precision' : 'real'

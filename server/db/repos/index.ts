@@ -1,6 +1,6 @@
 /** Every repository over one opened database: the only code that reads or writes it (besides the table query and the seed). */
 import type { Db } from '../open'
-import { SqliteAtomic } from '../sqlite-atomic'
+import { AtomicSteps } from '../atomic'
 import { AvatarsRepo } from './avatars'
 import { ContentRepo } from './content'
 import { CoursesRepo } from './courses'
@@ -30,7 +30,7 @@ export interface Repos {
 }
 
 export function createRepos(db: Db): Repos {
-  const atomic = new SqliteAtomic(db.raw)
+  const atomic = new AtomicSteps(db)
   return {
     users: new UsersRepo(db.kysely, atomic),
     sessions: new SessionsRepo(db.kysely, atomic),
@@ -38,7 +38,7 @@ export function createRepos(db: Db): Repos {
     sms: new SmsRepo(db.kysely, atomic),
     content: new ContentRepo(db.kysely, atomic),
     avatars: new AvatarsRepo(db.kysely),
-    payments: new PaymentsRepo(db.raw),
+    payments: new PaymentsRepo(db),
     feedback: new FeedbackRepo(db.kysely),
     courses: new CoursesRepo(db.kysely),
     study: new StudyRepo(db.kysely),

@@ -1,12 +1,12 @@
 /**
  * Orders, balances, coupons held and claimed, and Apple transactions: every step that
- * moves money runs inside `atomically`, one SQLite immediate transaction that takes the
- * write lock up front and runs to its end without yielding, so parallel requests (in this
- * process or another on the same file) see each other's effects whole or not at all.
- * A second database supplies `atomically` with its own locking (select ... for update).
+ * moves money runs inside `atomically` (Db.atomically: SQLite's immediate transaction,
+ * PostgreSQL's serialisable one), so parallel requests in any process on either database
+ * see each other's effects whole or not at all.
  */
-import type BetterSqlite3 from 'better-sqlite3'
-import type { Raw } from '../open'
+import { sql, type Kysely } from 'kysely'
+import type { Db } from '../open'
+import type { Database } from '../schema'
 
 export interface PayUser {
   id: number
@@ -83,142 +83,161 @@ export interface NewOrder {
   timeText: string
 }
 
-/** The SQL of one transaction; only valid inside `atomically`. */
+/** The statements of one transaction; only valid inside `atomically`. */
 export interface PayTx {
-  user(id: number): PayUser | undefined
-  product(id: number): ProductRow | undefined
-  coupon(id: number): CouponRow | undefined
+  user(id: number): Promise<PayUser | undefined>
+  product(id: number): Promise<ProductRow | undefined>
+  coupon(id: number): Promise<CouponRow | undefined>
   /** every attempt at an order number, newest first */
-  ordersByNo(orderNo: string): OrderRow[]
-  orderByTrade(outTradeNo: string): OrderRow | undefined
+  ordersByNo(orderNo: string): Promise<OrderRow[]>
+  orderByTrade(outTradeNo: string): Promise<OrderRow | undefined>
   /** the user's unpaid attempts for an item under other order numbers */
-  pendingForItem(userId: number, itemId: string, exceptNo: string): OrderRow[]
+  pendingForItem(userId: number, itemId: string, exceptNo: string): Promise<OrderRow[]>
   /** unpaid attempts past their time */
-  expiredPending(now: number, limit: number): OrderRow[]
-  insertOrder(o: NewOrder): number
+  expiredPending(now: number, limit: number): Promise<OrderRow[]>
+  insertOrder(o: NewOrder): Promise<number>
   /** moves an attempt from one state to another; false when it was not in `from` */
-  setOrderState(id: number, from: OrderState[], to: OrderState, fields: { closeReason?: string; tradeNo?: string; paidAt?: string; timeText: string; couponHeld?: boolean }): boolean
-  setPayData(id: number, data: string): void
+  setOrderState(id: number, from: OrderState[], to: OrderState, fields: { closeReason?: string; tradeNo?: string; paidAt?: string; timeText: string; couponHeld?: boolean }): Promise<boolean>
+  setPayData(id: number, data: string): Promise<void>
   /** takes `cents` off the balance when it covers them; false otherwise */
-  debit(userId: number, cents: number): boolean
-  credit(userId: number, cents: number): void
-  ledger(userId: number, cents: number, reason: string, orderId: number | null, at: number): void
-  setCouponList(userId: number, list: string): void
-  setKcode(userId: number, kcode: string): void
-  setVip(userId: number): void
-  addSold(productId: number): void
-  claimedCount(userId: number, couponId: number): number
+  debit(userId: number, cents: number): Promise<boolean>
+  credit(userId: number, cents: number): Promise<void>
+  ledger(userId: number, cents: number, reason: string, orderId: number | null, at: number): Promise<void>
+  setCouponList(userId: number, list: string): Promise<void>
+  setKcode(userId: number, kcode: string): Promise<void>
+  setVip(userId: number): Promise<void>
+  addSold(productId: number): Promise<void>
+  claimedCount(userId: number, couponId: number): Promise<number>
   /** counts a claim and takes it from the stock; false when the stock does not cover it */
-  recordClaim(userId: number, couponId: number, n: number): boolean
-  iapTransaction(id: string): { user_id: number; order_id: number | null } | undefined
-  insertIap(id: string, userId: number, productId: string, orderId: number | null, at: number): void
+  recordClaim(userId: number, couponId: number, n: number): Promise<boolean>
+  iapTransaction(id: string): Promise<{ user_id: number; order_id: number | null } | undefined>
+  insertIap(id: string, userId: number, productId: string, orderId: number | null, at: number): Promise<void>
 }
 
-const ORDER_COLUMNS =
-  'id, user_id, order_no, channel, item_id, kind, bcode, bname, amount_cents, state, coupon_id, coalesce(coupon_held, 0) as coupon_held, out_trade_no, expires_at, pay_data, trade_no'
+type K = Kysely<Database>
+
+const ORDER_COLUMNS = [
+  'id', 'user_id', 'order_no', 'channel', 'item_id', 'kind', 'bcode', 'bname', 'amount_cents', 'state', 'coupon_id', 'out_trade_no', 'expires_at', 'pay_data', 'trade_no',
+] as const
+
+function orders(k: K) {
+  return k.selectFrom('app_vrd_order').select(ORDER_COLUMNS).select(sql<number>`coalesce(coupon_held, 0)`.as('coupon_held'))
+}
+
+const changed = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
+
+/** The statements over one transaction's connection. */
+function payTx(k: K): PayTx {
+  return {
+    user: (id) => k.selectFrom('users').select(['id', 'code', 'name', 'vip', 'kcode', 'coupon', 'points']).where('id', '=', id).executeTakeFirst(),
+    product: (id) =>
+      k.selectFrom('app_vrd_ke_mlu').select(['id', 'code', 'name', 'price', 'prefl_price', 'bind_ke']).where('id', '=', id).executeTakeFirst() as Promise<ProductRow | undefined>,
+    coupon: (id) =>
+      k.selectFrom('app_vrd_coupon')
+        .select(['id', 'name', 'type', 'use_price', 'effect', 'claimable', 'claim_limit', 'stock', 'claimed'])
+        .where('id', '=', id)
+        .executeTakeFirst() as Promise<CouponRow | undefined>,
+    ordersByNo: (no) => orders(k).where('order_no', '=', no).orderBy('id', 'desc').execute() as Promise<OrderRow[]>,
+    orderByTrade: (t) => orders(k).where('out_trade_no', '=', t).executeTakeFirst() as Promise<OrderRow | undefined>,
+    pendingForItem: (u, item, no) =>
+      orders(k).where('user_id', '=', u).where('item_id', '=', item).where('state', '=', '0').where('order_no', '<>', no).execute() as Promise<OrderRow[]>,
+    expiredPending: (now, limit) =>
+      orders(k).where('state', '=', '0').where('expires_at', '<=', now).orderBy('expires_at').limit(limit).execute() as Promise<OrderRow[]>,
+    insertOrder: async (o) => {
+      const row = await k
+        .insertInto('app_vrd_order')
+        .values({
+          name: o.bname, ucode: o.user.code, uname: o.user.name, bcode: o.bcode, bname: o.bname, price: o.amountCents / 100, state: o.state,
+          coupon: o.couponId === null ? '' : String(o.couponId), modify_time: o.timeText, tcode: o.tcode, user_id: o.user.id,
+          order_no: o.orderNo, channel: o.channel, item_id: o.itemId, kind: o.kind, pay_price: o.amountCents / 100, coupon_id: o.couponId,
+          trade_no: o.tradeNo ?? null, create_time: o.timeText, paid_time: o.state === '1' ? o.timeText : null, amount_cents: o.amountCents,
+          expires_at: o.expiresAt, out_trade_no: o.outTradeNo, coupon_held: o.couponHeld ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return Number(row.id)
+    },
+    setOrderState: async (id, from, to, f) => {
+      const r = await k
+        .updateTable('app_vrd_order')
+        .set({
+          state: to,
+          modify_time: f.timeText,
+          ...(f.closeReason !== undefined && { close_reason: f.closeReason }),
+          ...(f.tradeNo !== undefined && { trade_no: f.tradeNo }),
+          ...(f.paidAt !== undefined && { paid_time: f.paidAt }),
+          ...(f.couponHeld !== undefined && { coupon_held: f.couponHeld ? 1 : 0 }),
+        })
+        .where('id', '=', id)
+        .where('state', 'in', from)
+        .executeTakeFirst()
+      return changed(r)
+    },
+    setPayData: async (id, data) => void (await k.updateTable('app_vrd_order').set({ pay_data: data }).where('id', '=', id).execute()),
+    // balances are kept in yuan with two places: counted in whole cents so no float drifts
+    debit: async (u, cents) =>
+      changed(
+        await k
+          .updateTable('users')
+          .set({ points: sql`(round(points * 100) - ${cents}) / 100.0` })
+          .where('id', '=', u)
+          .where(sql<boolean>`round(points * 100) >= ${cents}`)
+          .executeTakeFirst(),
+      ),
+    credit: async (u, cents) => void (await k.updateTable('users').set({ points: sql`(round(points * 100) + ${cents}) / 100.0` }).where('id', '=', u).execute()),
+    ledger: async (u, cents, reason, orderId, at) =>
+      void (await k.insertInto('tallo_ledger').values({ user_id: u, change_cents: cents, reason, order_id: orderId, created_at: at }).execute()),
+    setCouponList: async (u, list) => void (await k.updateTable('users').set({ coupon: list }).where('id', '=', u).execute()),
+    setKcode: async (u, kcode) => void (await k.updateTable('users').set({ kcode }).where('id', '=', u).execute()),
+    setVip: async (u) => void (await k.updateTable('users').set({ vip: 'vip' }).where('id', '=', u).execute()),
+    addSold: async (id) => void (await k.updateTable('app_vrd_ke_mlu').set({ sold_num: sql`coalesce(sold_num, 0) + 1` }).where('id', '=', id).execute()),
+    claimedCount: async (u, c) =>
+      Number((await k.selectFrom('coupon_claims').select('count').where('user_id', '=', u).where('coupon_id', '=', c).executeTakeFirst())?.count ?? 0),
+    recordClaim: async (u, c, n) => {
+      const took = await k
+        .updateTable('app_vrd_coupon')
+        .set({ claimed: sql`claimed + ${n}` })
+        .where('id', '=', c)
+        .where((eb) => eb.or([eb('stock', 'is', null), eb(sql`stock - claimed`, '>=', n)]))
+        .executeTakeFirst()
+      if (!changed(took)) return false
+      await k
+        .insertInto('coupon_claims')
+        .values({ user_id: u, coupon_id: c, count: n })
+        .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doUpdateSet({ count: sql`coupon_claims.count + excluded.count` }))
+        .execute()
+      return true
+    },
+    iapTransaction: (id) => k.selectFrom('iap_transactions').select(['user_id', 'order_id']).where('transaction_id', '=', id).executeTakeFirst(),
+    insertIap: async (id, u, product, orderId, at) =>
+      void (await k.insertInto('iap_transactions').values({ transaction_id: id, user_id: u, product_id: product, order_id: orderId, created_at: at }).execute()),
+  }
+}
 
 export class PaymentsRepo {
-  private readonly tx: PayTx
-  private readonly s: Record<string, BetterSqlite3.Statement>
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly raw: Raw) {
-    const p = (sql: string) => raw.prepare(sql)
-    this.s = {
-      user: p('select id, code, name, vip, kcode, coupon, points from users where id = ?'),
-      product: p('select id, code, name, price, prefl_price, bind_ke from app_vrd_ke_mlu where id = ?'),
-      coupon: p('select id, name, type, use_price, effect, claimable, claim_limit, stock, claimed from app_vrd_coupon where id = ?'),
-      byNo: p(`select ${ORDER_COLUMNS} from app_vrd_order where order_no = ? order by id desc`),
-      byTrade: p(`select ${ORDER_COLUMNS} from app_vrd_order where out_trade_no = ?`),
-      pendingForItem: p(`select ${ORDER_COLUMNS} from app_vrd_order where user_id = ? and item_id = ? and state = '0' and order_no <> ?`),
-      expired: p(`select ${ORDER_COLUMNS} from app_vrd_order where state = '0' and expires_at <= ? order by expires_at limit ?`),
-      insertOrder: p(`insert into app_vrd_order (name, ucode, uname, bcode, bname, price, state, coupon, modify_time, tcode,
-        user_id, order_no, channel, item_id, kind, pay_price, coupon_id, trade_no, create_time, paid_time,
-        amount_cents, expires_at, out_trade_no, coupon_held)
-        values (@bname, @ucode, @uname, @bcode, @bname, @price, @state, @coupon, @time, @tcode,
-        @user_id, @order_no, @channel, @item_id, @kind, @price, @coupon_id, @trade_no, @time, @paid_time,
-        @amount_cents, @expires_at, @out_trade_no, @coupon_held)`),
-      payData: p('update app_vrd_order set pay_data = ? where id = ?'),
-      debit: p('update users set points = round(points * 100 - ?) / 100.0 where id = ? and round(points * 100) >= ?'),
-      credit: p('update users set points = round(points * 100 + ?) / 100.0 where id = ?'),
-      ledger: p('insert into tallo_ledger (user_id, change_cents, reason, order_id, created_at) values (?, ?, ?, ?, ?)'),
-      couponList: p('update users set coupon = ? where id = ?'),
-      kcode: p('update users set kcode = ? where id = ?'),
-      vip: p("update users set vip = 'vip' where id = ?"),
-      sold: p('update app_vrd_ke_mlu set sold_num = coalesce(sold_num, 0) + 1 where id = ?'),
-      claimed: p('select count from coupon_claims where user_id = ? and coupon_id = ?'),
-      takeStock: p('update app_vrd_coupon set claimed = claimed + ? where id = ? and (stock is null or stock - claimed >= ?)'),
-      claim: p('insert into coupon_claims (user_id, coupon_id, count) values (?, ?, ?) on conflict (user_id, coupon_id) do update set count = count + excluded.count'),
-      iap: p('select user_id, order_id from iap_transactions where transaction_id = ?'),
-      insertIap: p('insert into iap_transactions (transaction_id, user_id, product_id, order_id, created_at) values (?, ?, ?, ?, ?)'),
-    }
-    const s = this.s
-    this.tx = {
-      user: (id) => s.user.get(id) as PayUser | undefined,
-      product: (id) => s.product.get(id) as ProductRow | undefined,
-      coupon: (id) => s.coupon.get(id) as CouponRow | undefined,
-      ordersByNo: (no) => s.byNo.all(no) as OrderRow[],
-      orderByTrade: (t) => s.byTrade.get(t) as OrderRow | undefined,
-      pendingForItem: (u, item, no) => s.pendingForItem.all(u, item, no) as OrderRow[],
-      expiredPending: (now, limit) => s.expired.all(now, limit) as OrderRow[],
-      insertOrder: (o) =>
-        Number(
-          s.insertOrder.run({
-            bname: o.bname, ucode: o.user.code, uname: o.user.name, bcode: o.bcode, price: o.amountCents / 100, state: o.state,
-            coupon: o.couponId === null ? '' : String(o.couponId), time: o.timeText, tcode: o.tcode, user_id: o.user.id,
-            order_no: o.orderNo, channel: o.channel, item_id: o.itemId, kind: o.kind, coupon_id: o.couponId,
-            trade_no: o.tradeNo ?? null, paid_time: o.state === '1' ? o.timeText : null, amount_cents: o.amountCents,
-            expires_at: o.expiresAt, out_trade_no: o.outTradeNo, coupon_held: o.couponHeld ? 1 : 0,
-          }).lastInsertRowid,
-        ),
-      setOrderState: (id, from, to, f) => {
-        const sets = ['state = ?', 'modify_time = ?']
-        const args: unknown[] = [to, f.timeText]
-        const also = (column: string, v: unknown) => {
-          sets.push(`${column} = ?`)
-          args.push(v)
-        }
-        if (f.closeReason !== undefined) also('close_reason', f.closeReason)
-        if (f.tradeNo !== undefined) also('trade_no', f.tradeNo)
-        if (f.paidAt !== undefined) also('paid_time', f.paidAt)
-        if (f.couponHeld !== undefined) also('coupon_held', f.couponHeld ? 1 : 0)
-        const marks = from.map(() => '?').join(', ')
-        // the column list is fixed in this function; only values are bound
-        return raw.prepare(`update app_vrd_order set ${sets.join(', ')} where id = ? and state in (${marks})`).run(...args, id, ...from).changes === 1
-      },
-      setPayData: (id, data) => void s.payData.run(data, id),
-      debit: (u, cents) => s.debit.run(cents, u, cents).changes === 1,
-      credit: (u, cents) => void s.credit.run(cents, u),
-      ledger: (u, cents, reason, orderId, at) => void s.ledger.run(u, cents, reason, orderId, at),
-      setCouponList: (u, list) => void s.couponList.run(list, u),
-      setKcode: (u, k) => void s.kcode.run(k, u),
-      setVip: (u) => void s.vip.run(u),
-      addSold: (id) => void s.sold.run(id),
-      claimedCount: (u, c) => (s.claimed.get(u, c) as { count: number } | undefined)?.count ?? 0,
-      recordClaim: (u, c, n) => {
-        if (s.takeStock.run(n, c, n).changes !== 1) return false
-        s.claim.run(u, c, n)
-        return true
-      },
-      iapTransaction: (id) => s.iap.get(id) as { user_id: number; order_id: number | null } | undefined,
-      insertIap: (id, u, product, orderId, at) => void s.insertIap.run(id, u, product, orderId, at),
-    }
-  }
-
-  /** Runs `step` in one immediate transaction; a throw rolls everything back. */
-  atomically<R>(step: (tx: PayTx) => R): R {
-    return this.raw.transaction(() => step(this.tx)).immediate()
+  /** Runs `step` in one atomic transaction; a throw rolls everything back. */
+  atomically<R>(step: (tx: PayTx) => Promise<R>): Promise<R> {
+    return this.db.atomically((trx) => step(payTx(trx)))
   }
 
   /** The Tallo ledger's sum for a user, in cents. */
-  ledgerSum(userId: number): number {
-    return (this.raw.prepare('select coalesce(sum(change_cents), 0) as n from tallo_ledger where user_id = ?').get(userId) as { n: number }).n
+  async ledgerSum(userId: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('tallo_ledger')
+      .select(sql<number>`coalesce(sum(change_cents), 0)`.as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** One level of the shop tree: the rows under `parent` ('' for the root), in `sort` order. */
-  shopLevel(parent: string, limit: number): Record<string, unknown>[] {
-    const columns = 'id, name, code, pic, sider, start_time, end_time, teacher, prefl_price, price, intro, ppt_len, ppt_num, bind_ke, sold_num, pcode, sort'
-    return parent === ''
-      ? (this.raw.prepare(`select ${columns} from app_vrd_ke_mlu where pcode is null or pcode = '' order by sort, id limit ?`).all(limit) as Record<string, unknown>[])
-      : (this.raw.prepare(`select ${columns} from app_vrd_ke_mlu where pcode = ? order by sort, id limit ?`).all(parent, limit) as Record<string, unknown>[])
+  shopLevel(parent: string, limit: number): Promise<Record<string, unknown>[]> {
+    const q = this.db.kysely
+      .selectFrom('app_vrd_ke_mlu')
+      .select(['id', 'name', 'code', 'pic', 'sider', 'start_time', 'end_time', 'teacher', 'prefl_price', 'price', 'intro', 'ppt_len', 'ppt_num', 'bind_ke', 'sold_num', 'pcode', 'sort'])
+    const level = parent === '' ? q.where((eb) => eb.or([eb('pcode', 'is', null), eb('pcode', '=', '')])) : q.where('pcode', '=', parent)
+    return level.orderBy('sort').orderBy('id').limit(limit).execute()
   }
 }

@@ -1,29 +1,29 @@
 /** The `sessions` table; session ids are kept only as their SHA-256. */
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
-import type { SessionRow, SqliteAtomic } from '../sqlite-atomic'
+import type { AtomicSteps, SessionRow } from '../atomic'
 
 export class SessionsRepo {
   constructor(
     private readonly k: Kysely<Database>,
-    private readonly atomic: SqliteAtomic,
+    private readonly atomic: AtomicSteps,
   ) {}
 
   async insert(idHash: string, userId: number, t: number): Promise<void> {
     await this.k.insertInto('sessions').values({ id_hash: idHash, user_id: userId, created_at: t, last_seen_at: t }).execute()
   }
 
-  /** The session with its user's id and code (the hot path: a prepared statement). */
-  find(idHash: string): SessionRow | undefined {
+  /** The session with its user's id and code (the hot path). */
+  find(idHash: string): Promise<SessionRow | undefined> {
     return this.atomic.session(idHash)
   }
 
-  touch(idHash: string, t: number): void {
-    this.atomic.touchSessionAt(idHash, t)
+  touch(idHash: string, t: number): Promise<void> {
+    return this.atomic.touchSessionAt(idHash, t)
   }
 
-  drop(idHash: string): void {
-    this.atomic.dropSessionByHash(idHash)
+  drop(idHash: string): Promise<void> {
+    return this.atomic.dropSessionByHash(idHash)
   }
 
   async dropExpired(lastSeenBefore: number, createdBefore: number): Promise<void> {
@@ -33,19 +33,19 @@ export class SessionsRepo {
       .execute()
   }
 
-  /** See SqliteAtomic.issueLogin. */
-  issueWithCredential(userId: number, epoch: number, sessionHash: string, credentialHash: string, t: number, keep: number): boolean {
+  /** See AtomicSteps.issueLogin. */
+  issueWithCredential(userId: number, epoch: number, sessionHash: string, credentialHash: string, t: number, keep: number): Promise<boolean> {
     return this.atomic.issueLogin(userId, epoch, sessionHash, credentialHash, t, keep)
   }
 
-  /** See SqliteAtomic.endSession. */
-  endWithCredential(sessionHash: string): number | undefined {
+  /** See AtomicSteps.endSession. */
+  endWithCredential(sessionHash: string): Promise<number | undefined> {
     return this.atomic.endSession(sessionHash)
   }
 
-  /** See SqliteAtomic.endEverywhere. */
-  endEverywhere(userId: number, t: number): void {
-    this.atomic.endEverywhere(userId, t)
+  /** See AtomicSteps.endEverywhere. */
+  endEverywhere(userId: number, t: number): Promise<void> {
+    return this.atomic.endEverywhere(userId, t)
   }
 
   async dropForUser(userId: number): Promise<void> {

@@ -1,16 +1,16 @@
 /** The `sms_codes` and `sms_log` tables. */
 import type { Kysely } from 'kysely'
 import type { Database, SmsCodesTable } from '../schema'
-import type { CodeJudgement, SendCounts, SmsCodeRow, SqliteAtomic } from '../sqlite-atomic'
+import type { AtomicSteps, CodeJudgement, SendCounts, SmsCodeRow } from '../atomic'
 
 export class SmsRepo {
   constructor(
     private readonly k: Kysely<Database>,
-    private readonly atomic: SqliteAtomic,
+    private readonly atomic: AtomicSteps,
   ) {}
 
-  /** See SqliteAtomic.reserveSmsSend. */
-  reserveSend<R>(phone: string, address: string, t: number, refuse: (counts: SendCounts) => R | undefined): R | undefined {
+  /** See AtomicSteps.reserveSmsSend. */
+  reserveSend<R>(phone: string, address: string, t: number, refuse: (counts: SendCounts) => Promise<R | undefined>): Promise<R | undefined> {
     return this.atomic.reserveSmsSend(phone, address, t, refuse)
   }
 
@@ -24,8 +24,8 @@ export class SmsRepo {
       .execute()
   }
 
-  /** See SqliteAtomic.consumeCode. */
-  consumeCode(phone: string, purpose: string, judge: (row: SmsCodeRow | undefined) => CodeJudgement): CodeJudgement {
+  /** See AtomicSteps.consumeCode. */
+  consumeCode(phone: string, purpose: string, judge: (row: SmsCodeRow | undefined) => CodeJudgement): Promise<CodeJudgement> {
     return this.atomic.consumeCode(phone, purpose, judge)
   }
 

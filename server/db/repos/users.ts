@@ -2,7 +2,7 @@
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { USER_EDITABLE_FIELDS } from '../../../contract'
 import type { Database, UsersTable } from '../schema'
-import type { SqliteAtomic } from '../sqlite-atomic'
+import type { AtomicSteps } from '../atomic'
 
 export type User = Selectable<UsersTable>
 export type NewUser = Partial<Omit<Insertable<UsersTable>, 'id' | 'created_at' | 'modified_at'>> & { code: string }
@@ -18,7 +18,7 @@ export const BLANK_USER = {
 export class UsersRepo {
   constructor(
     private readonly k: Kysely<Database>,
-    private readonly atomic: SqliteAtomic,
+    private readonly atomic: AtomicSteps,
   ) {}
 
   byId(id: number): Promise<User | undefined> {
@@ -55,23 +55,23 @@ export class UsersRepo {
       .executeTakeFirstOrThrow()
   }
 
-  /** See SqliteAtomic.recover. */
-  recover(id: number, phone: string, hash: string, t: number): void {
-    this.atomic.recover(id, phone, hash, t)
+  /** See AtomicSteps.recover. */
+  recover(id: number, phone: string, hash: string, t: number): Promise<void> {
+    return this.atomic.recover(id, phone, hash, t)
   }
 
-  /** A proven phone, given to this account alone; the referrer code only when given. See SqliteAtomic.bindPhone. */
-  bindPhone(id: number, phone: string, pcode: string | undefined, t: number): void {
-    this.atomic.bindPhone(id, phone, pcode, t)
+  /** A proven phone, given to this account alone; the referrer code only when given. See AtomicSteps.bindPhone. */
+  bindPhone(id: number, phone: string, pcode: string | undefined, t: number): Promise<void> {
+    return this.atomic.bindPhone(id, phone, pcode, t)
   }
 
   async setFields(id: number, set: Partial<Record<EditableField, string>>, t: number): Promise<void> {
     await this.k.updateTable('users').set({ ...set, modified_at: t }).where('id', '=', id).execute()
   }
 
-  /** See SqliteAtomic.takeOverPhone. */
-  takeOverPhone(id: number, phone: string, t: number): void {
-    this.atomic.takeOverPhone(id, phone, t)
+  /** See AtomicSteps.takeOverPhone. */
+  takeOverPhone(id: number, phone: string, t: number): Promise<void> {
+    return this.atomic.takeOverPhone(id, phone, t)
   }
 }
 
