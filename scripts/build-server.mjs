@@ -1,5 +1,5 @@
 /**
- * `npm run build:server`: the server compiled into one ES module (dist-server/main.js),
+ * `npm run build:server`: the server compiled into ES modules (dist-server/main.js and its chunks),
  * so `npm start` runs node on built files and loads no TypeScript at run time. Packages
  * stay in node_modules. `--outfile <file>` writes elsewhere (the browser tests' own copy).
  */
@@ -14,9 +14,15 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const BESIDE = ['server/partner-sim/lesson.webm']
 
 export async function buildServer(outfile = path.join(ROOT, 'dist-server', 'main.js')) {
+  // chunk names carry their content's hash: the last build's must not pile up
+  fs.rmSync(path.join(path.dirname(outfile), 'chunks'), { recursive: true, force: true })
   await build({
-    entryPoints: [path.join(ROOT, 'server', 'main.ts')],
-    outfile,
+    // one entry, with what only some installations use (the PostgreSQL driver) in chunks of
+    // its own that load on first use
+    entryPoints: { [path.basename(outfile, '.js')]: path.join(ROOT, 'server', 'main.ts') },
+    outdir: path.dirname(outfile),
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

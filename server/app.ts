@@ -35,8 +35,7 @@ import type { SmsProvider } from './services/sms'
 import { SmsCodes } from './services/sms-codes'
 import { Users } from './services/users'
 import type { Settings } from './settings'
-import { TableEngine } from './table/engine'
-import { PgTableEngine } from './table/pg-engine'
+import { TableEngine, type TableQueries } from './table/engine'
 import type { Context } from './context'
 
 export interface ServerDeps {
@@ -66,6 +65,13 @@ export interface QuenmarServer extends FastifyInstance {
 function trustProxyOption(tp: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof tp === 'number') return (_addr: string, hop: number) => hop < tp
   return tp
+}
+
+/** the table query of the database; PostgreSQL's driver loads only where it is used */
+async function tableQueries(db: Db): Promise<TableQueries> {
+  if (isSqlite(db)) return new TableEngine(db.reader)
+  const { PgTableEngine } = await import('./table/pg-engine')
+  return new PgTableEngine((db as PgDb).readers)
 }
 
 /** replies shorter than this go uncompressed */
@@ -109,7 +115,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     smsCodes: new SmsCodes(repos.sms, { ...deps.settings, secret }, deps.sms, now),
     additions: new Additions(repos.content, deps.settings),
     avatars: new Avatars(repos.avatars, now),
-    engine: isSqlite(deps.db) ? new TableEngine(deps.db.reader) : new PgTableEngine((deps.db as PgDb).readers),
+    engine: await tableQueries(deps.db),
     providers: deps.providers,
     payments,
     orders: new Orders(repos.payments, payments, deps.settings, now, (msg, fields) => app.log.warn(fields ?? {}, msg)),
