@@ -35,6 +35,78 @@ function iconFontOffCriticalPath(): Plugin {
 }
 
 /**
+ * `import { Swipe } from 'vant'` names Vant's index, which imports every component (our
+ * `contract` index likewise imports every part of the contract). The bundler still drops
+ * what goes unused, but an index makes every module behind it look needed by every file
+ * that uses one, and so the cut into files (chunkGroups) could not tell which screen needs
+ * what. Each name is imported from the module that declares it instead.
+ */
+function directImports(): Plugin {
+  const vantEs = path.join(here, 'node_modules', 'vant', 'es')
+  const contractDir = path.join(here, 'contract')
+  const declared = (file: string): string[] => {
+    const text = fs.readFileSync(file, 'utf8')
+    const out: string[] = []
+    for (const m of text.matchAll(/^export\s+(?:declare\s+)?(?:async\s+)?(?:const|let|var|function\*?|class|type|interface|enum)\s+([A-Za-z_$][\w$]*)/gm)) out.push(m[1])
+    for (const m of text.matchAll(/^export\s*(?:type\s*)?\{([^}]*)\}(?!\s*from)/gm)) {
+      for (const part of m[1].split(',')) {
+        const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/).pop()?.trim()
+        if (name && name !== 'default') out.push(name)
+      }
+    }
+    return out
+  }
+  const table = (files: [string, string][]): Map<string, string> => {
+    const out = new Map<string, string>()
+    for (const [file, target] of files) for (const n of declared(file)) if (!out.has(n)) out.set(n, target)
+    return out
+  }
+  let vant: Map<string, string> | null = null
+  let contract: Map<string, string> | null = null
+  const vantNames = (): Map<string, string> =>
+    (vant ??= table(
+      fs.readdirSync(vantEs, { withFileTypes: true })
+        .filter((d) => d.isDirectory() && fs.existsSync(path.join(vantEs, d.name, 'index.mjs')))
+        .map((d) => [path.join(vantEs, d.name, 'index.mjs'), `vant/es/${d.name}/index.mjs`]),
+    ))
+  const contractNames = (): Map<string, string> =>
+    (contract ??= table(
+      fs.readdirSync(contractDir)
+        .filter((f) => f.endsWith('.ts') && f !== 'index.ts' && !f.endsWith('.test.ts'))
+        .map((f) => [path.join(contractDir, f), path.join(contractDir, f)]),
+    ))
+  const rewrite = (list: string, map: Map<string, string>): string | null => {
+    const byModule = new Map<string, string[]>()
+    for (const part of list.split(',')) {
+      const spec = part.trim()
+      if (!spec) continue
+      const mod = map.get(spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim())
+      if (!mod) return null
+      byModule.set(mod, [...(byModule.get(mod) ?? []), spec])
+    }
+    return [...byModule].map(([mod, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(mod)}`).join('\n')
+  }
+  return {
+    name: 'quenmar:direct-imports',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(ts|vue)(\?|$)/.test(id)) return null
+      const dir = path.dirname(id.split('?')[0])
+      let changed = false
+      const out = code.replace(/^import\s*(type\s*)?\{([^}]*)\}\s*from\s*'([^']+)'\s*;?$/gm, (whole, typeOnly: string | undefined, list: string, from: string) => {
+        if (typeOnly) return whole
+        const map = from === 'vant' ? vantNames() : from.startsWith('.') && path.resolve(dir, from) === contractDir ? contractNames() : null
+        const next = map && rewrite(list, map)
+        if (!next) return whole
+        changed = true
+        return next
+      })
+      return changed ? { code: out, map: null } : null
+    },
+  }
+}
+
+/**
  * Vant's icon font names a copy on a CDN after its inlined one. The inlined font is always
  * there, and the page's policy allows fonts from itself only: the CDN entry goes.
  */
@@ -181,6 +253,94 @@ export const PRECACHED_ROUTES = [
   'pages/index/zhengce',
 ]
 
+/**
+ * The screens fetched ahead once the first screen is idle: the other tabs and what the home
+ * screen opens with one tap (shell/route-map.ts PREFETCHED_ROUTES), with the precached ones.
+ */
+const AHEAD_ROUTES = new Set([
+  ...PRECACHED_ROUTES.filter((r) => r !== 'pages/index/index'),
+  'pages/index/lianxitilei',
+  'pages/index/lianxitilist',
+])
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
+}
+
+/**
+ * How the lazily loaded code is cut into files. Left to itself the bundler makes a file of
+ * every piece two screens share (a Vant component, its style, a helper), so fetching the
+ * screens ahead costs some eighty small requests. Instead:
+ *   - what the entry imports stays in the entry's file;
+ *   - the prompts (Vant's toast, dialog and sheets with their popup) are one file;
+ *   - each screen fetched ahead keeps its controller and view in one file of its own, and
+ *     everything else those screens need (shared components and helpers, Vant components,
+ *     every stylesheet of theirs) is one more file, its styles one stylesheet;
+ *   - the other screens are cut as the bundler sees fit.
+ */
+function chunkGroups() {
+  const pages = path.join(clientDir, 'pages') + path.sep
+  const entry = path.join(clientDir, 'index.html')
+  const prompts = path.join(clientDir, 'platform', 'web', 'prompts-vant.ts')
+  const routeOf = (id: string): string | null => {
+    const file = id.split('?')[0]
+    if (!file.startsWith(pages) || !/\.(ts|vue)$/.test(file)) return null
+    return path.relative(clientDir, file.replace(/\.(ts|vue)$/, '')).split(path.sep).join('/')
+  }
+  // for every module, the roots (the entry, each module loaded by a dynamic import) whose
+  // static imports reach it; worked out once over the whole graph
+  let reach: Map<string, Set<string>> | null = null
+  const walk = (g: ModuleGraph): Map<string, Set<string>> => {
+    const out = new Map<string, Set<string>>()
+    const rootsSeen = new Set<string>([entry])
+    const todo = [entry]
+    while (todo.length) {
+      const root = todo.pop() as string
+      const stack = [root]
+      while (stack.length) {
+        const id = stack.pop() as string
+        const set = out.get(id) ?? new Set<string>()
+        if (set.has(root)) continue
+        set.add(root)
+        out.set(id, set)
+        const info = g.getModuleInfo(id)
+        if (!info) continue
+        // the bundler lists a module's dynamic imports among its imports too
+        const dynamic = new Set(info.dynamicallyImportedIds)
+        for (const i of info.importedIds) if (!dynamic.has(i)) stack.push(i)
+        for (const d of dynamic) {
+          if (rootsSeen.has(d)) continue
+          rootsSeen.add(d)
+          todo.push(d)
+        }
+      }
+    }
+    return out
+  }
+  const ahead = (root: string): boolean => {
+    const r = routeOf(root)
+    return !!r && AHEAD_ROUTES.has(r)
+  }
+  return [
+    // the bundler's own helpers go with the entry, not in a file the entry waits for
+    { name: 'index', test: (id: string) => id.includes('rolldown/runtime'), priority: 1 },
+    {
+      debugName: 'lazy code',
+      name: (id: string, g: ModuleGraph): string | null => {
+        reach ??= walk(g)
+        const from = reach.get(id)
+        if (!from) return null
+        if (from.has(entry)) return 'index'
+        if (from.has(prompts)) return 'prompts'
+        const own = routeOf(id)
+        if (own && AHEAD_ROUTES.has(own) && !/[?&]type=style\b/.test(id)) return own.slice(own.lastIndexOf('/') + 1)
+        if ([...from].some(ahead)) return 'screens'
+        return null
+      },
+    },
+  ]
+}
+
 interface ManifestEntry {
   file: string
   imports?: string[]
@@ -233,6 +393,8 @@ function serviceWorker(): Plugin[] {
             return { manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, '')) && !font(e.url.replace(/^\//, ''))), warnings: [] }
           },
         ],
+        // one file for the worker: its runtime inlined, not a second request
+        inlineWorkboxRuntime: true,
         // a new version waits for the next launch: never swapped under an open session
         skipWaiting: false,
         clientsClaim: false,
@@ -266,7 +428,7 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
+  plugins: [directImports(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
   // views are <script setup> components: Vue's Options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -276,6 +438,8 @@ export default defineConfig({
     // only the tab bar's own icons go into the script; every other picture stays a file
     assetsInlineLimit: (file: string) => (/[\\/]static[\\/]ui[\\/](ti|ke|xue|my)(-s)?\.svg$/.test(file) ? true : false),
     modulePreload: { polyfill: false },
+    // a group holds its own modules only: what the entry already has stays there
+    rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunkGroups() } } },
   },
   server: {
     host: '127.0.0.1',

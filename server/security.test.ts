@@ -31,6 +31,14 @@ describe('security headers', () => {
     expect(r.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('an SVG picture, a document when opened alone, keeps a policy that lets it run and load nothing', async () => {
+    const r = await t.app.inject({ url: '/static/ui/ti.svg' })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    expect(r.headers['x-frame-options']).toBeUndefined()
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
   it('allows exactly the inline scripts of the shell page, by hash', () => {
     const html = '<script>var a = 1</script><script type="module" src="/x.js"></script>'
     expect(inlineScriptHashes(html)).toEqual(["'sha256-h1HrJPkDwnmmTjhElzuRBLDNtr5UPz5PinuqE+ovmj8='"])

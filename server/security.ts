@@ -93,15 +93,21 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   // kilobyte less on each of a visit's many small files. Pages, SVG and the API keep them.
   // Only the built files and the pictures go without: the service worker's script keeps its
   // own policy, and the users' avatars keep the sandbox their route gives them.
+  // An SVG picture is a document when opened on its own: it keeps a policy, a short one
+  // that lets it run nothing and load nothing, instead of the shell's.
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '').toLowerCase()
     const url = req.url.split('?')[0]
-    if (!PLAIN_TYPES.test(type) || !/^\/(assets|static)\//.test(url) || url.startsWith('/static/avatars/')) return payload
+    if (!/^\/(assets|static)\//.test(url) || url.startsWith('/static/avatars/')) return payload
+    const svg = type.startsWith('image/svg+xml')
+    if (!svg && !PLAIN_TYPES.test(type)) return payload
     for (const h of DOCUMENT_ONLY) reply.removeHeader(h)
+    if (svg) reply.header('content-security-policy', SVG_POLICY)
     return payload
   })
 }
 
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox"
 const PLAIN_TYPES = /^(?:(?:application|text)\/(?:javascript|css)|image\/(?:png|jpeg|webp|avif|gif)|font\/|audio\/)/
 const DOCUMENT_ONLY = [
   'content-security-policy',

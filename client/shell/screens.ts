@@ -3,8 +3,8 @@ import type { AppApi } from '../app/types'
 import type { Query } from '../platform/types'
 import { ENTRY_ROUTE } from '../app/routes'
 import type { LoadedScreen, ScreenHooks, ScreenLoader } from '../platform/web/nav'
-import * as EntryScreen from '../pages/index/index'
-import * as EntryView from '../pages/index/index.vue'
+import EntryScreen from '../pages/index/index'
+import EntryView from '../pages/index/index.vue'
 
 type Files = [Promise<{ default?: unknown }> | undefined, Promise<{ default?: Component }> | undefined]
 type Ctor = (new (app: AppApi) => ScreenHooks) & { storeKeys?: (query: Query) => readonly string[] }
@@ -25,7 +25,7 @@ export function loadRouteMap(): Promise<typeof import('./route-map')> {
 
 // The entry screen travels in the entry file itself: the first frame waits for no further
 // round trip, and needs no map of the other routes.
-const entryFiles: Files = [Promise.resolve(EntryScreen), Promise.resolve(EntryView)]
+const entryFiles: Files = [Promise.resolve({ default: EntryScreen }), Promise.resolve({ default: EntryView })]
 function files(route: string): Promise<Files> {
   if (route === ENTRY_ROUTE) return Promise.resolve(entryFiles)
   return loadRouteMap().then((m) => m.routeFiles(route))

@@ -1,6 +1,7 @@
 /**
- * The prompts drawn with Vant. Loaded on first use (see prompts.ts), so neither these
- * components nor Vant's icon font weigh on the first screen.
+ * The prompts drawn with Vant. Loaded on first use or when the app is idle (see
+ * prompts.ts), so these components do not weigh on the first screen. Vant's icon font
+ * comes only before a prompt that shows an icon (prompts.ts `beforeShow`).
  */
 import { createApp, h, ref } from 'vue'
 import { showToast, closeToast, ActionSheet, Dialog, ShareSheet } from 'vant'
@@ -9,7 +10,6 @@ import 'vant/es/dialog/style/index'
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/share-sheet/style/index'
 import type { ModalOptions, ModalResult, ShareTarget, ToastOptions } from '../types'
-import { loadIconFont } from './icon-font'
 import wechatIcon from '../../static/ui/share-wechat.svg'
 import momentsIcon from '../../static/ui/share-moments.svg'
 import weiboIcon from '../../static/ui/share-weibo.svg'
@@ -18,8 +18,6 @@ import linkIcon from '../../static/ui/share-link.svg'
 import moreIcon from '../../static/ui/share-more.svg'
 
 export { closeToast }
-
-loadIconFont()
 
 export function toast(opts: ToastOptions, forbidClick = false): void {
   const message = String(opts.title ?? '')
