@@ -41,7 +41,7 @@ function seedCategories(dbPath: string): void {
   }
 }
 
-function buildClient(): { dir: string; cleanup: () => void } {
+export function buildClient(): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-practice-'))
   execFileSync(
     process.execPath,

@@ -10,6 +10,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['web start and transfers', () => import('./web'), 'benchWeb'],
   ['start-up with what the user has studied', () => import('./startup'), 'benchStartup'],
   ['practice screen', () => import('./practice'), 'benchPractice'],
+  ['answering with what the user has answered', () => import('./answers'), 'benchAnswers'],
   ['study state', () => import('./sync'), 'benchSync'],
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
   ['Lighthouse', () => import('./lighthouse'), 'benchLighthouse'],

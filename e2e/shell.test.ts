@@ -96,7 +96,7 @@ describe('the shell in the browser', () => {
     expect(query).toEqual({ name: 'A&B #1=2' })
   })
 
-  it('the key store keeps a 5 MB value and every kind of value across a reload', async () => {
+  it('the key store keeps a 5 MB value, rewritten with a change, and every kind of value across a reload', async () => {
     const { page } = app()
     await app().open()
     const errors = await page.evaluate(async (hook) => {
@@ -104,6 +104,8 @@ describe('the shell in the browser', () => {
       const seen: string[] = []
       store.onWriteError((key: string, reason: string) => seen.push(key + ': ' + reason))
       store.set('big', 'x'.repeat(5 * 1024 * 1024))
+      // a long text stores only what changed: the second write builds on the first
+      store.set('big', 'x'.repeat(3 * 1024 * 1024) + 'y' + 'x'.repeat(2 * 1024 * 1024))
       store.set('num', 42.5)
       store.set('list', [1, 'a', null, { b: [true] }])
       store.set('obj', { a: 1, nested: { c: 'd' } })
@@ -120,7 +122,7 @@ describe('the shell in the browser', () => {
     const back = await page.evaluate((hook) => {
       const store = (window as any)[hook].platform.store
       return {
-        big: (store.get('big') as string).length,
+        big: [(store.get('big') as string).length, (store.get('big') as string).indexOf('y')],
         num: store.get('num'),
         list: store.get('list'),
         obj: store.get('obj'),
@@ -129,7 +131,7 @@ describe('the shell in the browser', () => {
       }
     }, HOOK)
     expect(back).toEqual({
-      big: 5 * 1024 * 1024,
+      big: [5 * 1024 * 1024 + 1, 3 * 1024 * 1024],
       num: 42.5,
       list: [1, 'a', null, { b: [true] }],
       obj: { a: 1, nested: { c: 'd' } },

@@ -1,5 +1,6 @@
 import type { KeyStore, StoreValue } from '../types'
 import { done, openDb, request } from './idb'
+import { joinPieces, PIECED_FROM, planPieces, type Pieces } from './pieces'
 
 /**
  * The key store: reads come from a Map filled from IndexedDB before the app mounts;
@@ -9,7 +10,11 @@ import { done, openDb, request } from './idb'
  *   ['v', key]          the whole value of a key
  *   ['o', key]          marker: the key holds an object kept member by member
  *   ['m', key, member]  one member of such an object
- * so a cache that grows through `setMember` rewrites one small record, not the whole object.
+ *   ['t', key]          a long text kept in pieces: the list of its piece numbers
+ *   ['p', key, n]       piece n of such a text
+ * so a cache that grows through `setMember` rewrites one small record, not the whole object,
+ * and a long text rewritten with a small change (a progress record that grows with every
+ * answer) stores only the pieces that changed. Whatever a key holds, one form is stored.
  *
  * The content caches that grow with use (question lists and texts, the word list, policy
  * documents: `isLazyKey`) are not read at start: a screen names the ones it reads
@@ -27,13 +32,21 @@ export class WebKeyStore implements KeyStore {
   private reported = false
   private db: Promise<IDBDatabase | null>
   private loaded: Promise<void>
-  /** the last write in flight: every earlier one has finished when it has */
+  /** settles once every write made so far has finished */
   private last: Promise<void> = Promise.resolve()
   /** lazy keys found in storage and not read into memory yet */
   private unread = new Set<string>()
   private reading = new Map<string, Promise<void>>()
   /** bumped by every whole-value write or removal: a member write held back for a read gives way to it */
   private generation = new Map<string, number>()
+  /** long texts whose pieces are stored as here (committed): the next write stores only what changed */
+  private pieces = new Map<string, Pieces>()
+  /** lazy keys stored in pieces, not read yet */
+  private piecedUnread = new Set<string>()
+  /** bumped by every write of a key that does not keep its pieces */
+  private pieceGen = new Map<string, number>()
+  /** per key, its last write while one of its writes is a text in pieces: its writes then go one after another */
+  private keyTail = new Map<string, Promise<void>>()
 
   constructor(db: Promise<IDBDatabase | null> = openDb()) {
     this.db = db
@@ -57,9 +70,12 @@ export class WebKeyStore implements KeyStore {
     this.replaced(k)
     this.data.set(k, v)
     this.byMember.delete(k)
+    if (typeof v === 'string' && v.length >= PIECED_FROM) return this.setPieced(k, v)
+    this.notPieced(k)
     this.persist(k, (os) => {
       os.delete(memberRange(k))
       os.delete(['o', k])
+      clearPieces(os, k)
       os.put(v, ['v', k])
     })
   }
@@ -74,15 +90,17 @@ export class WebKeyStore implements KeyStore {
     obj[m] = v
     this.data.set(k, obj)
     if (this.byMember.has(k)) {
-      this.persist(k, (os) => os.put(v, ['m', k, m]))
+      this.persist(k, (os) => void os.put(v, ['m', k, m]))
       return
     }
     // first member write: move the object to member records once
     this.byMember.add(k)
+    this.notPieced(k)
     const members = Object.entries(obj).map(([name, val]) => [name, copy(val)] as const)
     this.persist(k, (os) => {
       os.delete(['v', k])
       os.delete(memberRange(k))
+      clearPieces(os, k)
       os.put(true, ['o', k])
       for (const [name, val] of members) os.put(val, ['m', k, name])
     })
@@ -93,10 +111,12 @@ export class WebKeyStore implements KeyStore {
     this.replaced(k)
     this.data.delete(k)
     this.byMember.delete(k)
+    this.notPieced(k)
     this.persist(k, (os) => {
       os.delete(['v', k])
       os.delete(['o', k])
       os.delete(memberRange(k))
+      clearPieces(os, k)
     })
   }
 
@@ -152,9 +172,10 @@ export class WebKeyStore implements KeyStore {
     try {
       const os = db.transaction('kv', 'readonly').objectStore('kv')
       // the names first (small), then the values of everything but the lazy caches
-      const [vKeys, oKeys] = await Promise.all([
+      const [vKeys, oKeys, tKeys] = await Promise.all([
         request(os.getAllKeys(IDBKeyRange.bound(['v', ''], ['v', []]))),
         request(os.getAllKeys(IDBKeyRange.bound(['o', ''], ['o', []]))),
+        request(os.getAllKeys(IDBKeyRange.bound(['t', ''], ['t', []]))),
       ])
       const reads: Promise<void>[] = []
       for (const rk of vKeys) {
@@ -176,6 +197,22 @@ export class WebKeyStore implements KeyStore {
         }
         reads.push(readMembers(os, key).then((obj) => void this.data.set(key, obj)))
       }
+      for (const rk of tKeys) {
+        const key = (rk as unknown as RecordKey)[1]
+        if (typeof key !== 'string') continue
+        if (isLazyKey(key)) {
+          this.unread.add(key)
+          this.piecedUnread.add(key)
+          continue
+        }
+        reads.push(
+          readPieces(os, key).then((p) => {
+            if (!p) return
+            this.data.set(key, p.texts.join(''))
+            this.pieces.set(key, p)
+          }),
+        )
+      }
       await Promise.all(reads)
     } catch {
       // unreadable storage: start empty; writes will report their own failure
@@ -188,16 +225,23 @@ export class WebKeyStore implements KeyStore {
     if (p) return p
     p = this.db.then(async (db) => {
       let stored: StoreValue | undefined
+      let pieces: Pieces | undefined
       try {
         if (db) {
           const os = db.transaction('kv', 'readonly').objectStore('kv')
-          stored = this.byMember.has(key) ? await readMembers(os, key) : ((await request(os.get(['v', key]))) as StoreValue | undefined)
+          if (this.byMember.has(key)) stored = await readMembers(os, key)
+          else if (this.piecedUnread.has(key)) {
+            pieces = await readPieces(os, key)
+            stored = pieces?.texts.join('')
+          } else stored = (await request(os.get(['v', key]))) as StoreValue | undefined
         }
       } catch {
         // unreadable: what was written during this visit stands alone
       }
       this.reading.delete(key)
       if (!this.unread.delete(key)) return
+      this.piecedUnread.delete(key)
+      if (pieces && !this.data.has(key)) this.pieces.set(key, pieces)
       // members written while the read was under way sit on top of the stored ones
       const meanwhile = this.data.get(key)
       if (isObject(meanwhile) && (isObject(stored) || stored === undefined)) this.data.set(key, { ...(stored ?? {}), ...meanwhile })
@@ -231,19 +275,81 @@ export class WebKeyStore implements KeyStore {
     this.unread.delete(k)
   }
 
-  private persist(key: string, write: (os: IDBObjectStore) => void): void {
-    // every write waits on the same promise, so transactions are created in call order
-    this.last = this.db.then(async (db) => {
+  /**
+   * A long text: the pieces are planned when its transaction starts, against the pieces
+   * committed before it (its key's writes go one after another), so a write that failed
+   * leaves the next one storing the whole text, never a list naming pieces that are not there.
+   */
+  private setPieced(k: string, v: string): void {
+    this.piecedUnread.delete(k)
+    const gen = this.pieceGen.get(k) ?? 0
+    this.persist(
+      k,
+      (os) => {
+        const before = this.pieces.get(k)
+        this.pieces.delete(k)
+        const plan = planPieces(v, before)
+        if (!before || plan.whole) {
+          os.delete(['v', k])
+          os.delete(['o', k])
+          os.delete(memberRange(k))
+          clearPieces(os, k)
+        } else {
+          for (const n of plan.drop) os.delete(['p', k, n])
+        }
+        for (const [n, piece] of plan.put) os.put(piece, ['p', k, n])
+        os.put(plan.pieces.ids, ['t', k])
+        return () => {
+          // a later write in another form has replaced the pieces meanwhile
+          if ((this.pieceGen.get(k) ?? 0) === gen) this.pieces.set(k, plan.pieces)
+        }
+      },
+      true,
+    )
+  }
+
+  /** A write that stores the key in another form: its pieces go with it. */
+  private notPieced(k: string): void {
+    this.pieces.delete(k)
+    this.piecedUnread.delete(k)
+    this.pieceGen.set(k, (this.pieceGen.get(k) ?? 0) + 1)
+  }
+
+  /**
+   * `write` puts the records in a transaction of its own and may return what to do once it
+   * committed. Transactions start in call order, except that while a key has a text in
+   * pieces on the way, its later writes wait for its earlier ones to finish.
+   */
+  private persist(key: string, write: (os: IDBObjectStore) => (() => void) | void, pieced = false): void {
+    const tail = this.keyTail.get(key)
+    const start = tail ? tail.then(() => this.db) : this.db
+    const p = start.then(async (db) => {
       if (!db) return this.fail(key, 'storage unavailable')
+      let tx: IDBTransaction | undefined
       try {
-        const tx = db.transaction('kv', 'readwrite')
-        write(tx.objectStore('kv'))
+        tx = db.transaction('kv', 'readwrite')
+        const committed = write(tx.objectStore('kv'))
         await done(tx)
+        committed?.()
         this.reported = false
       } catch (err) {
+        // a write that failed half way keeps none of its records
+        try {
+          tx?.abort()
+        } catch {
+          // finished already
+        }
         this.fail(key, reasonOf(err))
       }
     })
+    if (tail || pieced) {
+      this.keyTail.set(key, p)
+      void p.then(() => {
+        if (this.keyTail.get(key) === p) this.keyTail.delete(key)
+      })
+    }
+    // a write held back behind its key may finish after later ones: flush waits for all
+    this.last = Promise.all([this.last, p]).then(() => undefined)
   }
 
   private fail(key: string, reason: string): void {
@@ -278,6 +384,27 @@ async function readMembers(os: IDBObjectStore, key: string): Promise<Record<stri
     if (typeof member === 'string') obj[member] = values[i] as StoreValue
   })
   return obj
+}
+
+async function readPieces(os: IDBObjectStore, key: string): Promise<Pieces | undefined> {
+  const range = pieceRange(key)
+  const [list, keys, values] = await Promise.all([request(os.get(['t', key])), request(os.getAllKeys(range)), request(os.getAll(range))])
+  const found = new Map<number, string>()
+  keys.forEach((rk, i) => {
+    const n = (rk as unknown as [string, string, number])[2]
+    if (typeof n === 'number' && typeof values[i] === 'string') found.set(n, values[i] as string)
+  })
+  return joinPieces(list, found)
+}
+
+function pieceRange(key: string): IDBKeyRange {
+  // numbers sort before arrays: [] closes the range of every piece number
+  return IDBKeyRange.bound(['p', key], ['p', key, []])
+}
+
+function clearPieces(os: IDBObjectStore, key: string): void {
+  os.delete(['t', key])
+  os.delete(pieceRange(key))
 }
 
 function memberRange(key: string): IDBKeyRange {

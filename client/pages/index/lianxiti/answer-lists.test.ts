@@ -1,5 +1,7 @@
+import fc from 'fast-check'
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
+import { countIds } from '../../../app/progress'
 import { AnswerLists } from './answer-lists'
 import type { Question } from './question'
 
@@ -37,6 +39,21 @@ describe('the right and wrong lists', () => {
     a.markWrong('7')
     expect(texts).toEqual({ duiTi: ',', cuoTi: ',7,' })
     expect(a.mark(7)).toBe('cuo')
+  })
+
+  it('the counts, kept up mark by mark, stay those of the texts', () => {
+    const stored = fc.array(fc.integer({ min: 1, max: 30 }), { maxLength: 8 }).map((xs) => ',' + xs.map((x) => x + ',').join(''))
+    const mark = fc.tuple(fc.boolean(), fc.integer({ min: 1, max: 30 }))
+    fc.assert(
+      fc.property(stored, stored, fc.array(mark, { maxLength: 40 }), (dui, cuo, marks) => {
+        const { texts, a } = lists(dui, cuo)
+        for (const [right, id] of marks) {
+          if (right) a.markRight(String(id))
+          else a.markWrong(String(id))
+          expect([a.rightCount, a.wrongCount]).toEqual([countIds(texts.duiTi), countIds(texts.cuoTi)])
+        }
+      }),
+    )
   })
 
   it('a question shown again takes its marks from the lists', () => {

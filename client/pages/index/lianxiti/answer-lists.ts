@@ -32,7 +32,10 @@ function framed(list: string): string {
 export class AnswerLists {
   private dui: Set<string>
   private cuo: Set<string>
-  /** counts of the texts last counted: reading them per render stays cheap */
+  /**
+   * Counts of the texts last counted, kept up by every mark: counting a text splits all of
+   * it, which a category with thousands of answers must not do at every tap.
+   */
   private counted = { dui: '', duiN: 0, cuo: '', cuoN: 0 }
 
   constructor(private readonly texts: ListTexts) {
@@ -75,11 +78,11 @@ export class AnswerLists {
   markWrong(id: string): void {
     const t = this.texts
     if (!this.cuo.has(id)) {
-      t.cuoTi = listAdd(t.cuoTi, id)
+      this.cuoText(listAdd(t.cuoTi, id), 1)
       this.cuo.add(id)
     }
     if (this.dui.has(id)) {
-      t.duiTi = listTake(t.duiTi, id)
+      this.duiText(listTake(t.duiTi, id), -1)
       if (!listHas(t.duiTi, id)) this.dui.delete(id)
     }
   }
@@ -87,13 +90,28 @@ export class AnswerLists {
   markRight(id: string): void {
     const t = this.texts
     if (this.cuo.has(id)) {
-      t.cuoTi = listTake(t.cuoTi, id)
+      this.cuoText(listTake(t.cuoTi, id), -1)
       if (!listHas(t.cuoTi, id)) this.cuo.delete(id)
     }
     if (!this.dui.has(id)) {
-      t.duiTi = listAdd(t.duiTi, id)
+      this.duiText(listAdd(t.duiTi, id), 1)
       this.dui.add(id)
     }
+  }
+
+  /** Sets the right list to `next`, one id more or less than before (when it changed at all). */
+  private duiText(next: string, delta: 1 | -1): void {
+    const before = this.texts.duiTi
+    const n = this.rightCount
+    this.texts.duiTi = next
+    this.counted = { ...this.counted, dui: next, duiN: next === before ? n : n + delta }
+  }
+
+  private cuoText(next: string, delta: 1 | -1): void {
+    const before = this.texts.cuoTi
+    const n = this.wrongCount
+    this.texts.cuoTi = next
+    this.counted = { ...this.counted, cuo: next, cuoN: next === before ? n : n + delta }
   }
 
   /** Marks of a record shown again, for a question answered before; true when it changed. */
