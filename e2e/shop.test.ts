@@ -55,6 +55,17 @@ describe('shop in the browser', () => {
     // the textbook comes from the partner service, through the backend
     await expect.poll(() => info.locator('[data-test=textbook]').textContent()).toContain('教材详情: 护士资格考试精讲教材')
     await page.locator('.qm-pop-in').waitFor({ state: 'detached' })
+    // the tab area grows with the card once its picture is in: nothing of the card is cut off
+    await expect.poll(() => info.locator('[data-test=textbook] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        info.locator('[data-test=textbook]').evaluate((card) => {
+          const area = card.closest('.info-swipe')!.getBoundingClientRect()
+          const box = card.getBoundingClientRect()
+          return box.height > 200 && box.bottom + parseFloat(getComputedStyle(card).marginBottom) <= area.bottom
+        }),
+      )
+      .toBe(true)
     await app().shot('shop-detail-textbook')
     await info.getByRole('tab', { name: '课程目录' }).click()
     await expect.poll(() => info.locator('[data-test=outline-row]').count()).toBe(3)
