@@ -4,23 +4,17 @@
  * that changed and the short list of piece numbers, not the whole text again.
  *
  * Planning only compares the new text with the pieces already stored (native string
- * search, no scan in script), so a write costs about the size of what changed.
+ * search, no scan in script), so a write costs about the size of what changed. Only the
+ * key store's writes need it: it loads with the first long text written.
  */
+import { isLazyKey, type Pieces } from './store'
 
-/** Texts at least this long are kept in pieces; shorter ones as one value. */
-export const PIECED_FROM = 8 * 1024
+export type { Pieces }
 /** the size new pieces are cut to, for texts up to 256 of them; longer texts get longer pieces */
 export const PIECE = 1024
 
 function pieceSize(length: number): number {
   return Math.max(PIECE, Math.ceil(length / 256))
-}
-
-/** What is stored of a text: its pieces in order, and the next unused piece number. */
-export interface Pieces {
-  ids: number[]
-  texts: string[]
-  next: number
 }
 
 export interface PiecePlan {
@@ -50,7 +44,7 @@ export function planPieces(text: string, before: Pieces | undefined): PiecePlan 
   const put: [number, string][] = []
   /** per piece of the new list: the old piece it is, or -1 for a new one */
   const from: number[] = []
-  let next = before.next
+  let next = Math.max(-1, ...before.ids) + 1
   const keep = (i: number) => {
     ids.push(before.ids[i])
     texts.push(old[i])
@@ -109,7 +103,7 @@ export function planPieces(text: string, before: Pieces | undefined): PiecePlan 
   if (ids.length > 8 + 2 * Math.ceil(text.length / size)) return wholePlan(text, next)
   const kept = new Set(from)
   const drop = before.ids.filter((_, n) => !kept.has(n))
-  return { pieces: { ids, texts, next }, put, drop, whole: false }
+  return { pieces: { ids, texts }, put, drop, whole: false }
 }
 
 function wholePlan(text: string, first: number): PiecePlan {
@@ -120,22 +114,44 @@ function wholePlan(text: string, first: number): PiecePlan {
     ids.push(n)
     texts.push(text.slice(at, at + size))
   }
-  return { pieces: { ids, texts, next: first + ids.length }, put: ids.map((id, n) => [id, texts[n]]), drop: [], whole: true }
+  return { pieces: { ids, texts }, put: ids.map((id, n) => [id, texts[n]]), drop: [], whole: true }
 }
 
-/** The stored pieces read back, or undefined when the list names a piece that is missing. */
-export function joinPieces(list: unknown, found: Map<number, string>): Pieces | undefined {
-  if (!Array.isArray(list)) return undefined
-  const ids: number[] = []
-  const texts: string[] = []
-  let next = 0
-  for (const id of list) {
-    const piece = typeof id === 'number' ? found.get(id) : undefined
-    if (piece === undefined) return undefined
-    ids.push(id)
-    texts.push(piece)
-    next = Math.max(next, id + 1)
-  }
-  for (const id of found.keys()) next = Math.max(next, id + 1)
-  return { ids, texts, next }
+/** What of the key store a text in pieces is written through. */
+export interface PieceHost {
+  /** the pieces stored once the writes under way commit, per key; a write that fails drops its key's */
+  pieces: Map<string, Pieces>
+  /** a transaction for `key` after its earlier writes */
+  persist(key: string, write: (os: IDBObjectStore) => void, pieced: true): void
+}
+
+/**
+ * Writes `text` under `key` in pieces. They are planned when the transaction starts, against
+ * what the key's earlier writes stored (they go one after another, and one that failed
+ * leaves no pieces known), so the next write after a failure stores the whole text: no list
+ * ever names pieces that are not there.
+ */
+export function setPieced(host: PieceHost, key: string, text: string): boolean {
+  // a cache read on demand is written once as it arrives: it gains nothing from pieces
+  if (isLazyKey(key)) return false
+  host.persist(
+    key,
+    (os) => {
+      const before = host.pieces.get(key)
+      const plan = planPieces(text, before)
+      if (!before || plan.whole) {
+        // every other record of the key goes: its whole value, its members, its old pieces
+        for (const kind of ['v', 'o', 't']) os.delete([kind, key])
+        os.delete(IDBKeyRange.bound(['m', key], ['m', key, []]))
+        os.delete(IDBKeyRange.bound(['p', key], ['p', key, []]))
+      } else {
+        for (const n of plan.drop) os.delete(['p', key, n])
+      }
+      for (const [n, piece] of plan.put) os.put(piece, ['p', key, n])
+      os.put(plan.pieces.ids, ['t', key])
+      host.pieces.set(key, plan.pieces)
+    },
+    true,
+  )
+  return true
 }

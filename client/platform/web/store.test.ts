@@ -4,7 +4,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { done, request } from './idb'
-import { WebKeyStore, copy } from './store'
+import { WebKeyStore, copy, piecesReady } from './store'
 
 // Without IndexedDB (here: none at all) the store still holds every value for the visit
 // and says once that it could not keep them.
@@ -65,6 +65,26 @@ describe('the browser key store, in memory', () => {
 })
 
 describe('the browser key store on IndexedDB', () => {
+  it('stores a long text whole until the writing side of the pieces is in, then in pieces', async () => {
+    const { open } = database()
+    const db = await open()
+    const store = new WebKeyStore(Promise.resolve(db))
+    await store.ready()
+    const text = record(ids(1, 3000), [], 0)
+    store.set('lianxitidcfirst', text)
+    await store.flush()
+    const kinds = async () => [...(await records(db)).keys()].filter((k) => k.includes('lianxitidcfirst')).map((k) => JSON.parse(k)[0])
+    // the first long text of the visit: one whole value
+    expect(await kinds()).toEqual(['v'])
+    await piecesReady()
+    store.set('lianxitidcfirst', text + '1')
+    await store.flush()
+    expect(new Set(await kinds())).toEqual(new Set(['t', 'p']))
+    const again = new WebKeyStore(open())
+    await again.ready()
+    expect(again.get('lianxitidcfirst') === text + '1').toBe(true)
+  })
+
   /** A database of its own; `open()` is one more connection to it, as after a restart. */
   function database() {
     const factory = new IDBFactory()
@@ -95,6 +115,7 @@ describe('the browser key store on IndexedDB', () => {
   const record = (dui: number[], cuo: number[], pos: number) => `,${dui.map((i) => i + ',').join('')}:,${cuo.map((i) => i + ',').join('')}:${pos}`
 
   it('a long progress record grows an answer at a time, storing only what changed, and reads back whole', async () => {
+    await piecesReady()
     const { open } = database()
     const db = await open()
     const store = new WebKeyStore(Promise.resolve(db))
@@ -127,6 +148,7 @@ describe('the browser key store on IndexedDB', () => {
   })
 
   it('reads what an earlier version stored whole, and keeps one form per key whatever is written next', async () => {
+    await piecesReady()
     const { open } = database()
     const db = await open()
     const old = record(ids(1, 3000), ids(5000, 10), 17)
@@ -167,6 +189,7 @@ describe('the browser key store on IndexedDB', () => {
   })
 
   it('a write that did not commit, or one in another form, leaves no list naming a piece that is not there', async () => {
+    await piecesReady()
     const { open } = database()
     const real = await open()
     let abortNext = false
@@ -206,6 +229,7 @@ describe('the browser key store on IndexedDB', () => {
   })
 
   it('any run of writes reads back the same after a restart', async () => {
+    await piecesReady()
     const key = fc.constantFrom('lianxitidc1', 'lianxitidc2', 'zhengce3')
     const write = fc.oneof(
       fc.record({ k: key, kind: fc.constant('append' as const), n: fc.integer({ min: 1, max: 3000 }) }),

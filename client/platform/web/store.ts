@@ -1,6 +1,28 @@
 import type { KeyStore, StoreValue } from '../types'
 import { done, openDb, request } from './idb'
-import { joinPieces, PIECED_FROM, planPieces, type Pieces } from './pieces'
+
+/** Texts at least this long are kept in pieces (pieces.ts); shorter ones as one value. */
+export const PIECED_FROM = 8 * 1024
+
+/** What is stored of a long text: the numbers of its pieces and their texts, in order. */
+export interface Pieces {
+  ids: number[]
+  texts: string[]
+}
+
+/** The writing side of the pieces, off the first screen: until it is in, a long text is stored whole. */
+let planner: typeof import('./pieces') | undefined
+let planning: Promise<unknown> | undefined
+function loadPlanner(): Promise<unknown> {
+  // not to be had (offline before it was ever fetched): long texts stay whole
+  planning ??= import('./pieces').then((m) => (planner = m)).catch(() => undefined)
+  return planning
+}
+
+/** Resolves once long texts are stored in pieces (they are stored whole until then). */
+export function piecesReady(): Promise<void> {
+  return loadPlanner().then(() => undefined)
+}
 
 /**
  * The key store: reads come from a Map filled from IndexedDB before the app mounts;
@@ -33,7 +55,7 @@ export class WebKeyStore implements KeyStore {
   private db: Promise<IDBDatabase | null>
   private loaded: Promise<void>
   /** settles once every write made so far has finished */
-  private last: Promise<void> = Promise.resolve()
+  private last: Promise<unknown> = Promise.resolve()
   /** lazy keys found in storage and not read into memory yet */
   private unread = new Set<string>()
   private reading = new Map<string, Promise<void>>()
@@ -41,11 +63,7 @@ export class WebKeyStore implements KeyStore {
   private generation = new Map<string, number>()
   /** long texts whose pieces are stored as here (committed): the next write stores only what changed */
   private pieces = new Map<string, Pieces>()
-  /** lazy keys stored in pieces, not read yet */
-  private piecedUnread = new Set<string>()
-  /** bumped by every write of a key that does not keep its pieces */
-  private pieceGen = new Map<string, number>()
-  /** per key, its last write while one of its writes is a text in pieces: its writes then go one after another */
+  /** the last write of each key that has held a text in pieces: its writes go one after another */
   private keyTail = new Map<string, Promise<void>>()
 
   constructor(db: Promise<IDBDatabase | null> = openDb()) {
@@ -70,12 +88,12 @@ export class WebKeyStore implements KeyStore {
     this.replaced(k)
     this.data.set(k, v)
     this.byMember.delete(k)
-    if (typeof v === 'string' && v.length >= PIECED_FROM) return this.setPieced(k, v)
-    this.notPieced(k)
+    if (typeof v === 'string' && v.length >= PIECED_FROM) {
+      void loadPlanner()
+      if (planner?.setPieced(this as never, k, v)) return
+    }
     this.persist(k, (os) => {
-      os.delete(memberRange(k))
-      os.delete(['o', k])
-      clearPieces(os, k)
+      clearKey(os, k)
       os.put(v, ['v', k])
     })
   }
@@ -95,12 +113,9 @@ export class WebKeyStore implements KeyStore {
     }
     // first member write: move the object to member records once
     this.byMember.add(k)
-    this.notPieced(k)
     const members = Object.entries(obj).map(([name, val]) => [name, copy(val)] as const)
     this.persist(k, (os) => {
-      os.delete(['v', k])
-      os.delete(memberRange(k))
-      clearPieces(os, k)
+      clearKey(os, k)
       os.put(true, ['o', k])
       for (const [name, val] of members) os.put(val, ['m', k, name])
     })
@@ -111,13 +126,7 @@ export class WebKeyStore implements KeyStore {
     this.replaced(k)
     this.data.delete(k)
     this.byMember.delete(k)
-    this.notPieced(k)
-    this.persist(k, (os) => {
-      os.delete(['v', k])
-      os.delete(['o', k])
-      os.delete(memberRange(k))
-      clearPieces(os, k)
-    })
+    this.persist(k, (os) => clearKey(os, k))
   }
 
   keys(): string[] {
@@ -145,7 +154,7 @@ export class WebKeyStore implements KeyStore {
   /** Resolves once every write made so far has been persisted or reported. */
   async flush(): Promise<void> {
     // a member write held back for a read joins the queue only once the read is in
-    let p: Promise<void>
+    let p: Promise<unknown>
     do {
       p = this.last
       await p
@@ -172,47 +181,34 @@ export class WebKeyStore implements KeyStore {
     try {
       const os = db.transaction('kv', 'readonly').objectStore('kv')
       // the names first (small), then the values of everything but the lazy caches
-      const [vKeys, oKeys, tKeys] = await Promise.all([
-        request(os.getAllKeys(IDBKeyRange.bound(['v', ''], ['v', []]))),
-        request(os.getAllKeys(IDBKeyRange.bound(['o', ''], ['o', []]))),
-        request(os.getAllKeys(IDBKeyRange.bound(['t', ''], ['t', []]))),
-      ])
-      const reads: Promise<void>[] = []
-      for (const rk of vKeys) {
-        const key = (rk as unknown as RecordKey)[1]
-        if (typeof key !== 'string') continue
-        if (isLazyKey(key)) {
-          this.unread.add(key)
-          continue
+      const kinds = ['v', 'o', 't'] as const
+      const names = await Promise.all(kinds.map((kind) => request(os.getAllKeys(IDBKeyRange.bound([kind, ''], [kind, []])))))
+      const reads: Promise<unknown>[] = []
+      kinds.forEach((kind, i) => {
+        for (const rk of names[i]) {
+          const key = (rk as unknown as RecordKey)[1]
+          if (typeof key !== 'string') continue
+          if (kind === 'o') this.byMember.add(key)
+          if (isLazyKey(key)) {
+            this.unread.add(key)
+            continue
+          }
+          reads.push(
+            kind === 'o'
+              ? readMembers(os, key).then((obj) => this.data.set(key, obj))
+              : request(os.get(rk)).then(async (v) => {
+                  if (kind === 'v') return this.data.set(key, v as StoreValue)
+                  // a text in pieces: `v` lists them
+                  const texts: unknown[] = Array.isArray(v) ? await Promise.all(v.map((n) => request(os.get(['p', key, n])))) : [undefined]
+                  // a list naming a piece that is missing reads as nothing, never as a text with a hole
+                  if (!texts.includes(undefined)) {
+                    this.data.set(key, texts.join(''))
+                    this.pieces.set(key, { ids: v as number[], texts: texts as string[] })
+                  }
+                }),
+          )
         }
-        reads.push(request(os.get(rk)).then((v) => void this.data.set(key, v as StoreValue)))
-      }
-      for (const rk of oKeys) {
-        const key = (rk as unknown as RecordKey)[1]
-        if (typeof key !== 'string') continue
-        this.byMember.add(key)
-        if (isLazyKey(key)) {
-          this.unread.add(key)
-          continue
-        }
-        reads.push(readMembers(os, key).then((obj) => void this.data.set(key, obj)))
-      }
-      for (const rk of tKeys) {
-        const key = (rk as unknown as RecordKey)[1]
-        if (typeof key !== 'string') continue
-        if (isLazyKey(key)) {
-          this.unread.add(key)
-          this.piecedUnread.add(key)
-          continue
-        }
-        reads.push(
-          readPieces(os, key).then((p) => {
-            if (!p) return
-            this.data.set(key, p.texts.join(''))
-            this.pieces.set(key, p)
-          }),
-        )
-      }
+      })
       await Promise.all(reads)
     } catch {
       // unreadable storage: start empty; writes will report their own failure
@@ -225,23 +221,16 @@ export class WebKeyStore implements KeyStore {
     if (p) return p
     p = this.db.then(async (db) => {
       let stored: StoreValue | undefined
-      let pieces: Pieces | undefined
       try {
         if (db) {
           const os = db.transaction('kv', 'readonly').objectStore('kv')
-          if (this.byMember.has(key)) stored = await readMembers(os, key)
-          else if (this.piecedUnread.has(key)) {
-            pieces = await readPieces(os, key)
-            stored = pieces?.texts.join('')
-          } else stored = (await request(os.get(['v', key]))) as StoreValue | undefined
+          stored = this.byMember.has(key) ? await readMembers(os, key) : ((await request(os.get(['v', key]))) as StoreValue | undefined)
         }
       } catch {
         // unreadable: what was written during this visit stands alone
       }
       this.reading.delete(key)
       if (!this.unread.delete(key)) return
-      this.piecedUnread.delete(key)
-      if (pieces && !this.data.has(key)) this.pieces.set(key, pieces)
       // members written while the read was under way sit on top of the stored ones
       const meanwhile = this.data.get(key)
       if (isObject(meanwhile) && (isObject(stored) || stored === undefined)) this.data.set(key, { ...(stored ?? {}), ...meanwhile })
@@ -276,80 +265,31 @@ export class WebKeyStore implements KeyStore {
   }
 
   /**
-   * A long text: the pieces are planned when its transaction starts, against the pieces
-   * committed before it (its key's writes go one after another), so a write that failed
-   * leaves the next one storing the whole text, never a list naming pieces that are not there.
+   * `write` puts the records in a transaction of its own. Transactions start in call order, except that while a key has a text in
+   * pieces on the way, its later writes wait for its earlier ones to finish. A write in any
+   * other form takes the key's pieces away, so the pieces known are dropped when it starts.
    */
-  private setPieced(k: string, v: string): void {
-    this.piecedUnread.delete(k)
-    const gen = this.pieceGen.get(k) ?? 0
-    this.persist(
-      k,
-      (os) => {
-        const before = this.pieces.get(k)
-        this.pieces.delete(k)
-        const plan = planPieces(v, before)
-        if (!before || plan.whole) {
-          os.delete(['v', k])
-          os.delete(['o', k])
-          os.delete(memberRange(k))
-          clearPieces(os, k)
-        } else {
-          for (const n of plan.drop) os.delete(['p', k, n])
-        }
-        for (const [n, piece] of plan.put) os.put(piece, ['p', k, n])
-        os.put(plan.pieces.ids, ['t', k])
-        return () => {
-          // a later write in another form has replaced the pieces meanwhile
-          if ((this.pieceGen.get(k) ?? 0) === gen) this.pieces.set(k, plan.pieces)
-        }
-      },
-      true,
-    )
-  }
-
-  /** A write that stores the key in another form: its pieces go with it. */
-  private notPieced(k: string): void {
-    this.pieces.delete(k)
-    this.piecedUnread.delete(k)
-    this.pieceGen.set(k, (this.pieceGen.get(k) ?? 0) + 1)
-  }
-
-  /**
-   * `write` puts the records in a transaction of its own and may return what to do once it
-   * committed. Transactions start in call order, except that while a key has a text in
-   * pieces on the way, its later writes wait for its earlier ones to finish.
-   */
-  private persist(key: string, write: (os: IDBObjectStore) => (() => void) | void, pieced = false): void {
+  private persist(key: string, write: (os: IDBObjectStore) => void, pieced = false): void {
     const tail = this.keyTail.get(key)
     const start = tail ? tail.then(() => this.db) : this.db
     const p = start.then(async (db) => {
+      if (!pieced) this.pieces.delete(key)
       if (!db) return this.fail(key, 'storage unavailable')
-      let tx: IDBTransaction | undefined
       try {
-        tx = db.transaction('kv', 'readwrite')
-        const committed = write(tx.objectStore('kv'))
+        const tx = db.transaction('kv', 'readwrite')
+        write(tx.objectStore('kv'))
         await done(tx)
-        committed?.()
         this.reported = false
       } catch (err) {
-        // a write that failed half way keeps none of its records
-        try {
-          tx?.abort()
-        } catch {
-          // finished already
-        }
+        // what a text in pieces stored is unknown now: its next write stores it whole
+        this.pieces.delete(key)
         this.fail(key, reasonOf(err))
       }
     })
-    if (tail || pieced) {
-      this.keyTail.set(key, p)
-      void p.then(() => {
-        if (this.keyTail.get(key) === p) this.keyTail.delete(key)
-      })
-    }
+    // once a key held a text in pieces, each of its writes follows the one before
+    if (tail || pieced) this.keyTail.set(key, p)
     // a write held back behind its key may finish after later ones: flush waits for all
-    this.last = Promise.all([this.last, p]).then(() => undefined)
+    this.last = Promise.all([this.last, p])
   }
 
   private fail(key: string, reason: string): void {
@@ -386,30 +326,17 @@ async function readMembers(os: IDBObjectStore, key: string): Promise<Record<stri
   return obj
 }
 
-async function readPieces(os: IDBObjectStore, key: string): Promise<Pieces | undefined> {
-  const range = pieceRange(key)
-  const [list, keys, values] = await Promise.all([request(os.get(['t', key])), request(os.getAllKeys(range)), request(os.getAll(range))])
-  const found = new Map<number, string>()
-  keys.forEach((rk, i) => {
-    const n = (rk as unknown as [string, string, number])[2]
-    if (typeof n === 'number' && typeof values[i] === 'string') found.set(n, values[i] as string)
-  })
-  return joinPieces(list, found)
+/** Every record of a key, whatever form it was stored in. */
+function clearKey(os: IDBObjectStore, key: string): void {
+  for (const kind of ['v', 'o', 't']) os.delete([kind, key])
+  os.delete(memberRange(key))
+  os.delete(memberRange(key, 'p'))
 }
 
-function pieceRange(key: string): IDBKeyRange {
-  // numbers sort before arrays: [] closes the range of every piece number
-  return IDBKeyRange.bound(['p', key], ['p', key, []])
-}
-
-function clearPieces(os: IDBObjectStore, key: string): void {
-  os.delete(['t', key])
-  os.delete(pieceRange(key))
-}
-
-function memberRange(key: string): IDBKeyRange {
-  // arrays sort after texts, so [] closes the range of every text member
-  return IDBKeyRange.bound(['m', key], ['m', key, []])
+/** The members of an object (`m`) or the pieces of a text (`p`) stored under `key`. */
+function memberRange(key: string, kind = 'm'): IDBKeyRange {
+  // arrays sort after texts and numbers, so [] closes the range of every member and piece
+  return IDBKeyRange.bound([kind, key], [kind, key, []])
 }
 
 function isObject(v: unknown): v is Record<string, StoreValue> {
