@@ -95,9 +95,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
   // a reply finished while draining closes its connection: a kept-alive one would hold the
   // shutdown until its time-out, and the client should reconnect to another server anyway
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (draining) reply.header('connection', 'close')
-    return payload
+    done(null, payload)
   })
   const repos = createRepos(deps.db)
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)

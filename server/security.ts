@@ -1,13 +1,17 @@
 /**
- * Security headers of every reply (@fastify/helmet): a Content-Security-Policy that lets
- * the shell run its own scripts only, `nosniff` and no referrer. Pages meant to be framed
- * by the app take framedByApp() as route options.
+ * Security headers of every reply (helmet): a Content-Security-Policy that lets the shell
+ * run its own scripts only, `nosniff` and no referrer. Pages meant to be framed by the app
+ * take framedByApp() as route options.
+ *
+ * Helmet builds its headers from options; here it runs once at start and every reply gets
+ * the headers it made (building them per request cost a sixth of a small reply's time).
  */
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from './settings'
 
 type Directives = Record<string, string[]>
@@ -63,13 +67,54 @@ export function policyDirectives(settings: Pick<Settings, 'partnerUrl' | 'client
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route's own security headers in place of the global ones */
+    securityHeaders?: HeaderSet
+  }
+}
+
+/** a reply's security headers: what helmet sets, and what it takes away */
+interface HeaderSet {
+  set: Record<string, string>
+  removed: string[]
+}
+
+/** The headers helmet gives a reply under `options`, worked out once. */
+function headerSet(options: HelmetOptions): HeaderSet {
+  const out: HeaderSet = { set: {}, removed: [] }
+  const res = {
+    setHeader(name: string, value: unknown) {
+      out.set[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      out.removed.push(name.toLowerCase())
+    },
+  }
+  let threw: unknown
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    threw = err
+  })
+  if (threw) throw threw
+  return out
+}
+
+/** every reply's options; `framed`: a page only the app's own pages may embed */
+function helmetOptions(settings: Pick<Settings, 'partnerUrl' | 'clientDir'>, framed = false): HelmetOptions {
+  const directives = policyDirectives(settings)
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: framed ? { ...directives, 'frame-ancestors': ["'self'"] } : directives },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the pictures under static/ are public: a phone's web view on another origin shows them too
+    crossOriginResourcePolicy: false,
+    xFrameOptions: framed ? false : { action: 'deny' },
+  }
+}
+
 /** Route options of a page the app frames (the payment sandbox's cashier): only the app's own pages may embed it. */
 export function framedByApp(settings: Pick<Settings, 'partnerUrl' | 'clientDir'>) {
   return {
-    helmet: {
-      contentSecurityPolicy: { useDefaults: false, directives: { ...policyDirectives(settings), 'frame-ancestors': ["'self'"] } },
-      xFrameOptions: false as const,
-    },
+    config: { securityHeaders: headerSet(helmetOptions(settings, true)) },
   }
 }
 
@@ -80,13 +125,12 @@ export function frameAncestorsFor(appUrl: string): string {
 }
 
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(settings) },
-    referrerPolicy: { policy: 'no-referrer' },
-    // the pictures under static/ are public: a phone's web view on another origin shows them too
-    crossOriginResourcePolicy: false,
-    xFrameOptions: { action: 'deny' },
+  const global = headerSet(helmetOptions(settings))
+  app.addHook('onRequest', (req, reply, done) => {
+    const h = req.routeOptions.config.securityHeaders ?? global
+    reply.headers(h.set)
+    for (const name of h.removed) reply.removeHeader(name)
+    done()
   })
   // The page policies mean something only for what a browser may render as a page. Scripts,
   // styles, raster pictures and fonts never are (nosniff keeps them so): they go without, a
@@ -95,15 +139,16 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   // own policy, and the users' avatars keep the sandbox their route gives them.
   // An SVG picture is a document when opened on its own: it keeps a policy, a short one
   // that lets it run nothing and load nothing, instead of the shell's.
-  app.addHook('onSend', async (req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '').toLowerCase()
-    const url = req.url.split('?')[0]
-    if (!/^\/(assets|static)\//.test(url) || url.startsWith('/static/avatars/')) return payload
-    const svg = type.startsWith('image/svg+xml')
-    if (!svg && !PLAIN_TYPES.test(type)) return payload
-    for (const h of DOCUMENT_ONLY) reply.removeHeader(h)
-    if (svg) reply.header('content-security-policy', SVG_POLICY)
-    return payload
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.startsWith('/assets/') || (req.url.startsWith('/static/') && !req.url.startsWith('/static/avatars/'))) {
+      const type = String(reply.getHeader('content-type') ?? '').toLowerCase()
+      const svg = type.startsWith('image/svg+xml')
+      if (svg || PLAIN_TYPES.test(type)) {
+        for (const h of DOCUMENT_ONLY) reply.removeHeader(h)
+        if (svg) reply.header('content-security-policy', SVG_POLICY)
+      }
+    }
+    done(null, payload)
   })
 }
 
