@@ -3,8 +3,10 @@
  * trip, 1.6 Mbps down), beside a plain Vue + Vant page with the home screen's parts and the
  * same four table queries (bench/plain), built by the same Vite and served by the same server:
  *   - navigation start to the first category row drawn with its data, cold and warm;
- *   - requests and bytes on the wire of a cold visit until the browser is idle, the
- *     prefetch after the first screen among them.
+ *   - requests and bytes on the wire of a cold visit until the browser is idle, and of it
+ *     the code fetched after the first screen (the screens ahead, the service worker and
+ *     its precache); the home screen's pictures that arrive after its rows count with the
+ *     visit, not with what was fetched ahead.
  * Every figure that has a goal is a ratio or a count inside one run, the runs interleaved,
  * so the machine's load falls on both sides alike.
  */
@@ -59,6 +61,18 @@ interface Hit {
   at: number
   url: string
   bytes: number
+  /** what was fetched, by the reply's type and the request's path */
+  kind: 'code' | 'picture' | 'data'
+}
+
+/**
+ * Code is what the prefetch and the service worker's precache move: scripts, styles, fonts,
+ * pages and the worker itself. Pictures and data (API replies) are what screens show.
+ */
+function kindOf(path: string, type: string): Hit['kind'] {
+  if (/^\/(sys|mb|add|partner)\b/.test(path)) return 'data'
+  if (/^image\//i.test(type)) return 'picture'
+  return 'code'
 }
 
 /**
@@ -74,7 +88,7 @@ export async function countingProxy(target: string): Promise<{ url: string; hits
     const headers = { ...req.headers, host: t.host }
     if (/\bgzip\b/.test(String(headers['accept-encoding'] ?? ''))) headers['accept-encoding'] = 'br, gzip'
     const up = http.request({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers }, (r) => {
-      const hit: Hit = { at: Date.now(), url: req.url ?? '', bytes: 0 }
+      const hit: Hit = { at: Date.now(), url: req.url ?? '', bytes: 0, kind: kindOf((req.url ?? '').split('?')[0], String(r.headers['content-type'] ?? '')) }
       hits.push(hit)
       hit.bytes += `HTTP/1.1 ${r.statusCode} ${r.statusMessage}\r\n`.length + r.rawHeaders.reduce((n, h, i) => n + h.length + (i % 2 ? 2 : 2), 2)
       res.writeHead(r.statusCode ?? 502, r.statusMessage, r.rawHeaders)
@@ -127,6 +141,10 @@ interface Visit {
   warm: number
   requests: number
   bytes: number
+  /** everything fetched after the first screen was drawn */
+  afterBytes: number
+  afterRequests: number
+  /** of it the code: the screens fetched ahead and the service worker with its precache */
   prefetchBytes: number
   prefetchRequests: number
 }
@@ -142,14 +160,18 @@ async function appVisit(browser: Browser, base: string, proxy: Awaited<ReturnTyp
     // what came after the first screen was drawn: the prefetch and everything else idle brought
     const drawnAt = await page.evaluate((m) => performance.timeOrigin + performance.getEntriesByName(m)[0].startTime, MARK)
     const after = proxy.hits.filter((h) => h.at > drawnAt)
+    // the home screen's pictures that arrive after its rows are the first screen's, not fetched ahead
+    const ahead = after.filter((h) => h.kind === 'code')
     const visit = {
       cold,
       requests: proxy.hits.length,
       bytes: proxy.hits.reduce((n, h) => n + h.bytes, 0),
-      prefetchRequests: after.length,
-      prefetchBytes: after.reduce((n, h) => n + h.bytes, 0),
+      afterRequests: after.length,
+      afterBytes: after.reduce((n, h) => n + h.bytes, 0),
+      prefetchRequests: ahead.length,
+      prefetchBytes: ahead.reduce((n, h) => n + h.bytes, 0),
     }
-    if (process.env.BENCH_WEB_LIST) for (const h of proxy.hits) console.log(`    ${h.at > drawnAt ? 'after' : 'first'} ${String(h.bytes).padStart(7)} ${h.url}`)
+    if (process.env.BENCH_WEB_LIST) for (const h of proxy.hits) console.log(`    ${h.at > drawnAt ? 'after' : 'first'} ${h.kind.padEnd(7)} ${String(h.bytes).padStart(7)} ${h.url}`)
     // warm: the same browser again, its HTTP cache, stored data and service worker in place
     await page.goto('about:blank')
     const warm = await firstScreen(page, base + '/')
@@ -211,8 +233,9 @@ export async function benchWeb(): Promise<Goal[]> {
       goal('home drawn warm / plain cold', `${(m('warm') / p).toFixed(2)}`, `<= ${GOALS.warm.toFixed(1)}`, m('warm') / p <= GOALS.warm),
       goal('cold visit until idle: requests', `${m('requests')}`, `<= ${GOALS.requests}`, m('requests') <= GOALS.requests),
       goal('cold visit until idle: on the wire', kb(m('bytes')), `<= ${kb(GOALS.bytes)}`, m('bytes') <= GOALS.bytes),
-      goal('  of it after the first screen', `${kb(m('prefetchBytes'))} in ${m('prefetchRequests')}`, `<= ${kb(GOALS.prefetch)}`, m('prefetchBytes') <= GOALS.prefetch),
+      goal('  of it fetched ahead (code, worker, precache)', `${kb(m('prefetchBytes'))} in ${m('prefetchRequests')}`, `<= ${kb(GOALS.prefetch)}`, m('prefetchBytes') <= GOALS.prefetch),
     ]
+    console.log(`  after the first screen: ${kb(m('afterBytes'))} in ${m('afterRequests')} requests, the home screen's pictures and data among them`)
     printGoals(goals)
     return goals
   } finally {

@@ -35,10 +35,12 @@ async function boot(): Promise<void> {
     offHome()
   })
 
+  // the shell mounts once the first screen has loaded with its data: one render, not an
+  // empty frame redrawn when the replies come
+  await platform.nav.start()
   const vue = createVueApp(Shell, { nav: platform.nav })
   vue.config.errorHandler = (err, _vm, info) => console.error('view error', info, err)
   vue.mount('#app')
-  await platform.nav.start()
   if (platform.nav.current()?.route !== ENTRY_ROUTE) loadIconFont()
   performance.mark('qm-started')
   await nextTick()

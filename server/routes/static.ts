@@ -10,6 +10,8 @@ import type { Context } from '../context'
 import type { Settings } from '../settings'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+const PICTURE_SECONDS = 86400
+const PICTURE = `public, max-age=${PICTURE_SECONDS}`
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -72,9 +74,12 @@ export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<v
       index: ['index.html'],
       cacheControl: false,
       wildcard: true,
+      // this registration's sendFile also serves the pictures (the WebP twin route below):
+      // only the client's own files are checked each time, pictures may be kept a day
       setHeaders(res, file) {
         const rel = path.relative(s.clientDir, file).split(path.sep).join('/')
-        res.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache')
+        const own = !rel.startsWith('../') && !path.isAbsolute(rel) && !rel.startsWith('static/')
+        res.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : own ? 'no-cache' : PICTURE)
       },
     })
     decorated = true
@@ -90,7 +95,7 @@ export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<v
       allowedPath: (p) => !/\.[cm]?ts$/i.test(p),
       decorateReply: !decorated,
       index: false,
-      maxAge: '1d',
+      maxAge: PICTURE_SECONDS * 1000,
     })
   }
 
@@ -106,12 +111,12 @@ export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<v
         reply.header('Vary', 'Accept')
         const twin = file.replace(/\.(png|jpe?g)$/i, '.webp')
         if (/\bimage\/webp\b/.test(String(req.headers.accept ?? '')) && fs.existsSync(path.join(images, twin))) {
-          return reply.type('image/webp').sendFile(twin, images, { maxAge: '1d' })
+          return reply.type('image/webp').sendFile(twin, images, { maxAge: PICTURE_SECONDS * 1000 })
         }
       }
       const root = roots.map((r) => path.join(r, 'images')).find((dir) => fs.existsSync(path.join(dir, file)))
       if (!root) return reply.callNotFound()
-      return reply.sendFile(file, root, { maxAge: '1d' })
+      return reply.sendFile(file, root, { maxAge: PICTURE_SECONDS * 1000 })
     })
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { WebNav, type HistoryEnv, type ScreenHooks } from './nav'
+import { FIRST_DRAW_WAIT_MS, WebNav, type HistoryEnv, type ScreenHooks } from './nav'
 import type { NavKind } from '../types'
 
 /** A browser history stand-in: entries with states, `go` answered by a popstate like a browser's. */
@@ -487,6 +487,31 @@ describe('the browser navigation stack', () => {
       await settle()
       expect(nav.current()?.route).toBe('pages/my/setsys')
     }
+  })
+
+  it.each([
+    ['its hooks have read what they need', true, ['load done', 'show done', 'started']],
+    ['its hooks are still waiting when the wait ends', false, ['started', 'load done', 'show done']],
+  ])('the first screen is started once %s', async (_case, quick, expected) => {
+    const timers = manualTimers()
+    const nav = new WebNav(fakeHistory().env, timers)
+    const log: string[] = []
+    let answer: () => void = () => undefined
+    const reply = new Promise<void>((resolve) => (answer = resolve))
+    nav.setLoader(async () => ({
+      ctrl: {
+        onLoad: () => reply.then(() => void log.push('load done')),
+        onShow: () => reply.then(() => void log.push('show done')),
+      },
+    }))
+    const started = nav.start().then(() => void log.push('started'))
+    await settle()
+    if (quick) answer()
+    else timers.fire(FIRST_DRAW_WAIT_MS)
+    await started
+    answer()
+    await settle()
+    expect(log).toEqual(expected)
   })
 
   it("a history move of its own that lands late (a busy machine) is not taken for the user's Back", async () => {

@@ -23,6 +23,12 @@ export interface LoadedScreen {
  */
 export type ScreenLoader = (route: string, query: Query) => Promise<LoadedScreen>
 
+/**
+ * How long the first screen's hooks may take before it is drawn anyway: long enough for
+ * replies on their way, short enough that a slow network shows the stored data.
+ */
+export const FIRST_DRAW_WAIT_MS = 300
+
 export interface Layer extends NavScreen {
   id: number
   route: string
@@ -120,7 +126,8 @@ export class WebNav implements Nav {
   /**
    * Opens the first screen: the stack the current history entry saved (a reload), else the
    * route in the address's hash (a tab, or a screen above the entry tab), else the entry
-   * screen. Resolves once it is shown.
+   * screen. Resolves once it is shown and what its hooks read is in (a short wait at most),
+   * so the shell's first render draws it with its data.
    */
   start(): Promise<void> {
     return this.run(async () => {
@@ -144,14 +151,30 @@ export class WebNav implements Nav {
         else break
       }
       const top = this.top()
+      const running: unknown[] = []
       runSteps(
         [{ hook: 'load' as const, screen: top }, ...(this.background ? [] : [{ hook: 'show' as const, screen: top }])],
-        (hook, l) => callStep(l.ctrl, hook, l),
+        (hook, l) => void running.push(callStep(l.ctrl, hook, l)),
       )
       this.history?.begin(saved)
       this.showTitle()
+      // the first screen is drawn once, with what its hooks read: replies already in (sent
+      // ahead by the page) are there before the first frame instead of a second render
+      await this.settled(running, FIRST_DRAW_WAIT_MS)
       await nextTick()
     })
+  }
+
+  /** Waits until the hooks' promises among `results` have settled, `ms` at most. */
+  private async settled(results: readonly unknown[], ms: number): Promise<void> {
+    const pending = results.filter((r): r is Promise<unknown> => !!r && typeof (r as Promise<unknown>).then === 'function')
+    if (!pending.length) return
+    let timer: number | undefined
+    await Promise.race([
+      Promise.allSettled(pending),
+      new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, ms))),
+    ])
+    this.timers.clearTimeout(timer)
   }
 
   push(url: string, opts?: NavOptions): Promise<boolean> {
