@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import fs from 'node:fs'
 import zlib from 'node:zlib'
+import crypto from 'node:crypto'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -102,6 +103,33 @@ function directImports(): Plugin {
         return next
       })
       return changed ? { code: out, map: null } : null
+    },
+  }
+}
+
+/**
+ * Vant's Picker imports its group (PickerGroup) for the key a group provides, and with it
+ * the group's Tabs, Sticky and their parts: some 6 KB for a screen that has a picker but no
+ * group. The key lives in a module of its own that both import.
+ */
+function pickerGroupKeyApart(): Plugin {
+  const KEY = '\0quenmar:picker-group-key'
+  return {
+    name: 'quenmar:picker-group-key-apart',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === KEY) return KEY
+      if (importer && /[\\/]node_modules[\\/]vant[\\/]es[\\/]picker[\\/]Picker\.mjs$/.test(importer) && source === '../picker-group/PickerGroup.mjs') return KEY
+      return null
+    },
+    load(id) {
+      return id === KEY ? 'export const PICKER_GROUP_KEY = Symbol("van-picker-group")' : null
+    },
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/]es[\\/]picker-group[\\/]PickerGroup\.mjs$/.test(id)) return null
+      const out = code.replace('const PICKER_GROUP_KEY = Symbol(name);', `import { PICKER_GROUP_KEY } from ${JSON.stringify(KEY)};`)
+      if (out === code) this.error('PickerGroup no longer declares its key as expected')
+      return { code: out, map: null }
     },
   }
 }
@@ -378,11 +406,17 @@ function serviceWorker(): Plugin[] {
       },
     },
     ...VitePWA({
-      strategies: 'generateSW',
+      // our own worker (shell/sw.ts) on Workbox's modules: the page it keeps is the one
+      // the app opened with, not a second download of it
+      strategies: 'injectManifest',
+      srcDir: 'shell',
+      filename: 'sw.ts',
       // registered by the shell once the first screen is idle (shell/main.ts)
       injectRegister: false,
       manifest: false,
-      workbox: {
+      injectManifest: {
+        // one file for the worker, loaded as a classic script
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html}'],
         globIgnores: ['**/node_modules/**', 'static/**', 'sw.js', 'workbox-*.js'],
         manifestTransforms: [
@@ -390,30 +424,11 @@ function serviceWorker(): Plugin[] {
             const keep = precachedFiles(out)
             // Vant's icon font (27 KB) is kept when a screen first shows an icon, not ahead
             const font = (url: string) => /\.css$/.test(url) && fs.readFileSync(path.join(out, url)).includes('font-family:vant-icon')
-            return { manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, '')) && !font(e.url.replace(/^\//, ''))), warnings: [] }
-          },
-        ],
-        // one file for the worker: its runtime inlined, not a second request
-        inlineWorkboxRuntime: true,
-        // a new version waits for the next launch: never swapped under an open session
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-        navigateFallback: 'index.html',
-        // the server's own pages (agreements, share page, API) are never the app shell
-        navigateFallbackDenylist: [/^\/(mb|sys|add|partner|share|static)\b/],
-        runtimeCaching: [
-          {
-            // built files never change under their name
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'quenmar-assets', expiration: { maxEntries: 300 } },
-          },
-          {
-            // pictures and sounds: the kept copy at once, a fresh one fetched behind it
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/') && !url.pathname.startsWith('/static/avatars/'),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'quenmar-static', expiration: { maxEntries: 300 } },
+            const manifest = entries
+              .filter((e) => keep.has(e.url.replace(/^\//, '')) && !font(e.url.replace(/^\//, '')))
+              // the worker checks the page it keeps against this
+              .map((e) => (e.url === 'index.html' ? { ...e, revision: crypto.createHash('sha256').update(fs.readFileSync(path.join(out, e.url))).digest('hex') } : e))
+            return { manifest, warnings: [] }
           },
         ],
       },
@@ -428,7 +443,7 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
-  plugins: [directImports(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
+  plugins: [directImports(), pickerGroupKeyApart(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
   // views are <script setup> components: Vue's Options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

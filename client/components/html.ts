@@ -3,20 +3,43 @@
  * `javascript:` links. Used by views right before `v-html`, for every copy of a body
  * (the server's and the one kept in the key store alike).
  *
- * In the browser DOMPurify does the work. Where there is no DOM (Node, tests) nothing can
- * be parsed safely, so the text comes back with its markup escaped: never raw HTML.
+ * In the browser DOMPurify does the work, once `loadSanitizer` has fetched it. Before that,
+ * and where there is no DOM (Node, tests), nothing is parsed, so the text comes back with
+ * its markup escaped: never raw HTML.
  */
-import DOMPurify from 'dompurify'
+import type DOMPurifyFactory from 'dompurify'
 import { text } from '../app/helpers'
 
-type Purifier = ReturnType<typeof DOMPurify>
-let purifier: Purifier | null | undefined
+type Purifier = ReturnType<typeof DOMPurifyFactory>
+let purifier: Purifier | null = null
+let loading: Promise<boolean> | null = null
 
-function instance(): Purifier | null {
-  if (purifier !== undefined) return purifier
-  purifier = null
-  if (typeof window === 'undefined' || !window.document) return null
-  const p = DOMPurify(window)
+/**
+ * Fetches the sanitiser the first time a document is shown, not with the app. True once
+ * `sanitizeHtml` hands back HTML; false where it cannot (no DOM, or its file could not be
+ * fetched: a later call tries again).
+ */
+export function loadSanitizer(): Promise<boolean> {
+  if (purifier) return Promise.resolve(true)
+  if (typeof window === 'undefined' || !window.document) return Promise.resolve(false)
+  loading ??= import('dompurify').then(
+    (m) => {
+      purifier = setUp(m.default(window))
+      return !!purifier
+    },
+    () => {
+      loading = null
+      return false
+    },
+  )
+  return loading
+}
+
+export function sanitizerReady(): boolean {
+  return !!purifier
+}
+
+function setUp(p: Purifier): Purifier | null {
   if (!p.isSupported || typeof p.sanitize !== 'function') return null
   // Links in a document leave the app in a new tab, so the reader is still there on return.
   p.addHook('afterSanitizeAttributes', (node) => {
@@ -25,7 +48,6 @@ function instance(): Purifier | null {
       node.setAttribute('rel', 'noopener noreferrer')
     }
   })
-  purifier = p
   return p
 }
 
@@ -43,7 +65,19 @@ export function escapeHtml(s: string): string {
 export function sanitizeHtml(raw: unknown): string {
   const s = text(raw)
   if (!s) return ''
-  const p = instance()
-  if (!p) return escapeHtml(s)
-  return p.sanitize(s, { FORBID_TAGS: ['style', 'form', 'input', 'button'], ADD_ATTR: ['target'] }) as string
+  if (!purifier) return escapeHtml(s)
+  return purifier.sanitize(s, { FORBID_TAGS: ['style', 'form', 'input', 'button'], ADD_ATTR: ['target'] }) as string
+}
+
+/**
+ * The words of a document without its markup, to show as text when the sanitiser cannot be
+ * had. A parsed document that is never attached runs nothing and loads nothing.
+ */
+export function plainText(raw: unknown): string {
+  const s = text(raw)
+  if (!s) return ''
+  if (typeof DOMParser === 'undefined') return s.replace(/<[^>]*>/g, ' ')
+  const doc = new DOMParser().parseFromString(s, 'text/html')
+  for (const el of doc.querySelectorAll('br,p,div,li,h1,h2,h3,h4,h5,h6,tr')) el.append('\n')
+  return (doc.body.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim()
 }

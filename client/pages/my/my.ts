@@ -4,7 +4,6 @@
  * own: each showing reads the user card from the key store again and refreshes
  * membership and balance from the server.
  */
-import { scanAndClaim } from '../../app/coupons'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { shareApp, shareContent } from '../../app/share'
@@ -148,7 +147,11 @@ export default class My extends Screen<MyState> {
 
   override async onNavigationBarButtonTap(index: number): Promise<void> {
     if (Number(index) === 0) await this.app.jump('/pages/my/setsys')
-    else if (Number(index) === 1) await scanAndClaim(this.app)
+    else if (Number(index) === 1) {
+      // the claim's code is fetched with the first scan, not with the tab
+      const claim = await import('../../app/coupons').catch(() => null)
+      if (claim) await claim.scanAndClaim(this.app)
+    }
   }
 
   /** true while someone is logged in, as this screen counts it */
