@@ -291,6 +291,23 @@ const AHEAD_ROUTES = new Set([
   'pages/index/lianxitilist',
 ])
 
+/**
+ * The files the screens fetched ahead travel in, a few screens to a file: a request's own
+ * cost (its headers, a round trip) is paid a third as often, and each file stays a size a
+ * screen may have (e2e/budget.test.ts).
+ */
+const AHEAD_FILES: Record<string, string> = {
+  'pages/shop/shopnew': 'tabs',
+  'pages/course/course': 'tabs',
+  'pages/my/my': 'tabs',
+  'pages/index/lianxiti': 'study',
+  'pages/index/danci': 'study',
+  'pages/index/lianxitilei': 'lists',
+  'pages/index/lianxitilist': 'lists',
+  'pages/index/zhengcelist': 'lists',
+  'pages/index/zhengce': 'lists',
+}
+
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
 }
@@ -301,8 +318,8 @@ interface ModuleGraph {
  * screens ahead costs some eighty small requests. Instead:
  *   - what the entry imports stays in the entry's file;
  *   - the prompts (Vant's toast, dialog and sheets with their popup) are one file;
- *   - each screen fetched ahead keeps its controller and view in one file of its own, and
- *     everything else those screens need (shared components and helpers, Vant components,
+ *   - the screens fetched ahead keep their controllers and views in a few files of their
+ *     own (AHEAD_FILES), and everything else those screens need (shared components and helpers, Vant components,
  *     every stylesheet of theirs) is one more file, its styles one stylesheet;
  *   - the other screens are cut as the bundler sees fit.
  */
@@ -361,7 +378,7 @@ function chunkGroups() {
         if (from.has(entry)) return 'index'
         if (from.has(prompts)) return 'prompts'
         const own = routeOf(id)
-        if (own && AHEAD_ROUTES.has(own) && !/[?&]type=style\b/.test(id)) return own.slice(own.lastIndexOf('/') + 1)
+        if (own && AHEAD_ROUTES.has(own) && !/[?&]type=style\b/.test(id)) return AHEAD_FILES[own] ?? own.slice(own.lastIndexOf('/') + 1)
         if ([...from].some(ahead)) return 'screens'
         return null
       },
