@@ -65,7 +65,7 @@ export async function benchLighthouse(): Promise<Goal[]> {
           if (ref.id === 'color-contrast') {
             const others = (a.details?.items ?? []).filter((it) => !FIXED_COLOURS.some((s) => it.node?.selector?.includes(s)))
             if (others.length === 0) continue
-            failing.add(`color-contrast (${others.map((it) => it.node?.selector).join(', ')})`)
+            failing.add(`color-contrast (${[...new Set(others.map((it) => it.node?.selector))].join(', ')})`)
           } else {
             failing.add(ref.id)
           }
