@@ -108,27 +108,36 @@ function directImports(): Plugin {
 }
 
 /**
- * Vant's Picker imports its group (PickerGroup) for the key a group provides, and with it
- * the group's Tabs, Sticky and their parts: some 6 KB for a screen that has a picker but no
- * group. The key lives in a module of its own that both import.
+ * Some Vant components import another component's whole module for the key it provides:
+ * the Picker its group (PickerGroup, with the group's Tabs and Sticky: some 6 KB for a
+ * screen with a picker and no group), the Icon the ConfigProvider (1 KB on the first
+ * screen). Each such key lives in a module of its own that both sides import.
  */
-function pickerGroupKeyApart(): Plugin {
-  const KEY = '\0quenmar:picker-group-key'
+const PROVIDER_KEYS = [
+  { user: 'picker/Picker.mjs', source: '../picker-group/PickerGroup.mjs', owner: 'picker-group/PickerGroup.mjs', key: 'PICKER_GROUP_KEY', name: 'van-picker-group' },
+  { user: 'icon/Icon.mjs', source: '../config-provider/ConfigProvider.mjs', owner: 'config-provider/ConfigProvider.mjs', key: 'CONFIG_PROVIDER_KEY', name: 'van-config-provider' },
+]
+
+function providerKeysApart(): Plugin {
+  const PREFIX = '\0quenmar:key:'
+  const inVant = (id: string, rel: string): boolean => id.replace(/\\/g, '/').endsWith('/node_modules/vant/es/' + rel)
   return {
-    name: 'quenmar:picker-group-key-apart',
+    name: 'quenmar:provider-keys-apart',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === KEY) return KEY
-      if (importer && /[\\/]node_modules[\\/]vant[\\/]es[\\/]picker[\\/]Picker\.mjs$/.test(importer) && source === '../picker-group/PickerGroup.mjs') return KEY
-      return null
+      if (source.startsWith(PREFIX)) return source
+      const k = importer && PROVIDER_KEYS.find((p) => p.source === source && inVant(importer, p.user))
+      return k ? PREFIX + k.key : null
     },
     load(id) {
-      return id === KEY ? 'export const PICKER_GROUP_KEY = Symbol("van-picker-group")' : null
+      const k = id.startsWith(PREFIX) && PROVIDER_KEYS.find((p) => PREFIX + p.key === id)
+      return k ? `export const ${k.key} = Symbol(${JSON.stringify(k.name)})` : null
     },
     transform(code, id) {
-      if (!/[\\/]node_modules[\\/]vant[\\/]es[\\/]picker-group[\\/]PickerGroup\.mjs$/.test(id)) return null
-      const out = code.replace('const PICKER_GROUP_KEY = Symbol(name);', `import { PICKER_GROUP_KEY } from ${JSON.stringify(KEY)};`)
-      if (out === code) this.error('PickerGroup no longer declares its key as expected')
+      const k = PROVIDER_KEYS.find((p) => inVant(id, p.owner))
+      if (!k) return null
+      const out = code.replace(`const ${k.key} = Symbol(name);`, `import { ${k.key} } from ${JSON.stringify(PREFIX + k.key)};`)
+      if (out === code) this.error(`${k.owner} no longer declares ${k.key} as expected`)
       return { code: out, map: null }
     },
   }
@@ -460,7 +469,7 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
-  plugins: [directImports(), pickerGroupKeyApart(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
+  plugins: [directImports(), providerKeysApart(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
   // views are <script setup> components: Vue's Options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../testing/harness'
+import { SmsCountdown } from './countdown'
 import { Screen } from './screen'
 import type { AppApi } from './types'
 
 /** A screen that overrides every hook and calls no `super`. */
 class Probe extends Screen<{ codeText: string; readonly: boolean }> {
   readonly log: string[] = []
-  readonly countdown = this.smsCountdown('probe', (n) => `${n}S`, (codeText, readonly) => Object.assign(this.state, { codeText, readonly }))
+  readonly countdown = this.smsCountdown(
+    (codeText, readonly) => Object.assign(this.state, { codeText, readonly }),
+    (owner) => new SmsCountdown('probe', owner, (n) => `${n}S`),
+  )
 
   constructor(app: AppApi) {
     super(app, { codeText: '获取验证码', readonly: false })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppApi } from './types'
-import { SmsCountdown } from './countdown'
+// a type only: the countdown's code travels with the screens that have one, not the first
+import type { CountdownOwner } from './countdown'
 import type { Platform, Query, TimerHandle, ToastIcon } from '../platform/types'
 
 type Stop = () => void
@@ -85,11 +86,12 @@ export abstract class Screen<S extends object> {
   }
 
   /**
-   * The SMS code button's countdown of this screen (one per `kind` across screens), on the
-   * screen's own timers; `show` puts the button text and its lock into the state.
+   * The SMS code button's countdown of this screen (app/countdown.ts `SmsCountdown`, one
+   * per kind across screens), made by `make` on the screen's own timers and stopped on
+   * unload; `show` puts the button text and its lock into the state.
    */
-  protected smsCountdown(kind: string, label: (n: number) => string, show: (codeText: string, readonly: boolean) => void): SmsCountdown {
-    const c = new SmsCountdown(kind, { timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h), show }, label)
+  protected smsCountdown<C extends { stop(): void }>(show: CountdownOwner['show'], make: (owner: CountdownOwner) => C): C {
+    const c = make({ timers: this.p.timers, every: (fn, ms) => this.every(fn, ms), cancel: (h) => this.cancel(h), show })
     this.own(() => c.stop())
     return c
   }

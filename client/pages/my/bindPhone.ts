@@ -1,5 +1,6 @@
 import { FAILURE_MESSAGE } from '../../../contract'
 import { Screen } from '../../app/screen'
+import { SmsCountdown } from '../../app/countdown'
 import { routeUrl } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
 import type { AppApi } from '../../app/types'
@@ -17,7 +18,10 @@ export interface BindPhoneState {
 }
 
 export default class BindPhone extends Screen<BindPhoneState> {
-  private countdown = this.smsCountdown('bindPhone', retryLabel, (codeText, readonly) => Object.assign(this.state, { codeText, readonly }))
+  private countdown = this.smsCountdown(
+    (codeText, readonly) => Object.assign(this.state, { codeText, readonly }),
+    (owner) => new SmsCountdown('bindPhone', owner, retryLabel),
+  )
 
   constructor(app: AppApi) {
     super(app, { iswx: '', phone: '', code: '', pcode: '', codeText: CODE_BUTTON_TEXT, readonly: false })

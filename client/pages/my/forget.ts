@@ -1,4 +1,5 @@
 import { Screen } from '../../app/screen'
+import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
 import type { AppApi } from '../../app/types'
@@ -18,7 +19,10 @@ export interface ForgetState {
 export const WRONG_CODE = '验证码错误！'
 
 export default class Forget extends Screen<ForgetState> {
-  private countdown = this.smsCountdown('forget', retryLabel, (codeText, readonly) => Object.assign(this.state, { codeText, readonly }))
+  private countdown = this.smsCountdown(
+    (codeText, readonly) => Object.assign(this.state, { codeText, readonly }),
+    (owner) => new SmsCountdown('forget', owner, retryLabel),
+  )
 
   constructor(app: AppApi) {
     super(app, {

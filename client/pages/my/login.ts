@@ -1,4 +1,5 @@
 import { Screen } from '../../app/screen'
+import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest, routeUrl, text } from '../../app/helpers'
 import { phoneRegular } from '../../app/routes'
 import type { AppApi, PostResult } from '../../app/types'
@@ -32,7 +33,10 @@ export interface LoginState {
 export const INPUT_SETTLE_MS = 500
 
 export default class Login extends Screen<LoginState> {
-  private countdown = this.smsCountdown('login', secondsLabel, (codeText, readonly) => Object.assign(this.state, { codeText, readonly }))
+  private countdown = this.smsCountdown(
+    (codeText, readonly) => Object.assign(this.state, { codeText, readonly }),
+    (owner) => new SmsCountdown('login', owner, secondsLabel),
+  )
 
   constructor(app: AppApi) {
     super(app, {
