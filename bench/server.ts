@@ -25,7 +25,7 @@ const WARMUP_MS = 500
 const MEASURE_MS = 1500
 const MAX_REQUESTS = 40_000
 /** rounds per case, raw and HTTP alternating; the best round of each counts (the machine is shared) */
-const ROUNDS = 3
+const ROUNDS = 5
 
 interface Figures {
   rate: number

@@ -3,6 +3,7 @@
  * (its parameters, each a text up to its length; unknown names are dropped before the
  * handler runs), and optionally the `authenticated` hook.
  */
+import { apiSecurityHeaders } from './security'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify'
 import { ENDPOINTS, SESSION_EXPIRED, type EndpointParam, type EndpointPath } from '../contract'
 import { fail, formOf, sessionIdOf, type Form } from './http'
@@ -69,6 +70,7 @@ export function endpoints(app: FastifyInstance, authenticated: preValidationAsyn
   return {
     post(path, options, handler) {
       app.post(path, {
+        config: { securityHeaders: apiSecurityHeaders() },
         schema: { body: options.body ?? bodySchema(path) },
         preValidation: options.authenticated ? [authenticated] : [],
         handler: (req, reply) => handler(formOf(req), req, reply),

@@ -55,15 +55,17 @@ export async function registerFormBodies(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, _body, done) => {
     done(null, REFUSED)
   })
-  app.addHook('preValidation', async (req, reply) => {
+  // a callback hook (no promise per request): a refusal answers and ends the chain there
+  app.addHook('preValidation', (req, reply, done) => {
     const b = req.body
     // a POST without any body is an empty form, as before a schema looked at it
     if (b === undefined && req.method === 'POST') req.body = {}
-    if (b === REFUSED) return reply.send(fail('请求格式不正确'))
-    if (isFormObject(b)) {
-      const why = formRefusal(b)
-      if (why) return reply.send(fail(why))
+    const why = b === REFUSED ? '请求格式不正确' : isFormObject(b) ? formRefusal(b) : undefined
+    if (why) {
+      reply.send(fail(why))
+      return
     }
+    done()
   })
 }
 

@@ -12,13 +12,21 @@ describe('security headers', () => {
   })
   afterAll(() => t.close())
 
-  it.each(['/share?f=1', '/static/fw', '/mb/getToken'])('%s carries the policy, nosniff and no referrer', async (url) => {
-    const r = await t.app.inject({ method: url.startsWith('/mb') ? 'POST' : 'GET', url })
+  it.each(['/share?f=1', '/static/fw'])('%s carries the policy, nosniff and no referrer', async (url) => {
+    const r = await t.app.inject({ url })
     const csp = String(r.headers['content-security-policy'])
     for (const d of ["default-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "frame-src 'self' https://partner.example:8443"]) {
       expect(csp).toContain(d)
     }
     expect(csp).toMatch(/img-src 'self' data: https:/)
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it('an API reply, data and never a page, carries a policy that lets nothing load or frame it', async () => {
+    const r = await t.app.inject({ method: 'POST', url: '/mb/getToken' })
+    expect(r.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
+    expect(r.headers['x-frame-options']).toBe('DENY')
     expect(r.headers['x-content-type-options']).toBe('nosniff')
     expect(r.headers['referrer-policy']).toBe('no-referrer')
   })

@@ -75,7 +75,7 @@ declare module 'fastify' {
 }
 
 /** a reply's security headers: what helmet sets, and what it takes away */
-interface HeaderSet {
+export interface HeaderSet {
   set: Record<string, string>
   removed: string[]
 }
@@ -109,6 +109,21 @@ function helmetOptions(settings: Pick<Settings, 'partnerUrl' | 'clientDir'>, fra
     crossOriginResourcePolicy: false,
     xFrameOptions: framed ? false : { action: 'deny' },
   }
+}
+
+/**
+ * The API's replies are data, never pages: a policy that lets nothing load or frame them
+ * (what a reply opened on its own may do), instead of the shell's long one on every reply.
+ */
+let apiHeaders: HeaderSet | undefined
+export function apiSecurityHeaders(): HeaderSet {
+  apiHeaders ??= headerSet({
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: false,
+    xFrameOptions: { action: 'deny' },
+  })
+  return apiHeaders
 }
 
 /** Route options of a page the app frames (the payment sandbox's cashier): only the app's own pages may embed it. */
