@@ -8,7 +8,7 @@
  * difference is how much they have answered. The two pages take turns, so a busy machine
  * weighs on both alike; the figure is the ratio of the two.
  */
-import Database from 'better-sqlite3'
+import { seedCategories } from './categories'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhoneContext, startServer, type RunningServer } from '../e2e/runtime'
 import { syntheticQuestions } from '../server/db/synthetic'
@@ -27,20 +27,6 @@ const ROUNDS = 8
 const PER_ROUND = 30
 const WARMUP = 10
 const GOAL = 1.5
-
-function seed(dbPath: string): void {
-  const db = new Database(dbPath)
-  try {
-    const cols = ['id', 'name', 'subject', 'a', 'b', 'c', 'd', 'e', 'answer', 'explain', 'code', 'type', 'ke', 'sort']
-    const ins = db.prepare(`INSERT INTO app_vrd_tiku (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`)
-    db.transaction(() => {
-      for (const row of syntheticQuestions(CODE, TOTAL, FIRST_ID)) ins.run(...cols.map((k) => row[k] as never))
-      db.prepare('INSERT INTO app_vrd_tiku_type (name, code, amount, pic, sort) VALUES (?, ?, ?, ?, ?)').run('答题基准', CODE, TOTAL, '', 9500)
-    })()
-  } finally {
-    db.close()
-  }
-}
 
 function route(): string {
   return `pages/index/lianxiti?id=1&name=${encodeURIComponent('答题基准')}&code=${CODE}&amount=${TOTAL}`
@@ -204,7 +190,7 @@ export async function benchAnswers(): Promise<Goal[]> {
   const browser = await launchBrowser()
   try {
     server = await startServer({ QUENMAR_CLIENT_DIR: client.dir, NODE_ENV: 'development' })
-    seed(server.dbPath)
+    seedCategories(server.dbPath, [{ code: CODE, name: '答题基准', amount: TOTAL, first: FIRST_ID, sort: 9500 }])
     const few = await prepare(browser, server.baseUrl, ANSWERED_FEW)
     const many = await prepare(browser, server.baseUrl, ANSWERED_MANY)
     await round(few, WARMUP, false)

@@ -7,39 +7,21 @@
  *   (d) the JavaScript heap after 1,000 moves against after 10 (warm cache, after GC).
  * Each figure is a ratio inside one run, so the machine's speed cancels out.
  */
+import { seedCategories } from './categories'
 import { goal, type Goal } from './goals'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ROOT } from '../e2e/paths'
 import { launchBrowser, newPhoneContext, startServer, type RunningServer } from '../e2e/runtime'
-import { syntheticQuestions } from '../server/db/synthetic'
 
 const BIG = { code: 'benchlx', amount: 10_000 }
 const SMALL = { code: 'benchlx100', amount: 100 }
 const MOVES = 60
 const WARMUP = 10
 const SHEET_OPENS = 12
-
-function seedCategories(dbPath: string): void {
-  const db = new Database(dbPath)
-  try {
-    const cols = ['id', 'name', 'subject', 'a', 'b', 'c', 'd', 'e', 'answer', 'explain', 'code', 'type', 'ke', 'sort']
-    const ins = db.prepare(`INSERT INTO app_vrd_tiku (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`)
-    const cat = db.prepare('INSERT INTO app_vrd_tiku_type (name, code, amount, pic, sort) VALUES (?, ?, ?, ?, ?)')
-    db.transaction(() => {
-      for (const [c, first] of [[BIG, 500_000], [SMALL, 600_000]] as const) {
-        for (const row of syntheticQuestions(c.code, c.amount, first)) ins.run(...cols.map((k) => row[k] as never))
-        cat.run('练习基准' + c.amount, c.code, c.amount, '', 9000 + c.amount)
-      }
-    })()
-  } finally {
-    db.close()
-  }
-}
 
 export function buildClient(): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-practice-'))
@@ -221,7 +203,10 @@ export async function benchPractice(): Promise<Goal[]> {
   try {
     // the servers run as development whatever an earlier build left in NODE_ENV
     server = await startServer({ QUENMAR_CLIENT_DIR: client.dir, NODE_ENV: 'development' })
-    seedCategories(server.dbPath)
+    seedCategories(server.dbPath, [
+      { code: BIG.code, name: '练习基准' + BIG.amount, amount: BIG.amount, first: 500_000, sort: 9000 + BIG.amount },
+      { code: SMALL.code, name: '练习基准' + SMALL.amount, amount: SMALL.amount, first: 600_000, sort: 9000 + SMALL.amount },
+    ])
     const base = server.baseUrl
     const rows: [string, string, string, string, string, boolean][] = []
     const fmt = (ms: number) => ms.toFixed(3) + ' ms'
