@@ -68,14 +68,16 @@ async function pgProbe(): Promise<Probe> {
   await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
   const u = new URL(PG_SERVER!)
   u.pathname = '/' + name
-  const pool = new pg.Pool({ connectionString: u.toString(), max: 2 })
+  // counts, sums and 64-bit columns as numbers, as SQLite gives them
+  const asNumber = (v: string) => Number(v)
+  const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) }
+  const pool = new pg.Pool({ connectionString: u.toString(), max: 2, types: types as never })
   return {
     env: { QUENMAR_DATABASE_URL: u.toString() },
     async all<T>(text: string, ...values: unknown[]) {
       let n = 0
       const r = await pool.query(text.replace(/\?/g, () => `$${++n}`), values)
-      // counts and sums come as text from pg: numbers here, as from SQLite
-      return r.rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v) && k !== 'kcode' && k !== 'state' ? Number(v) : v]))) as T[]
+      return r.rows as T[]
     },
     async close() {
       await pool.end()

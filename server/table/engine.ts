@@ -6,7 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import { compileShape, numbersOnly, planQuery, type Planned, type QueryParams, type Viewer } from './query'
 
 const CACHE_SIZE = 500
-/** pages of at most this many rows are read whole (the limit is the plan's last value but one) */
+/** pages of at most this many rows are read whole */
 const FEW_ROWS = 50
 
 interface Entry {
@@ -102,8 +102,7 @@ export class TableEngine implements TableQueries {
     // a page of a few rows is read at once (iterating costs more than the rows); a long one
     // row by row, so the budget stops it before it is all in memory
     const values = planned.plan.values
-    const few = Number(values[values.length - 2]) <= FEW_ROWS
-    const rows = entry.whole || few ? (entry.stmt.all(values) as unknown[][]) : (entry.stmt.iterate(values) as IterableIterator<unknown[]>)
+    const rows = entry.whole || planned.plan.limit <= FEW_ROWS ? (entry.stmt.all(values) as unknown[][]) : (entry.stmt.iterate(values) as IterableIterator<unknown[]>)
     for (const r of rows) {
       const text = entry.row(r)
       const size = Buffer.byteLength(text, 'utf8') + 1

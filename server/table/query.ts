@@ -72,6 +72,8 @@ export interface Planned {
   key: string
   shape: Shape
   values: unknown[]
+  /** the most rows the query returns */
+  limit: number
 }
 
 /** the result: a plan to run, or rows known without SQL (a guest's private table) */
@@ -315,7 +317,7 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
   key += sort ? (sort.desc ? '-' : '+') + sort.col : ''
   key += '\u0001' + scope
   for (const c of conds) key += '\u0001' + c.col + ':' + c.op + (c.n ?? '')
-  return { kind: 'run', plan: { key, values, shape: { table, fields, grouped, group, sort, conds, scope } } }
+  return { kind: 'run', plan: { key, values, limit, shape: { table, fields, grouped, group, sort, conds, scope } } }
 }
 
 export type SqlDialect = 'sqlite' | 'postgres'
