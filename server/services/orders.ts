@@ -134,6 +134,8 @@ export class Orders {
 
   /** `closeOnly`: only the attempts this one replaces end (and expired ones holding the coupon). */
   private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null, closeOnly: boolean): Promise<Plan> {
+    await tx.lockOrderNo(r.o)
+    await tx.lockUser(userId)
     if (!await tx.user(userId)) throw new Refusal('10008')
     const item = await this.item(tx, r, couponId)
     const attempts = await tx.ordersByNo(r.o)
@@ -231,6 +233,8 @@ export class Orders {
   async cancelPay(userId: number, o: string): Promise<Envelope> {
     if (!ORDER_NO.test(o)) return ok('none')
     const r = await this.repo.atomically(async (tx) => {
+      await tx.lockOrderNo(o)
+      await tx.lockUser(userId)
       const mine = (await tx.ordersByNo(o)).filter((a) => a.user_id === userId)
       if (mine.some((a) => a.state === '1')) return { answer: 'paid', closings: [] as OrderRow[] }
       const open = mine.filter((a) => a.state === '0')
@@ -276,7 +280,10 @@ export class Orders {
       data = await provider.prepare({ outTradeNo: order.out_trade_no!, amountCents: order.amount_cents, description: order.bname, expiresAt: order.expires_at ?? this.now() })
     } catch (e) {
       this.warn('payment prepare failed', { channel: name, order: order.id, why: e instanceof Error ? e.message : String(e) })
-      await this.repo.atomically(async (tx) => await this.close(tx, order, 'prepare_failed'))
+      await this.repo.atomically(async (tx) => {
+        const o = await this.locked(tx, order.out_trade_no!)
+        if (o) await this.close(tx, o, 'prepare_failed')
+      })
       await this.confirmCloses([order])
       return fail('支付下单失败，请稍后重试')
     }
@@ -313,12 +320,21 @@ export class Orders {
   /** Records a payment the provider confirmed (a notification or its order query); throws when it was not recorded. */
   private async settle(name: ChannelName, n: PaidNotice): Promise<void> {
     await this.repo.atomically(async (tx) => {
-      const order = await tx.orderByTrade(n.outTradeNo)
+      const order = await this.locked(tx, n.outTradeNo)
       if (!order || CHANNEL_OF[order.channel] !== name) throw new Refusal('unknown order')
       if (order.amount_cents !== n.amountCents) throw new Refusal('amount')
       // a repeated notification is acknowledged and changes nothing
       if (order.state !== '1' && !order.refund_due) await this.finish(tx, order, n.transactionId)
     })
+  }
+
+  /** The attempt of a trade number, read again under its order number's and its user's locks. */
+  private async locked(tx: PayTx, outTradeNo: string): Promise<OrderRow | undefined> {
+    const seen = await tx.orderByTrade(outTradeNo)
+    if (!seen) return undefined
+    await tx.lockOrderNo(seen.order_no)
+    await tx.lockUser(seen.user_id)
+    return await tx.orderByTrade(outTradeNo)
   }
 
   /**
@@ -362,6 +378,9 @@ export class Orders {
     if (!product) return fail('商品不存在')
     try {
       return await this.repo.atomically(async (tx) => {
+        await tx.lockIap(t.transactionId)
+        if (ORDER_NO.test(o)) await tx.lockOrderNo(o)
+        await tx.lockUser(userId)
         // a purchase made with an account's token credits that account only
         if (t.appAccountToken !== undefined && (await tx.tokenOwner(t.appAccountToken)) !== userId) throw new Refusal('该交易不属于当前账号')
         const prior = await tx.iapTransaction(t.transactionId)
@@ -412,6 +431,7 @@ export class Orders {
       wanted.set(id, (wanted.get(id) ?? 0) + n)
     }
     return await this.repo.atomically(async (tx) => {
+      await tx.lockUser(userId)
       const user = await tx.user(userId)
       if (!user) return fail('10008')
       const counts = couponCounts(user.coupon)
@@ -501,11 +521,17 @@ export class Orders {
    */
   async sweep(): Promise<number> {
     for (const r of await this.repo.unconfirmed(this.now() + QUERY_LEAD_MS, 200)) await this.recover(r)
-    const due = await this.repo.atomically(async (tx) => {
-      const rows: OrderRow[] = []
-      for (const r of await tx.expiredPending(this.now(), 200)) if (await this.close(tx, r, 'expired')) rows.push(r)
-      return rows
-    })
+    // one step per attempt, each under its own locks
+    const due: OrderRow[] = []
+    for (const r of await this.repo.expired(this.now(), 200)) {
+      const closed = await this.repo.atomically(async (tx) => {
+        await tx.lockOrderNo(r.order_no)
+        await tx.lockUser(r.user_id)
+        const o = (await tx.ordersByNo(r.order_no)).find((a) => a.id === r.id)
+        return o && o.state === '0' && (o.expires_at ?? 0) <= this.now() && (await this.close(tx, o, 'expired')) ? o : undefined
+      })
+      if (closed) due.push(closed)
+    }
     const seen = new Set(due.map((r) => r.id))
     await this.confirmCloses([...due, ...(await this.repo.closing(200)).filter((r) => !seen.has(r.id))])
     await this.countSales()
@@ -555,7 +581,7 @@ export class Orders {
       // an order text never opened stays payable until its time ends
       if (s.state === 'unpaid' || (s.state === 'absent' && (order.expires_at ?? 0) > this.now())) return
       await this.repo.atomically(async (tx) => {
-        const o = await tx.orderByTrade(order.out_trade_no!)
+        const o = await this.locked(tx, order.out_trade_no!)
         if (o && o.state === '2') await this.returnCoupon(tx, o)
       })
     } catch (e) {

@@ -1,8 +1,11 @@
 /**
  * Orders, balances, coupons held and claimed, and Apple transactions: every step that
- * moves money runs inside `atomically` (Db.atomically: SQLite's immediate transaction,
- * PostgreSQL's serialisable one), so parallel requests in any process on either database
- * see each other's effects whole or not at all.
+ * moves money runs inside `atomically`, so parallel requests in any process on either
+ * database see each other's effects whole or not at all. On SQLite that is the immediate
+ * transaction (one writer). On PostgreSQL a payment step does not run serialisable: reading
+ * small tables whole would make almost every pair of payments conflict. It takes the locks
+ * of what it decides on instead (its order number's, then the user's row; an Apple
+ * transaction's before both), always in that order, and reads everything else by key.
  */
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../open'
@@ -87,6 +90,12 @@ export interface NewOrder {
 
 /** The statements of one transaction; only valid inside `atomically`. */
 export interface PayTx {
+  /** holds every other step on this order number off until this one ends (PostgreSQL; SQLite has one writer) */
+  lockOrderNo(orderNo: string): Promise<void>
+  /** holds every other step on this user's payments off until this one ends */
+  lockUser(id: number): Promise<void>
+  /** holds every other step on this Apple transaction off until this one ends */
+  lockIap(transactionId: string): Promise<void>
   user(id: number): Promise<PayUser | undefined>
   product(id: number): Promise<ProductRow | undefined>
   coupon(id: number): Promise<CouponRow | undefined>
@@ -95,8 +104,6 @@ export interface PayTx {
   orderByTrade(outTradeNo: string): Promise<OrderRow | undefined>
   /** the user's unpaid attempts for an item under other order numbers */
   pendingForItem(userId: number, itemId: string, exceptNo: string): Promise<OrderRow[]>
-  /** unpaid attempts past their time */
-  expiredPending(now: number, limit: number): Promise<OrderRow[]>
   insertOrder(o: NewOrder): Promise<number>
   /** moves an attempt from one state to another; false when it was not in `from` */
   setOrderState(
@@ -148,9 +155,17 @@ function orders(k: K) {
 
 const changed = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
 
-/** The statements over one transaction's connection. */
-function payTx(k: K): PayTx {
+/** The statements over one transaction's connection; `pg`: PostgreSQL, where the locks are taken. */
+function payTx(k: K, pg: boolean): PayTx {
+  const advisory = async (key: string) => {
+    if (pg) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(k)
+  }
   return {
+    lockOrderNo: (no) => advisory('order:' + no),
+    lockIap: (id) => advisory('iap:' + id),
+    lockUser: async (id) => {
+      if (pg) await sql`select id from users where id = ${id} for update`.execute(k)
+    },
     user: (id) => k.selectFrom('users').select(['id', 'code', 'name', 'vip', 'kcode', 'coupon', 'points']).where('id', '=', id).executeTakeFirst(),
     product: (id) =>
       k.selectFrom('app_vrd_ke_mlu').select(['id', 'code', 'name', 'price', 'prefl_price', 'bind_ke']).where('id', '=', id).executeTakeFirst() as Promise<ProductRow | undefined>,
@@ -163,8 +178,6 @@ function payTx(k: K): PayTx {
     orderByTrade: (t) => orders(k).where('out_trade_no', '=', t).executeTakeFirst() as Promise<OrderRow | undefined>,
     pendingForItem: (u, item, no) =>
       orders(k).where('user_id', '=', u).where('item_id', '=', item).where('state', '=', '0').where('order_no', '<>', no).execute() as Promise<OrderRow[]>,
-    expiredPending: (now, limit) =>
-      orders(k).where('state', '=', '0').where('expires_at', '<=', now).orderBy('expires_at').limit(limit).execute() as Promise<OrderRow[]>,
     insertOrder: async (o) => {
       const row = await k
         .insertInto('app_vrd_order')
@@ -254,7 +267,17 @@ export class PaymentsRepo {
 
   /** Runs `step` in one atomic transaction; a throw rolls everything back. */
   atomically<R>(step: (tx: PayTx) => Promise<R>): Promise<R> {
-    return this.db.atomically((trx) => step(payTx(trx)))
+    const pg = this.db.engine === 'postgres'
+    return this.db.atomically(async (trx) => {
+      // before the first statement: the step's own locks keep it exact (see above)
+      if (pg) await sql`set transaction isolation level read committed`.execute(trx)
+      return await step(payTx(trx, pg))
+    })
+  }
+
+  /** Open attempts past their time. */
+  async expired(now: number, limit: number): Promise<OrderRow[]> {
+    return (await orders(this.db.kysely).where('state', '=', '0').where('expires_at', '<=', now).orderBy('expires_at').limit(limit).execute()) as OrderRow[]
   }
 
   /** Attempts closed here whose close the provider has not confirmed yet (they hold a coupon). */
@@ -278,9 +301,11 @@ export class PaymentsRepo {
     return await this.db.kysely.selectFrom('app_vrd_order').select(['id', 'item_id']).where('sale_counted', '=', 0).orderBy('id').limit(limit).execute()
   }
 
-  /** Counts one sale in its product, once. */
+  /** Counts one sale in its product, once (two updates, each exact under its row's lock). */
   async countSale(orderId: number, productId: number): Promise<void> {
+    const pg = this.db.engine === 'postgres'
     await this.db.atomically(async (trx) => {
+      if (pg) await sql`set transaction isolation level read committed`.execute(trx)
       const r = await trx.updateTable('app_vrd_order').set({ sale_counted: 1 }).where('id', '=', orderId).where('sale_counted', '=', 0).executeTakeFirst()
       if (!changed(r)) return
       await trx.updateTable('app_vrd_ke_mlu').set({ sold_num: sql`coalesce(sold_num, 0) + 1` }).where('id', '=', productId).execute()
