@@ -6,12 +6,16 @@
  *   (b) the idle memory of the process tree with 1 worker and what each further worker adds
  *       (proportional set size: pages shared between workers counted once);
  *   (c) the mock-paper text search (`lk-lk模拟`) at 100,000 questions against the same
- *       category's id list (goal: at most 2 times).
+ *       category's id list (goal: at most 2 times);
+ *   (d) on PostgreSQL, payments through 4 workers: 200 at once by 400 users (balance
+ *       purchases with coupons, WeChat Pay and Alipay attempts and their notifications):
+ *       none refused, p99 of a request under 200 ms.
  * (a) and (c) run on SQLite and, when QUENMAR_TEST_POSTGRES names a server, on PostgreSQL.
  * The load runs in worker threads of this process, so the generator is never the limit.
  * Exits non-zero when a goal is missed.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -24,6 +28,8 @@ import { openDatabase, openDb } from '../server/db/open'
 import { openPostgres } from '../server/db/postgres'
 import { seed } from '../server/db/seed'
 import { fixture } from '../server/db/seed-fixture'
+import { Sandbox } from '../server/services/payment'
+import { loadSandboxKeys } from '../server/services/payment/sandbox'
 import { syntheticQuestions } from '../server/db/synthetic'
 import { settingsFromEnv } from '../server/settings'
 import { TableEngine } from '../server/table/engine'
@@ -343,11 +349,103 @@ async function typeSearchPostgres(server: string): Promise<{ search: number; idL
   }
 }
 
+const PAY = { users: 400, parallel: 200, products: 40, rounds: 5 }
+
+/**
+ * (d): payments at once on PostgreSQL through the compiled server (4 workers): how many
+ * were refused, and the p99 of a request (a payment, or its provider's notification).
+ */
+async function paymentsPostgres(built: string, server: string, dir: string): Promise<{ refused: number; total: number; p99: number }> {
+  const made = await pgDatabase(server, 'pay')
+  const where = { dbPath: path.join(dir, 'pay', 'unused.sqlite'), databaseUrl: made.url }
+  fs.mkdirSync(path.dirname(where.dbPath), { recursive: true })
+  const settings = { ...settingsFromEnv({}), ...where }
+  const db = await openPostgres(made.url)
+  let srv: Awaited<ReturnType<typeof startBuilt>> | undefined
+  try {
+    await seed(db, fixture, settings)
+    const k = db.kysely
+    await sql`insert into app_vrd_coupon (id, name, code, pic, price, use_price, effect, type) values (900, '2元券', 'B900', '', 2, 0, 2, 1)`.execute(k)
+    for (let i = 0; i < PAY.products; i++) {
+      await sql`insert into app_vrd_ke_mlu (id, name, code, price, prefl_price, bind_ke, pcode, sort, sold_num)
+        values (${9001 + i}, ${`课程${i}`}, ${`B${9001 + i}`}, 10, 0, '1,', 'bench', ${i}, 0)`.execute(k)
+    }
+    await sql`insert into users (code, name, points, vip, coupon, kcode, created_at, modified_at)
+      select 'bench' || n, 'bench' || n, 100000, '', '900|1000,', '', 0, 0 from generate_series(1, ${PAY.users}) n`.execute(k)
+    const ids = (await sql<{ id: number }>`select id from users where code like 'bench%' order by id`.execute(k)).rows.map((r) => Number(r.id))
+    const sids = new Map<number, string>()
+    for (const id of ids) {
+      const sid = randomBytes(32).toString('hex')
+      sids.set(id, sid)
+      await sql`insert into sessions (id_hash, user_id, created_at, last_seen_at) values (${createHash('sha256').update(sid).digest('hex')}, ${id}, ${Date.now()}, ${Date.now()})`.execute(k)
+    }
+    await sql`analyze`.execute(k)
+    srv = await startBuilt(built, where, 4)
+    // the server's sandbox keys, kept beside its database: the notifications are signed as the sandbox signs them
+    const sandbox = new Sandbox(loadSandboxKeys(path.join(path.dirname(where.dbPath), 'sandbox-keys.json')))
+    const base = `http://127.0.0.1:${srv.port}`
+    const times: number[] = []
+    let refused = 0
+    const timed = async (url: string, init: RequestInit): Promise<Response> => {
+      const a = performance.now()
+      const r = await fetch(base + url, init)
+      const text = await r.text()
+      times.push(performance.now() - a)
+      return new Response(text, { status: r.status })
+    }
+    for (let round = 0; round < PAY.rounds; round++) {
+      await Promise.all(
+        Array.from({ length: PAY.parallel }, async (_, n) => {
+          const user = ids[(n * 7 + round) % ids.length]
+          const product = 9001 + ((n + round * 3) % PAY.products)
+          const f = ['0', '1', '2'][n % 3]
+          const coupon = n % 2 === 0
+          try {
+            const form = { o: `B${round}x${n}x${Date.now()}`, p: coupon ? '8' : '10', c: coupon ? '900' : '-1', f, i: `B${product}`, n: '', t: f, d: String(product) }
+            const reply = await timed('/mb/pay', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-session-id': sids.get(user)! }, body: new URLSearchParams(form).toString() })
+            const r = (await reply.json()) as { success?: boolean; message?: string; data?: unknown }
+            // a course bought in an earlier round is the shop's answer, not a refusal of the database
+            if (!r.success) {
+              if (r.message !== '已购买该课程') refused++
+              return
+            }
+            if (f === '0') return
+            const cashier = typeof r.data === 'string' ? decodeURIComponent(/sandbox_cashier=([^&]+)/.exec(r.data)![1]) : (r.data as { cashier: string }).cashier
+            const trade = new URL(cashier, 'http://x/').searchParams.get('trade')!
+            const cents = coupon ? 800 : 1000
+            const answer =
+              f === '1'
+                ? await (async () => {
+                    const w = sandbox.wechatNotice({ outTradeNo: trade, amountCents: cents })
+                    return await timed('/mb/wxpayNotify', { method: 'POST', headers: w.headers, body: w.body })
+                  })()
+                : await timed('/mb/alipayNotify', {
+                    method: 'POST',
+                    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+                    body: new URLSearchParams(sandbox.alipayNotice({ outTradeNo: trade, amountCents: cents, subject: 'x' })).toString(),
+                  })
+            const body = await answer.text()
+            if (answer.status !== 200 || (f === '2' && body !== 'success')) refused++
+          } catch {
+            refused++
+          }
+        }),
+      )
+    }
+    return { refused, total: PAY.rounds * PAY.parallel, p99: p99(times) }
+  } finally {
+    await srv?.stop()
+    await db.close()
+    await made.drop()
+  }
+}
+
 const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s)
 
 export async function benchScale(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-scale-'))
   const misses: string[] = []
+  const pgServer = process.env.QUENMAR_TEST_POSTGRES
   try {
     // inside the project, so the bundle finds its packages
     const out = fs.mkdtempSync(path.join(ROOT, 'node_modules', '.cache', 'quenmar-bench-server-'))
@@ -357,7 +455,6 @@ export async function benchScale(): Promise<void> {
       const dbPath = path.join(dir, 'mix.sqlite')
       console.log(`  ${os.availableParallelism()} CPUs, node ${process.version}; compiled server; ${CONNECTIONS} connections from ${LOAD_THREADS} threads; best of ${ROUNDS} rounds, taken in turns, of ${MEASURE_MS / 1000} s`)
       await mix(built, { dbPath }, 'SQLite', misses)
-      const pgServer = process.env.QUENMAR_TEST_POSTGRES
       if (pgServer) {
         const made = await pgDatabase(pgServer, 'mix')
         try {
@@ -374,6 +471,14 @@ export async function benchScale(): Promise<void> {
       console.log(`      1 worker: ${one.toFixed(0)} MB (goal < 150); 4 workers: ${four.toFixed(0)} MB, ${each.toFixed(0)} MB per further worker (goal < 80)`)
       if (one >= 150) misses.push(`idle tree with 1 worker ${one.toFixed(0)} MB (goal < 150)`)
       if (each >= 80) misses.push(`each further worker ${each.toFixed(0)} MB (goal < 80)`)
+
+      if (pgServer) {
+        console.log(`  (d) payments on PostgreSQL through 4 workers: ${PAY.parallel} at once by ${PAY.users} users, ${PAY.rounds} rounds`)
+        const p = await paymentsPostgres(built, pgServer, dir)
+        console.log(`      refused ${p.refused} of ${p.total} (goal 0), p99 of a request ${p.p99.toFixed(1)} ms (goal < 200)`)
+        if (p.refused > 0) misses.push(`${p.refused} payments refused on PostgreSQL (goal 0)`)
+        if (!(p.p99 < 200)) misses.push(`payment p99 on PostgreSQL ${p.p99.toFixed(1)} ms (goal < 200)`)
+      } else console.log('  (d) payments on PostgreSQL: not measured (set QUENMAR_TEST_POSTGRES to a server this may create a database on)')
     } finally {
       fs.rmSync(out, { recursive: true, force: true })
     }
@@ -386,7 +491,6 @@ export async function benchScale(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
-  const pgServer = process.env.QUENMAR_TEST_POSTGRES
   if (pgServer) {
     const t = await typeSearchPostgres(pgServer)
     const r = t.search / t.idList

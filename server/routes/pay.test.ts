@@ -599,6 +599,27 @@ describe('Apple top-ups', () => {
     expect(token).not.toBe((await pay(b, { i: 'qp50', d: 'qp50', p: '50', f: '3' })).body.data)
   })
 
+  it('credits once for 200 parallel reports of one transaction, by its buyer and by others', async () => {
+    const a = await account()
+    const others = await Promise.all(Array.from({ length: 3 }, () => account()))
+    const o = orderNo()
+    await pay(a, { i: 'qp10', d: 'qp10', p: '10', f: '3', o })
+    const tr = await signed(a, 'qp10')
+    const legacy = t.ctx.payments.sandbox!.appleTransaction('qp50')
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, k) => {
+        const who = k % 4 === 0 ? a : others[k % 3]
+        return k % 2 === 0 ? notify(who, o, 'qp10', tr.signedTransaction) : notify(who, orderNo(), 'qp50', legacy.signedTransaction)
+      }),
+    )
+    expect(replies.every((r) => r.status === 200 && typeof r.body.success === 'boolean')).toBe(true)
+    // the token's transaction to its buyer only; the one without a token to exactly one reporter
+    const points = await Promise.all([a, ...others].map(async (w) => (await user(w)).points))
+    expect(points[0]).toBe(10)
+    expect(points.reduce((x, y) => x + y, 0)).toBe(60)
+    for (const w of [a, ...others]) await expectBalanceMatchesLedger(w)
+  })
+
   it('credits a transaction without a token (bought before tokens) as before: once, to its first reporter', async () => {
     const a = await account()
     const b = await account()

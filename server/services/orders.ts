@@ -112,7 +112,7 @@ export class Orders {
     }
     if (!plan || 'closed' in plan) return fail('优惠券正在使用中，请稍后再试')
     await this.confirmCloses(plan.closings)
-    await this.countSales()
+    await this.countSales(r.o)
     if ('answer' in plan) return plan.answer
     return this.prepare(plan.prepare)
   }
@@ -135,8 +135,7 @@ export class Orders {
   /** `closeOnly`: only the attempts this one replaces end (and expired ones holding the coupon). */
   private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null, closeOnly: boolean): Promise<Plan> {
     await tx.lockOrderNo(r.o)
-    await tx.lockUser(userId)
-    if (!await tx.user(userId)) throw new Refusal('10008')
+    if (!await tx.lockUser(userId)) throw new Refusal('10008')
     const item = await this.item(tx, r, couponId)
     const attempts = await tx.ordersByNo(r.o)
     if (attempts.some((a) => a.user_id !== userId)) throw new Refusal('订单号已被使用')
@@ -205,7 +204,7 @@ export class Orders {
       if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
       const id = await tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
       if (q.cents > 0) await tx.ledger(userId, -q.cents, 'balance_pay', id, this.now())
-      await this.grant(tx, userId, { kind: item.kind, item_id: item.itemId, amount_cents: q.cents, id })
+      await this.grant(tx, userId, { kind: item.kind, item_id: item.itemId, amount_cents: q.cents, id }, fresh)
       return { answer: ok([], '支付成功'), closings }
     }
     if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refusal('实付金额为0，请选择Tallo兑换')
@@ -243,7 +242,7 @@ export class Orders {
       return { answer: open.length + closing.length > 0 ? 'closed' : 'none', closings: [...open, ...closing] }
     })
     await this.confirmCloses(r.closings)
-    await this.countSales()
+    await this.countSales(o)
     if (r.answer !== 'closed') return ok(r.answer)
     // the provider may have reported a payment while it was asked to close
     const paid = await this.repo.atomically(async (tx) => (await tx.ordersByNo(o)).some((a) => a.user_id === userId && a.state === '1'))
@@ -305,26 +304,28 @@ export class Orders {
       this.warn('payment notification refused', { channel: name, why: check.reason })
       return provider.answer(false)
     }
+    let orderNo: string
     try {
-      await this.settle(name, check.notice)
+      orderNo = await this.settle(name, check.notice)
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e)
       this.warn('payment notification refused', { channel: name, why, trade: check.notice.outTradeNo })
       // not recorded: the provider must send it again
       return provider.answer(false, e instanceof Refusal ? 400 : 500)
     }
-    await this.countSales()
+    await this.countSales(orderNo)
     return provider.answer(true)
   }
 
   /** Records a payment the provider confirmed (a notification or its order query); throws when it was not recorded. */
-  private async settle(name: ChannelName, n: PaidNotice): Promise<void> {
-    await this.repo.atomically(async (tx) => {
+  private async settle(name: ChannelName, n: PaidNotice): Promise<string> {
+    return await this.repo.atomically(async (tx) => {
       const order = await this.locked(tx, n.outTradeNo)
       if (!order || CHANNEL_OF[order.channel] !== name) throw new Refusal('unknown order')
       if (order.amount_cents !== n.amountCents) throw new Refusal('amount')
       // a repeated notification is acknowledged and changes nothing
       if (order.state !== '1' && !order.refund_due) await this.finish(tx, order, n.transactionId)
+      return order.order_no
     })
   }
 
@@ -454,8 +455,9 @@ export class Orders {
 
   // ---- shared steps (inside a transaction) ----
 
+  /** `user` as read in this step, under its lock. */
   private async takeCoupon(tx: PayTx, user: PayUser, couponId: number): Promise<void> {
-    const counts = couponCounts((await tx.user(user.id))?.coupon ?? user.coupon)
+    const counts = couponCounts(user.coupon)
     const n = counts.get(couponId) ?? 0
     if (n < 1) throw new Refusal('您没有该优惠券')
     counts.set(couponId, n - 1)
@@ -485,7 +487,8 @@ export class Orders {
     if (order.coupon_id !== null && (await tx.releaseCoupon(order.id))) await this.giveCouponBack(tx, order.user_id, order.coupon_id)
   }
 
-  private async grant(tx: PayTx, userId: number, order: Pick<OrderRow, 'kind' | 'item_id' | 'amount_cents' | 'id'>): Promise<void> {
+  /** `known`: the user's row as read in this step, when its bought list has not changed since. */
+  private async grant(tx: PayTx, userId: number, order: Pick<OrderRow, 'kind' | 'item_id' | 'amount_cents' | 'id'>, known?: PayUser): Promise<void> {
     if (order.kind === 'vip') return await tx.setVip(userId)
     if (order.kind === 'topup') {
       const p = topUpProduct(order.item_id)
@@ -495,7 +498,7 @@ export class Orders {
       await tx.ledger(userId, cents, 'topup', order.id, this.now())
       return
     }
-    const u = await tx.user(userId)
+    const u = known ?? (await tx.user(userId))
     if (!u) return
     if (u.kcode.split(',').includes(order.item_id)) return
     const kcode = u.kcode === '' || u.kcode.endsWith(',') ? u.kcode : u.kcode + ','
@@ -504,10 +507,10 @@ export class Orders {
     await tx.markSale(order.id)
   }
 
-  /** Counts the course sales paid and not counted yet in their products. */
-  async countSales(): Promise<void> {
+  /** Counts the course sales paid and not counted yet in their products (of one order number; the sweep: all). */
+  async countSales(orderNo?: string): Promise<void> {
     try {
-      for (const s of await this.repo.uncountedSales(200)) await this.repo.countSale(s.id, Number(s.item_id))
+      for (const s of await this.repo.uncountedSales(200, orderNo)) await this.repo.countSale(s.id, Number(s.item_id))
     } catch (e) {
       this.warn('counting sales failed', { why: e instanceof Error ? e.message : String(e) })
     }
@@ -577,7 +580,7 @@ export class Orders {
       }
     }
     try {
-      if (s.state === 'paid') return await this.settle(name, s.notice)
+      if (s.state === 'paid') return void (await this.settle(name, s.notice))
       // an order text never opened stays payable until its time ends
       if (s.state === 'unpaid' || (s.state === 'absent' && (order.expires_at ?? 0) > this.now())) return
       await this.repo.atomically(async (tx) => {

@@ -92,8 +92,8 @@ export interface NewOrder {
 export interface PayTx {
   /** holds every other step on this order number off until this one ends (PostgreSQL; SQLite has one writer) */
   lockOrderNo(orderNo: string): Promise<void>
-  /** holds every other step on this user's payments off until this one ends */
-  lockUser(id: number): Promise<void>
+  /** holds every other step on this user's payments off until this one ends; the user's row */
+  lockUser(id: number): Promise<PayUser | undefined>
   /** holds every other step on this Apple transaction off until this one ends */
   lockIap(transactionId: string): Promise<void>
   user(id: number): Promise<PayUser | undefined>
@@ -153,6 +153,8 @@ function orders(k: K) {
     .select(sql<number>`coalesce(refund_due, 0)`.as('refund_due'))
 }
 
+const USER_COLUMNS = ['id', 'code', 'name', 'vip', 'kcode', 'coupon', 'points'] as const
+
 const changed = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
 
 /** The statements over one transaction's connection; `pg`: PostgreSQL, where the locks are taken. */
@@ -163,10 +165,11 @@ function payTx(k: K, pg: boolean): PayTx {
   return {
     lockOrderNo: (no) => advisory('order:' + no),
     lockIap: (id) => advisory('iap:' + id),
-    lockUser: async (id) => {
-      if (pg) await sql`select id from users where id = ${id} for update`.execute(k)
+    lockUser: (id) => {
+      const q = k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id)
+      return (pg ? q.forUpdate() : q).executeTakeFirst()
     },
-    user: (id) => k.selectFrom('users').select(['id', 'code', 'name', 'vip', 'kcode', 'coupon', 'points']).where('id', '=', id).executeTakeFirst(),
+    user: (id) => k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst(),
     product: (id) =>
       k.selectFrom('app_vrd_ke_mlu').select(['id', 'code', 'name', 'price', 'prefl_price', 'bind_ke']).where('id', '=', id).executeTakeFirst() as Promise<ProductRow | undefined>,
     coupon: (id) =>
@@ -296,16 +299,21 @@ export class PaymentsRepo {
       .execute()) as OrderRow[]
   }
 
-  /** Course sales paid and not yet counted in their product's sold_num. */
-  async uncountedSales(limit: number): Promise<{ id: number; item_id: string | null }[]> {
-    return await this.db.kysely.selectFrom('app_vrd_order').select(['id', 'item_id']).where('sale_counted', '=', 0).orderBy('id').limit(limit).execute()
+  /** Course sales paid and not yet counted in their product's sold_num (of one order number, or all). */
+  async uncountedSales(limit: number, orderNo?: string): Promise<{ id: number; item_id: string | null }[]> {
+    const q = this.db.kysely.selectFrom('app_vrd_order').select(['id', 'item_id']).where('sale_counted', '=', 0)
+    return await (orderNo === undefined ? q : q.where('order_no', '=', orderNo)).orderBy('id').limit(limit).execute()
   }
 
-  /** Counts one sale in its product, once (two updates, each exact under its row's lock). */
+  /** Counts one sale in its product, once. */
   async countSale(orderId: number, productId: number): Promise<void> {
-    const pg = this.db.engine === 'postgres'
+    if (this.db.engine === 'postgres') {
+      // one statement: the order's mark and the product's count together
+      await sql`with c as (update app_vrd_order set sale_counted = 1 where id = ${orderId} and sale_counted = 0 returning id)
+        update app_vrd_ke_mlu set sold_num = coalesce(sold_num, 0) + 1 where id = ${productId} and exists (select 1 from c)`.execute(this.db.kysely)
+      return
+    }
     await this.db.atomically(async (trx) => {
-      if (pg) await sql`set transaction isolation level read committed`.execute(trx)
       const r = await trx.updateTable('app_vrd_order').set({ sale_counted: 1 }).where('id', '=', orderId).where('sale_counted', '=', 0).executeTakeFirst()
       if (!changed(r)) return
       await trx.updateTable('app_vrd_ke_mlu').set({ sold_num: sql`coalesce(sold_num, 0) + 1` }).where('id', '=', productId).execute()
