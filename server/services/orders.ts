@@ -479,7 +479,9 @@ export class Orders {
    */
   private async close(tx: PayTx, order: OrderRow, reason: string): Promise<boolean> {
     if (!await tx.setOrderState(order.id, ['0'], '2', { closeReason: reason, timeText: this.timeText() })) return false
-    if (order.coupon_held && order.coupon_id !== null && !(CHANNEL_OF[order.channel] && order.out_trade_no)) await this.returnCoupon(tx, order)
+    // a trade never handed to the device (its preparation failed) cannot be paid either
+    const payable = Boolean(CHANNEL_OF[order.channel] && order.out_trade_no) && !(reason === 'prepare_failed' && order.pay_data === null)
+    if (order.coupon_held && order.coupon_id !== null && !payable) await this.returnCoupon(tx, order)
     return true
   }
 
