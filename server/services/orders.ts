@@ -135,7 +135,8 @@ export class Orders {
   /** `closeOnly`: only the attempts this one replaces end (and expired ones holding the coupon). */
   private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null, closeOnly: boolean): Promise<Plan> {
     await tx.lockOrderNo(r.o)
-    if (!await tx.lockUser(userId)) throw new Refusal('10008')
+    const locked = await tx.lockUser(userId)
+    if (!locked) throw new Refusal('10008')
     const item = await this.item(tx, r, couponId)
     const attempts = await tx.ordersByNo(r.o)
     if (attempts.some((a) => a.user_id !== userId)) throw new Refusal('订单号已被使用')
@@ -171,8 +172,8 @@ export class Orders {
       }
       return { closed: true, closings }
     }
-    // read again: closing may have given a coupon back (a refusal below undoes all of it)
-    const fresh = (await tx.user(userId))!
+    // read again after a close: it may have given a coupon back (a refusal below undoes all of it)
+    const fresh = closings.length > 0 ? (await tx.user(userId))! : locked
     if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refusal('已购买该课程')
     if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refusal('您已是会员')
     let terms: { use_price: unknown; effect: unknown } | null = null
