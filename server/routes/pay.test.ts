@@ -433,6 +433,21 @@ describe('a coupon stays with its attempt until the provider confirms the close'
     expect(await coupon52(w)).toEqual({ list: 1, held: 0, used: 0 })
   })
 
+  it('gives the coupon back at once when the payment could not be prepared: nothing can pay it', async () => {
+    const w = await account({ coupon: '52|1,' })
+    const o = orderNo()
+    const prepare = vi.spyOn(t.ctx.payments.channels.alipay, 'prepare').mockRejectedValue(new Error('gateway down'))
+    const close = vi.spyOn(t.ctx.payments.channels.alipay, 'close').mockResolvedValue('absent')
+    try {
+      expect((await pay(w, { ...kc20, f: '2', c: 52, p: '14.9', o })).body).toMatchObject({ success: false, message: '支付下单失败，请稍后重试' })
+    } finally {
+      prepare.mockRestore()
+      close.mockRestore()
+    }
+    expect((await orders(o))[0]).toMatchObject({ state: '2', close_reason: 'prepare_failed', coupon_held: 0 })
+    expect(await coupon52(w)).toEqual({ list: 1, held: 0, used: 0 })
+  })
+
   it('spends one coupon once with the replacement and the first notification racing', async () => {
     const ws = await Promise.all(Array.from({ length: 12 }, () => account({ coupon: '52|1,' })))
     await Promise.all(
