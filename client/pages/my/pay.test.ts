@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, sql, withDb, type TestServer } from '../../testing/harness'
+import { PAY_ALREADY_BOUGHT, PAY_ZERO_USE_BALANCE } from '../../../contract'
 import Pay, { PAID_LATER, PRICE_CHANGED } from './pay'
 
 /** kc20 is sold at its preferential price of 19.9; the membership costs 19.9 too. */
@@ -13,6 +14,7 @@ interface Who {
   points?: number
   coupon?: string
   delivery?: boolean
+  bought?: boolean
 }
 
 function setUser(server: TestServer | undefined, w: Who): void {
@@ -160,6 +162,19 @@ describe('paying', () => {
     expect(mem.prompts.modals.filter((m) => m.title === '支付失败')).toHaveLength(2)
     expect(mem.payment.calls).toHaveLength(0)
     expect(mem.nav.last()?.kind).not.toBe('back')
+  })
+
+  it.each([
+    // a member's 100 yuan coupon leaves nothing to pay through a channel
+    ['nothing to pay through Alipay', { vip: true, coupon: '63|1,' }, (s: Pay) => (pick(s, 63), s.selectPayType('alipay')), PAY_ZERO_USE_BALANCE],
+    ['a course bought already', { points: 100, bought: true }, () => undefined, PAY_ALREADY_BOUGHT],
+  ])('a refusal worded for the user is the dialog\'s content: %s', async (_n, who, act, content) => {
+    const { screen, mem, server } = await checkout(KC20, who)
+    if (who.bought) sql(server, "UPDATE users SET kcode = '20,' WHERE code = 'demo'")
+    act(screen)
+    await screen.onPay()
+    expect(mem.prompts.lastModal()).toMatchObject({ title: '支付失败', content, showCancel: false })
+    expect(mem.payment.calls).toHaveLength(0)
   })
 
   it('a WeChat Pay reply without payment data starts nothing and shows nothing', async () => {

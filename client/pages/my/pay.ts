@@ -5,7 +5,7 @@
  * server charges by; the server alone decides, and a refusal of the price brings its own
  * base price back.
  */
-import { MEMBERSHIP_ITEM, PAY_CHANNELS, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
+import { isPayRefusal, MEMBERSHIP_ITEM, PAY_CHANNELS, PAY_PRICE_CHANGED, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
 import { couponIdList, couponRows, expandCoupons, parseCouponList, type CouponRow } from '../../app/coupons'
 import { orderNumber, routeUrl, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
@@ -45,7 +45,7 @@ export interface PayState {
 }
 
 export const USER_FIELDS = 'coupon,name,points,address,telephone,vip,ext_s,ex_name,ex_phone,ex_ssaddress,ex_address,ex_name,ex_phone'
-export const PRICE_CHANGED = '订单金额已变化，请重新下单'
+export const PRICE_CHANGED = PAY_PRICE_CHANGED
 export const PAID_LATER = '支付成功，商品到账可能会有延迟'
 const PAY_FAILED = { title: '支付失败', content: '支付失败，如有疑问请联系客服', showCancel: false } as const
 const TOPUP_ROUTE = 'pages/my/iosduihuan'
@@ -379,7 +379,10 @@ export default class Pay extends Screen<PayState> {
       await this.p.prompts.modal({ title: '支付失败', content: PRICE_CHANGED, showCancel: false })
       return
     }
-    await this.p.prompts.modal({ ...PAY_FAILED })
+    // a refusal worded for the user says what to do (pay from the balance, drop the
+    // coupon); any other stays the general failure
+    const content = reply && isPayRefusal(reply.message) ? reply.message : PAY_FAILED.content
+    await this.p.prompts.modal({ ...PAY_FAILED, content })
   }
 
   private async offerTopUp(content: string): Promise<void> {
