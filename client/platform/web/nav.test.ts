@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { FIRST_DRAW_WAIT_MS, WebNav, type HistoryEnv, type ScreenHooks } from './nav'
 import type { NavKind } from '../types'
 
@@ -187,6 +188,50 @@ describe('the browser navigation stack', () => {
     expect(nav.current()?.route).toBe('pages/my/setsys')
     // the history entry came back, so the next Back is asked again
     expect(h.url()).toBe('/#/pages/my/setsys')
+  })
+
+  it("a tab with levels of its own takes the browser's Back level by level, and is left only from its top level", async () => {
+    const h = fakeHistory()
+    const nav = new WebNav(h.env)
+    const log: string[] = []
+    const own = reactive({ level: 0 })
+    const plain = screens(log)
+    nav.setLoader(async (route) => {
+      if (route !== 'pages/shop/shopnew') return plain(route)
+      const ctrl: ScreenHooks = {
+        takesBack: () => own.level > 0,
+        onBackPress: () => {
+          if (own.level === 0) return false
+          own.level--
+          return true
+        },
+      }
+      return { ctrl }
+    })
+    await nav.start()
+    await nav.switchTab('/pages/shop/shopnew')
+    await settle()
+    const at = h.length()
+    own.level = 2
+    await settle()
+    // one entry more, at the tab's own address, to go back from
+    expect(h.length()).toBe(at + 1)
+    expect(h.url()).toBe('/#/pages/shop/shopnew')
+    h.back()
+    await settle()
+    await settle()
+    expect(own.level).toBe(1)
+    expect(h.length()).toBe(at + 1)
+    h.back()
+    await settle()
+    await settle()
+    expect(own.level).toBe(0)
+    expect(nav.current()?.route).toBe('pages/shop/shopnew')
+    // at its top level no spare entry comes back: the browser is on the tab's own, the
+    // first of the page, and the next Back leaves it
+    await settle()
+    expect(h.state()).toMatchObject({ depth: 0 })
+    expect(h.url()).toBe('/#/pages/shop/shopnew')
   })
 
   it("the browser's Back taken by a dialog leaves the screen and its history entry in place", async () => {
