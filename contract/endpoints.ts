@@ -28,8 +28,15 @@ export const ENDPOINTS = {
   '/mb/iosNotify': { o: 1000, p: 1000, c: 1000, f: 1000, i: 1000, n: 1000, t: 1000, d: 1000, receipt: 64 * K },
   /** `code`: the scanned claim code ("coupon:" + entries) */
   '/mb/claimCoupon': { code: 4 * K },
-  /** sandbox only: a signed Apple transaction for a top-up product, as StoreKit would hand it over */
-  '/mb/sandboxIap': { productId: 100 },
+  /**
+   * sandbox only: a signed Apple transaction for a top-up product, as StoreKit would hand it
+   * over, carrying `appAccountToken` (default: the session user's)
+   */
+  '/mb/sandboxIap': { productId: 100, appAccountToken: 100 },
+  /** closes the session user's open attempt at order number `o`: data "closed" | "paid" | "none" */
+  '/mb/cancelPay': { o: 1000 },
+  /** the coupons (`id|count,` text) the session user's open attempts at item `i` hold */
+  '/mb/heldCoupons': { i: 1000 },
   '/mb/getToken': {},
   /** the partner address (scheme, host, port) the client names lesson addresses under */
   '/mb/partnerUrl': {},

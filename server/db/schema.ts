@@ -14,6 +14,9 @@ export const INTERNAL_COLUMNS = {
     // what is paid in cents; when an unpaid attempt expires; our trade number at the provider;
     // 1 while the attempt holds its coupon back from the list; the payment data answered
     amount_cents: 'int', expires_at: 'int', out_trade_no: 'text', coupon_held: 'int', pay_data: 'text', close_reason: 'text',
+    // 1: paid at the provider but not granted (a closed attempt whose coupon had gone): to refund;
+    // 0: a course sale not yet counted in the product's sold_num
+    refund_due: 'int', sale_counted: 'int',
   },
   // who may claim a coupon, how many each, how many in all
   app_vrd_coupon: { claimable: 'int', claim_limit: 'int', stock: 'int', claimed: 'int' },
@@ -145,6 +148,12 @@ export interface IapTransactionsTable {
   created_at: number
 }
 
+/** Each account's app account token: the UUID its Apple purchases carry. */
+export interface AppAccountTokensTable {
+  user_id: number
+  token: string
+}
+
 /** Every answer a user gave, once per answer id (the device's id and counter). */
 export interface AnswerLogTable {
   user_id: number
@@ -220,6 +229,7 @@ export interface ServerTables {
   limit_windows: LimitWindowsTable
   tallo_ledger: TalloLedgerTable
   iap_transactions: IapTransactionsTable
+  app_account_tokens: AppAccountTokensTable
   coupon_claims: CouponClaimsTable
   answer_log: AnswerLogTable
   answer_state: AnswerStateTable
@@ -254,6 +264,7 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   avatars: { user_id: true, name: true, mime: true, data: true, modified_at: true },
   tallo_ledger: { id: true, user_id: true, change_cents: true, reason: true, order_id: true, created_at: true },
   iap_transactions: { transaction_id: true, user_id: true, product_id: true, order_id: true, created_at: true },
+  app_account_tokens: { user_id: true, token: true },
   coupon_claims: { user_id: true, coupon_id: true, count: true },
   answer_log: { user_id: true, answer_id: true, code: true, question_id: true, qtype: true, right: true, answered_at: true, received_at: true },
   answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true },

@@ -361,6 +361,43 @@ describe('WeChat Pay and Alipay', () => {
   })
 })
 
+describe('cancelling an attempt and the coupons it holds', () => {
+  const cancel = (w: Who, o: string) => post(t.app, '/mb/cancelPay', { o }, w.sid)
+  const held = (w: Who, i: string) => post(t.app, '/mb/heldCoupons', { i }, w.sid)
+
+  it('closes the user’s open attempt once, gives its coupon back, and knows a paid or foreign one', async () => {
+    const w = await account({ coupon: '3|2,50|1,' })
+    const o = orderNo()
+    const trade = tradeOf((await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })).body.data)
+    expect((await held(w, 'kc20')).body).toEqual({ success: true, message: '', data: '3|1,' })
+    expect((await held(w, 'vip')).body.data).toBe('')
+    const stranger = await account()
+    expect((await cancel(stranger, o)).body).toMatchObject({ success: true, data: 'none' })
+    expect((await held(stranger, 'kc20')).body.data).toBe('')
+    expect((await orders(o))[0].state).toBe('0')
+
+    expect((await cancel(w, o)).body).toMatchObject({ success: true, data: 'closed' })
+    expect((await orders(o))[0]).toMatchObject({ state: '2', close_reason: 'cancelled', coupon_held: 0 })
+    expect((await user(w)).coupon).toBe('3|2,50|1,')
+    expect((await held(w, 'kc20')).body.data).toBe('')
+    // repeated: nothing more
+    expect((await cancel(w, o)).body).toMatchObject({ success: true, data: 'none' })
+    expect((await user(w)).coupon).toBe('3|2,50|1,')
+    expect((await cashier(trade)).body).toMatchObject({ success: false, message: '订单已关闭，请重新下单' })
+
+    const paid = orderNo()
+    await pay(w, { ...kc20, f: '2', p: '19.9', o: paid, c: -1 }).then((r) => cashier(tradeOf(r.body.data)))
+    expect((await cancel(w, paid)).body).toMatchObject({ success: true, data: 'paid' })
+    expect((await cancel(w, orderNo())).body).toMatchObject({ success: true, data: 'none' })
+  })
+
+  it('needs a session', async () => {
+    for (const [path, form] of [['/mb/cancelPay', { o: orderNo() }], ['/mb/heldCoupons', { i: 'kc20' }]] as const) {
+      expect((await post(t.app, path, form)).body).toMatchObject({ success: false, message: '10008' })
+    }
+  })
+})
+
 describe('Apple top-ups', () => {
   const signed = async (w: Who, productId: string) => (await post(t.app, '/mb/sandboxIap', { productId }, w.sid)).body.data as { transactionId: string; signedTransaction: string }
   const notify = (w: Who, o: string, productId: string, receipt: string) =>
@@ -369,7 +406,10 @@ describe('Apple top-ups', () => {
   it('credits a verified transaction once, to one account only', async () => {
     const w = await account({ points: 5 })
     const o = orderNo()
-    expect((await pay(w, { i: 'qp100', d: 'qp100', p: '100', f: '3', o })).body).toEqual({ success: true, message: '', data: [] })
+    const token = (await pay(w, { i: 'qp100', d: 'qp100', p: '100', f: '3', o })).body
+    expect(token).toEqual({ success: true, message: '', data: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/) })
+    // one token per account, every time
+    expect((await pay(w, { i: 'qp100', d: 'qp100', p: '100', f: '3', o })).body.data).toBe(token.data)
     expect((await orders(o))[0]).toMatchObject({ state: '0', tcode: 'apple' })
     expect((await user(w)).points).toBe(5)
 
@@ -382,9 +422,33 @@ describe('Apple top-ups', () => {
     expect((await user(w)).points).toBe(105)
     // someone else's report of the same transaction
     const other = await account()
-    expect((await notify(other, orderNo(), 'qp100', tr.signedTransaction)).body).toMatchObject({ success: false, message: '该交易已被其他账号使用' })
+    expect((await notify(other, orderNo(), 'qp100', tr.signedTransaction)).body).toMatchObject({ success: false, message: '该交易不属于当前账号' })
     expect((await user(other)).points).toBe(0)
     await expectBalanceMatchesLedger(w)
+  })
+
+  it('credits a fresh transaction only to the account whose token it carries, even when another reports it first', async () => {
+    const a = await account()
+    const b = await account()
+    const o = orderNo()
+    const token = (await pay(a, { i: 'qp50', d: 'qp50', p: '50', f: '3', o })).body.data as string
+    const tr = await signed(a, 'qp50')
+    expect((await notify(b, orderNo(), 'qp50', tr.signedTransaction)).body).toMatchObject({ success: false, message: '该交易不属于当前账号' })
+    // a token the server never gave out credits nobody
+    const stray = (await post(t.app, '/mb/sandboxIap', { productId: 'qp50', appAccountToken: '0f0e0d0c-0b0a-4908-8706-050403020100' }, a.sid)).body.data
+    expect((await notify(a, orderNo(), 'qp50', stray.signedTransaction)).body).toMatchObject({ success: false, message: '该交易不属于当前账号' })
+    expect((await notify(a, o, 'qp50', tr.signedTransaction)).body).toMatchObject({ success: true, message: '支付成功' })
+    expect([(await user(a)).points, (await user(b)).points]).toEqual([50, 0])
+    expect(token).not.toBe((await pay(b, { i: 'qp50', d: 'qp50', p: '50', f: '3' })).body.data)
+  })
+
+  it('credits a transaction without a token (bought before tokens) as before: once, to its first reporter', async () => {
+    const a = await account()
+    const b = await account()
+    const legacy = t.ctx.payments.sandbox!.appleTransaction('qp10')
+    expect((await notify(a, orderNo(), 'qp10', legacy.signedTransaction)).body.success).toBe(true)
+    expect((await notify(b, orderNo(), 'qp10', legacy.signedTransaction)).body).toMatchObject({ success: false, message: '该交易已被其他账号使用' })
+    expect([(await user(a)).points, (await user(b)).points]).toEqual([10, 0])
   })
 
   it('credits a transaction whose order has gone, by the product table', async () => {

@@ -32,10 +32,11 @@ export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<voi
 
   route.post('/mb/iosNotify', { authenticated: true }, async (form, req) => orders.iosNotify(userOf(req).id, form.text('o').trim(), form.text('receipt').trim()))
 
-  route.post('/mb/claimCoupon', { authenticated: true }, async (form, req) => {
-    await orders.sweep()
-    return orders.claim(userOf(req).id, form.text('code').trim())
-  })
+  route.post('/mb/claimCoupon', { authenticated: true }, async (form, req) => orders.claim(userOf(req).id, form.text('code').trim()))
+
+  route.post('/mb/cancelPay', { authenticated: true }, async (form, req) => orders.cancelPay(userOf(req).id, form.text('o').trim()))
+
+  route.post('/mb/heldCoupons', { authenticated: true }, async (form, req) => orders.heldCoupons(userOf(req).id, form.text('i').trim()))
 
   await rawBodyRoutes(
     app,

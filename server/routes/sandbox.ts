@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify'
 import { NOTIFY_PATHS, PAY_CHANNELS, topUpProduct, yuanFixed } from '../../contract'
 import type { Context } from '../context'
-import { endpoints } from '../endpoint'
+import { endpoints, userOf } from '../endpoint'
 import { fail, ok } from '../http'
 import { framedByApp } from '../security'
 import type { Sandbox } from '../services/payment'
@@ -42,6 +42,8 @@ export const CASHIER_SCRIPT = `(function () {
   document.getElementById('cancel').addEventListener('click', function () { send('cancel').then(report); });
 })();
 `
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 export function cashierPage(o: { trade: string; name: string; amount: string }): string {
   return `<!doctype html>
@@ -112,9 +114,11 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
     return paid ? ok({ result: 'paid' }) : fail('支付失败')
   })
 
-  route.post('/mb/sandboxIap', { authenticated: true }, async (form) => {
+  route.post('/mb/sandboxIap', { authenticated: true }, async (form, req) => {
     const product = topUpProduct(form.text('productId').trim())
     if (!product) return fail('商品不存在')
-    return ok(sandbox.appleTransaction(product.productid))
+    const given = form.text('appAccountToken').trim().toLowerCase()
+    if (given !== '' && !UUID.test(given)) return fail('请求格式不正确')
+    return ok(sandbox.appleTransaction(product.productid, given || (await orders.accountToken(userOf(req).id))))
   })
 }

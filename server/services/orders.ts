@@ -5,19 +5,19 @@
  * exact under parallel requests. WeChat Pay, Alipay and Apple grant only on a verified
  * notification or transaction, once.
  */
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import dayjs from 'dayjs'
 import {
   couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct, yuan,
 } from '../../contract'
 import {
-  PAY_ALREADY_BOUGHT, PAY_ALREADY_MEMBER, PAY_BALANCE_LOW, PAY_COUPON_CONDITION, PAY_COUPON_UNUSABLE, PAY_NO_COUPON, PAY_NO_PRODUCT,
+  PAY_ALREADY_BOUGHT, PAY_ALREADY_MEMBER, PAY_BALANCE_LOW, PAY_COUPON_BUSY, PAY_COUPON_CONDITION, PAY_COUPON_UNUSABLE, PAY_NO_COUPON, PAY_NO_PRODUCT,
   PAY_NOT_BY_APPLE, PAY_NOT_FOR_SALE, PAY_ORDER_PAID, PAY_PRICE_CHANGED, PAY_TOPUP_NO_COUPON, PAY_ZERO_USE_BALANCE,
 } from '../../contract/refusals'
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from '../db/repos/payments'
 import { fail, ok, type Envelope } from '../http'
 import type { Settings } from '../settings'
-import type { ChannelName, NotificationInput, PaymentProviders, ProviderAnswer } from './payment'
+import type { ChannelName, NotificationInput, PaidNotice, PaymentProviders, ProviderAnswer, TradeState } from './payment'
 
 export const MEMBERSHIP_NAME = 'Quenmar会员'
 
@@ -56,6 +56,13 @@ interface Item {
 type Plan =
   | { answer: Envelope; closings: OrderRow[] }
   | { prepare: OrderRow; closings: OrderRow[] }
+  | { closed: true; closings: OrderRow[] }
+
+/** The coupon asked for is still held by an attempt being closed (thrown: nothing of the attempt stays). */
+class CouponBusy extends Error {}
+
+/** An open attempt at a provider is asked of it this long before it expires, in case its notification was lost. */
+const QUERY_LEAD_MS = 90_000
 
 export type Log = (msg: string, fields?: Record<string, unknown>) => void
 
@@ -88,16 +95,28 @@ export class Orders {
     const channel = CHANNEL_OF[r.f]
     if (channel && !this.providers.channels[channel].configured) return fail('支付未配置')
     if (r.f === PAY_CHANNELS.apple && !this.providers.apple.configured) return fail('支付未配置')
-    await this.sweep()
 
-    let plan: Plan
+    let plan: Plan | undefined
     try {
-      plan = await this.repo.atomically(async (tx) => await this.plan(tx, userId, r, couponId))
+      for (let round = 0; round < 2 && !plan; round++) {
+        try {
+          plan = await this.repo.atomically(async (tx) => await this.plan(tx, userId, r, couponId, false))
+        } catch (e) {
+          if (!(e instanceof CouponBusy) || round > 0) throw e
+          // the coupon is with attempts being closed: they close for good, the providers confirm, then once more
+          const closing = await this.repo.atomically(async (tx) => await this.plan(tx, userId, r, couponId, true))
+          const holders = await this.repo.atomically(async (tx) => await tx.couponHolders(userId, couponId!))
+          await this.confirmCloses([...closing.closings, ...holders.filter((h) => h.state === '2')])
+        }
+      }
     } catch (e) {
       if (e instanceof Refusal) return fail(e.message, e.data)
+      if (e instanceof CouponBusy) return fail(PAY_COUPON_BUSY)
       throw e
     }
-    this.closeAtProviders(plan.closings)
+    if (!plan || 'closed' in plan) return fail(PAY_COUPON_BUSY)
+    await this.confirmCloses(plan.closings)
+    await this.countSales()
     if ('answer' in plan) return plan.answer
     return this.prepare(plan.prepare)
   }
@@ -117,7 +136,8 @@ export class Orders {
     return { kind: 'course', itemId: String(product.id), bcode: product.code ?? '', bname: product.name ?? '', base, productId: product.id }
   }
 
-  private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null): Promise<Plan> {
+  /** `closeOnly`: only the attempts this one replaces end (and expired ones holding the coupon). */
+  private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null, closeOnly: boolean): Promise<Plan> {
     if (!await tx.user(userId)) throw new Refusal('10008')
     const item = await this.item(tx, r, couponId)
     const attempts = await tx.ordersByNo(r.o)
@@ -128,10 +148,10 @@ export class Orders {
       const same = current.channel === r.f && current.item_id === item.itemId && (current.coupon_id ?? null) === couponId
       if (current.state === '1') {
         if (!same) throw new Refusal(PAY_ORDER_PAID)
-        return { answer: this.answerOf(current), closings }
+        return { answer: current.channel === PAY_CHANNELS.apple ? ok(await this.token(tx, userId)) : this.answerOf(current), closings }
       }
       if (same && (current.expires_at ?? 0) > this.now()) {
-        return current.channel === PAY_CHANNELS.apple ? { answer: ok([]), closings } : { prepare: current, closings }
+        return current.channel === PAY_CHANNELS.apple ? { answer: ok(await this.token(tx, userId)), closings } : { prepare: current, closings }
       }
       // another channel or coupon (or a lapsed attempt): this one ends, a new one starts
       await this.close(tx, current, same ? 'expired' : 'replaced')
@@ -146,13 +166,27 @@ export class Orders {
         closings.push(other)
       }
     }
+    if (closeOnly) {
+      if (couponId !== null) {
+        for (const h of await tx.couponHolders(userId, couponId)) {
+          if (h.state === '0' && (h.expires_at ?? 0) <= this.now() && (await this.close(tx, h, 'expired'))) closings.push(h)
+        }
+      }
+      return { closed: true, closings }
+    }
     // read again: closing may have given a coupon back (a refusal below undoes all of it)
     const fresh = (await tx.user(userId))!
     if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refusal(PAY_ALREADY_BOUGHT)
     if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refusal(PAY_ALREADY_MEMBER)
     let terms: { use_price: unknown; effect: unknown } | null = null
+    // the coupon may still be held by an attempt being closed (or one past its time): busy, not gone
+    let busy = false
     if (couponId !== null) {
-      if ((couponCounts(fresh.coupon).get(couponId) ?? 0) < 1) throw new Refusal(PAY_NO_COUPON)
+      if ((couponCounts(fresh.coupon).get(couponId) ?? 0) < 1) {
+        const holders = (await tx.couponHolders(userId, couponId)).filter((h) => h.state === '2' || (h.expires_at ?? 0) <= this.now())
+        if (holders.length === 0) throw new Refusal(PAY_NO_COUPON)
+        busy = true
+      }
       const row = await tx.coupon(couponId)
       if (!row || row.type !== 1) throw new Refusal(PAY_COUPON_UNUSABLE)
       terms = row
@@ -169,6 +203,7 @@ export class Orders {
 
     if (r.f === PAY_CHANNELS.balance) {
       if (!await tx.debit(userId, q.cents)) throw new Refusal(PAY_BALANCE_LOW)
+      if (busy) throw new CouponBusy()
       if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
       const id = await tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
       if (q.cents > 0) await tx.ledger(userId, -q.cents, 'balance_pay', id, this.now())
@@ -176,11 +211,52 @@ export class Orders {
       return { answer: ok([], '支付成功'), closings }
     }
     if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refusal(PAY_ZERO_USE_BALANCE)
+    if (busy) throw new CouponBusy()
     if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
     const id = await tx.insertOrder({ ...order, state: '0', expiresAt: this.now() + this.s.pendingOrderMs, couponHeld: couponId !== null })
     const row = (await tx.ordersByNo(r.o)).find((a) => a.id === id)!
-    if (r.f === PAY_CHANNELS.apple) return { answer: ok([]), closings }
+    // an Apple purchase carries the account's token, so its transaction credits this account only
+    if (r.f === PAY_CHANNELS.apple) return { answer: ok(await this.token(tx, userId)), closings }
     return { prepare: row, closings }
+  }
+
+  private async token(tx: PayTx, userId: number): Promise<string> {
+    return await tx.accountToken(userId, randomUUID())
+  }
+
+  /** The app account token of a user (the sandbox signs it into its transactions). */
+  async accountToken(userId: number): Promise<string> {
+    return await this.repo.atomically(async (tx) => await this.token(tx, userId))
+  }
+
+  // ---- /mb/cancelPay, /mb/heldCoupons ----
+
+  /** Closes the user's open attempt at an order number: "closed", "paid" (it was paid already) or "none". */
+  async cancelPay(userId: number, o: string): Promise<Envelope> {
+    if (!ORDER_NO.test(o)) return ok('none')
+    const r = await this.repo.atomically(async (tx) => {
+      const mine = (await tx.ordersByNo(o)).filter((a) => a.user_id === userId)
+      if (mine.some((a) => a.state === '1')) return { answer: 'paid', closings: [] as OrderRow[] }
+      const open = mine.filter((a) => a.state === '0')
+      for (const a of open) await this.close(tx, a, 'cancelled')
+      const closing = mine.filter((a) => a.state === '2' && a.coupon_held === 1)
+      return { answer: open.length + closing.length > 0 ? 'closed' : 'none', closings: [...open, ...closing] }
+    })
+    await this.confirmCloses(r.closings)
+    await this.countSales()
+    if (r.answer !== 'closed') return ok(r.answer)
+    // the provider may have reported a payment while it was asked to close
+    const paid = await this.repo.atomically(async (tx) => (await tx.ordersByNo(o)).some((a) => a.user_id === userId && a.state === '1'))
+    return ok(paid ? 'paid' : 'closed')
+  }
+
+  /** The coupons the user's own open attempts at an item hold, in the coupon list's form. */
+  async heldCoupons(userId: number, item: string): Promise<Envelope> {
+    if (!ORDER_NO.test(item)) return ok('')
+    const rows = await this.repo.atomically(async (tx) => await tx.heldForItem(userId, item))
+    const counts = new Map<number, number>()
+    for (const r of rows) if (r.coupon_id !== null) counts.set(r.coupon_id, (counts.get(r.coupon_id) ?? 0) + 1)
+    return ok(couponListText(counts))
   }
 
   /** What a repeated request for a finished order answers: what the first one did. */
@@ -205,6 +281,7 @@ export class Orders {
     } catch (e) {
       this.warn('payment prepare failed', { channel: name, order: order.id, why: e instanceof Error ? e.message : String(e) })
       await this.repo.atomically(async (tx) => await this.close(tx, order, 'prepare_failed'))
+      await this.confirmCloses([order])
       return fail('支付下单失败，请稍后重试')
     }
     if (this.providers.mode === 'sandbox') {
@@ -225,36 +302,57 @@ export class Orders {
       this.warn('payment notification refused', { channel: name, why: check.reason })
       return provider.answer(false)
     }
-    const n = check.notice
     try {
-      await this.repo.atomically(async (tx) => {
-        const order = await tx.orderByTrade(n.outTradeNo)
-        if (!order || CHANNEL_OF[order.channel] !== name) throw new Refusal('unknown order')
-        if (order.amount_cents !== n.amountCents) throw new Refusal('amount')
-        // a repeated notification is acknowledged and changes nothing
-        if (order.state !== '1') await this.finish(tx, order, n.transactionId)
-      })
-      return provider.answer(true)
+      await this.settle(name, check.notice)
     } catch (e) {
-      if (!(e instanceof Refusal)) throw e
-      this.warn('payment notification refused', { channel: name, why: e.message, trade: n.outTradeNo })
-      return provider.answer(false)
+      const why = e instanceof Error ? e.message : String(e)
+      this.warn('payment notification refused', { channel: name, why, trade: check.notice.outTradeNo })
+      // not recorded: the provider must send it again
+      return provider.answer(false, e instanceof Refusal ? 400 : 500)
     }
+    await this.countSales()
+    return provider.answer(true)
   }
 
-  /** Pays an attempt: pending, or closed meanwhile (the money is taken all the same). */
+  /** Records a payment the provider confirmed (a notification or its order query); throws when it was not recorded. */
+  private async settle(name: ChannelName, n: PaidNotice): Promise<void> {
+    await this.repo.atomically(async (tx) => {
+      const order = await tx.orderByTrade(n.outTradeNo)
+      if (!order || CHANNEL_OF[order.channel] !== name) throw new Refusal('unknown order')
+      if (order.amount_cents !== n.amountCents) throw new Refusal('amount')
+      // a repeated notification is acknowledged and changes nothing
+      if (order.state !== '1' && !order.refund_due) await this.finish(tx, order, n.transactionId)
+    })
+  }
+
+  /**
+   * Pays an attempt. A closed one (paid before its close reached the provider) is granted
+   * only while its coupon can still be taken, its order number has no other live attempt and
+   * the user lacks what it buys; otherwise the payment is kept and marked for refund.
+   */
   private async finish(tx: PayTx, order: OrderRow, tradeNo: string): Promise<void> {
-    // paid in the moment it closed: granted (the money is taken), and worth a look for a refund
-    if (order.state === '2') this.warn('payment for a closed order', { order: order.id })
-    if (order.state === '2' && order.coupon_id !== null && !order.coupon_held) {
-      // the coupon went back to the list when the attempt closed: it is used now, if still held
-      const u = await tx.user(order.user_id)
-      if (u && (couponCounts(u.coupon).get(order.coupon_id) ?? 0) > 0) await this.takeCoupon(tx, u, order.coupon_id)
+    const paid = { tradeNo, paidAt: this.timeText(), timeText: this.timeText(), couponHeld: false, closeReason: '' }
+    if (order.state === '0') {
+      if (!await tx.setOrderState(order.id, ['0'], '1', paid)) throw new Refusal('state')
+      return await this.grant(tx, order.user_id, order)
     }
-    if (!await tx.setOrderState(order.id, ['0', '2'], '1', { tradeNo, paidAt: this.timeText(), timeText: this.timeText(), couponHeld: false, closeReason: '' })) {
-      throw new Refusal('state')
+    const u = await tx.user(order.user_id)
+    const rival = (await tx.ordersByNo(order.order_no)).some((a) => a.id !== order.id && (a.state === '0' || a.state === '1'))
+    const owned = !u || (order.kind === 'course' && u.kcode.split(',').includes(order.item_id)) || (order.kind === 'vip' && u.vip.includes('vip'))
+    let coupon = order.coupon_id === null || order.coupon_held === 1
+    if (!coupon && !rival && !owned && (couponCounts(u!.coupon).get(order.coupon_id!) ?? 0) > 0) {
+      await this.takeCoupon(tx, u!, order.coupon_id!)
+      coupon = true
     }
-    await this.grant(tx, order.user_id, order)
+    if (coupon && !rival && !owned) {
+      this.warn('payment for a closed order granted', { order: order.id })
+      if (!await tx.setOrderState(order.id, ['2'], '1', paid)) throw new Refusal('state')
+      return await this.grant(tx, order.user_id, order)
+    }
+    // kept, never granted at a price nobody paid: the console refunds it
+    if (!await tx.setOrderState(order.id, ['2'], '2', { tradeNo, paidAt: paid.paidAt, timeText: paid.timeText, refundDue: true })) throw new Refusal('state')
+    if (order.coupon_held === 1 && order.coupon_id !== null) await this.returnCoupon(tx, order)
+    this.warn('payment due for refund', { order: order.id, trade: order.out_trade_no, provider_trade: tradeNo, cents: order.amount_cents })
   }
 
   // ---- Apple ----
@@ -268,6 +366,8 @@ export class Orders {
     if (!product) return fail(PAY_NO_PRODUCT)
     try {
       return await this.repo.atomically(async (tx) => {
+        // a purchase made with an account's token credits that account only
+        if (t.appAccountToken !== undefined && (await tx.tokenOwner(t.appAccountToken)) !== userId) throw new Refusal('该交易不属于当前账号')
         const prior = await tx.iapTransaction(t.transactionId)
         if (prior) {
           if (prior.user_id !== userId) throw new Refusal('该交易已被其他账号使用')
@@ -354,10 +454,19 @@ export class Orders {
     await tx.setCouponList(userId, couponListText(counts))
   }
 
-  /** Ends an unpaid attempt; its coupon goes back to the list. */
-  private async close(tx: PayTx, order: OrderRow, reason: string): Promise<void> {
-    if (!await tx.setOrderState(order.id, ['0'], '2', { closeReason: reason, timeText: this.timeText(), couponHeld: false })) return
-    if (order.coupon_held && order.coupon_id !== null) await this.giveCouponBack(tx, order.user_id, order.coupon_id)
+  /**
+   * Ends an unpaid attempt. Its coupon goes back to the list only once nothing can pay the
+   * attempt any more: at once when no provider holds a trade for it, else when the provider
+   * confirms the close (confirmClose). False when it was not open.
+   */
+  private async close(tx: PayTx, order: OrderRow, reason: string): Promise<boolean> {
+    if (!await tx.setOrderState(order.id, ['0'], '2', { closeReason: reason, timeText: this.timeText() })) return false
+    if (order.coupon_held && order.coupon_id !== null && !(CHANNEL_OF[order.channel] && order.out_trade_no)) await this.returnCoupon(tx, order)
+    return true
+  }
+
+  private async returnCoupon(tx: PayTx, order: OrderRow): Promise<void> {
+    if (order.coupon_id !== null && (await tx.releaseCoupon(order.id))) await this.giveCouponBack(tx, order.user_id, order.coupon_id)
   }
 
   private async grant(tx: PayTx, userId: number, order: Pick<OrderRow, 'kind' | 'item_id' | 'amount_cents' | 'id'>): Promise<void> {
@@ -375,29 +484,86 @@ export class Orders {
     if (u.kcode.split(',').includes(order.item_id)) return
     const kcode = u.kcode === '' || u.kcode.endsWith(',') ? u.kcode : u.kcode + ','
     await tx.setKcode(userId, kcode + order.item_id + ',')
-    await tx.addSold(Number(order.item_id))
+    // counted after the payment commits (countSales): the product's row stays out of the payment's step
+    await tx.markSale(order.id)
+  }
+
+  /** Counts the course sales paid and not counted yet in their products. */
+  async countSales(): Promise<void> {
+    try {
+      for (const s of await this.repo.uncountedSales(200)) await this.repo.countSale(s.id, Number(s.item_id))
+    } catch (e) {
+      this.warn('counting sales failed', { why: e instanceof Error ? e.message : String(e) })
+    }
   }
 
   // ---- expiry ----
 
-  /** Ends unpaid attempts past their time (coupons return) and closes them at the providers. */
+  /**
+   * Open attempts about to expire are asked of their provider (a payment whose notification
+   * was lost is recorded); those past their time end; closes not yet confirmed are asked again.
+   */
   async sweep(): Promise<number> {
+    for (const r of await this.repo.unconfirmed(this.now() + QUERY_LEAD_MS, 200)) await this.recover(r)
     const due = await this.repo.atomically(async (tx) => {
-      const rows = await tx.expiredPending(this.now(), 200)
-      for (const r of rows) await this.close(tx, r, 'expired')
+      const rows: OrderRow[] = []
+      for (const r of await tx.expiredPending(this.now(), 200)) if (await this.close(tx, r, 'expired')) rows.push(r)
       return rows
     })
-    this.closeAtProviders(due)
+    const seen = new Set(due.map((r) => r.id))
+    await this.confirmCloses([...due, ...(await this.repo.closing(200)).filter((r) => !seen.has(r.id))])
+    await this.countSales()
     return due.length
   }
 
-  private closeAtProviders(rows: OrderRow[]): void {
-    for (const r of rows) {
-      const name = CHANNEL_OF[r.channel]
-      if (!name || !r.out_trade_no) continue
-      this.providers.channels[name].close(r.out_trade_no).catch((e) => {
-        this.warn('closing a trade at the provider failed', { channel: name, order: r.id, why: e instanceof Error ? e.message : String(e) })
+  /** Asks the provider about an open attempt; a payment it confirms is recorded. */
+  private async recover(order: OrderRow): Promise<void> {
+    const name = CHANNEL_OF[order.channel]
+    if (!name || !order.out_trade_no) return
+    try {
+      const s = await this.providers.channels[name].query(order.out_trade_no)
+      if (s.state === 'paid') await this.settle(name, s.notice)
+    } catch (e) {
+      this.warn('asking the provider about a trade failed', { channel: name, order: order.id, why: e instanceof Error ? e.message : String(e) })
+    }
+  }
+
+  private async confirmCloses(rows: OrderRow[]): Promise<void> {
+    await Promise.all(rows.map((r) => this.confirmClose(r)))
+  }
+
+  /**
+   * Closes an attempt at its provider. The coupon it holds returns once the provider confirms
+   * the close, or its order query says the trade was closed or can no longer be opened; a
+   * trade found paid is recorded; otherwise it keeps the coupon and the sweep asks again.
+   */
+  private async confirmClose(order: OrderRow): Promise<void> {
+    const name = CHANNEL_OF[order.channel]
+    if (!name || !order.out_trade_no) return
+    const provider = this.providers.channels[name]
+    const why = (e: unknown) => (e instanceof Error ? e.message : String(e))
+    let s: TradeState
+    try {
+      s = (await provider.close(order.out_trade_no)) === 'closed' ? { state: 'closed' } : { state: 'absent' }
+    } catch (e) {
+      this.warn('closing a trade at the provider failed', { channel: name, order: order.id, why: why(e) })
+      try {
+        s = await provider.query(order.out_trade_no)
+      } catch (e2) {
+        this.warn('asking the provider about a trade failed', { channel: name, order: order.id, why: why(e2) })
+        return
+      }
+    }
+    try {
+      if (s.state === 'paid') return await this.settle(name, s.notice)
+      // an order text never opened stays payable until its time ends
+      if (s.state === 'unpaid' || (s.state === 'absent' && (order.expires_at ?? 0) > this.now())) return
+      await this.repo.atomically(async (tx) => {
+        const o = await tx.orderByTrade(order.out_trade_no!)
+        if (o && o.state === '2') await this.returnCoupon(tx, o)
       })
+    } catch (e) {
+      this.warn('confirming a closed trade failed', { channel: name, order: order.id, why: why(e) })
     }
   }
 

@@ -61,6 +61,8 @@ export interface OrderRow {
   expires_at: number | null
   pay_data: string | null
   trade_no: string | null
+  /** 1: paid at the provider, not granted, to be refunded */
+  refund_due: number
 }
 
 export interface NewOrder {
@@ -97,7 +99,22 @@ export interface PayTx {
   expiredPending(now: number, limit: number): Promise<OrderRow[]>
   insertOrder(o: NewOrder): Promise<number>
   /** moves an attempt from one state to another; false when it was not in `from` */
-  setOrderState(id: number, from: OrderState[], to: OrderState, fields: { closeReason?: string; tradeNo?: string; paidAt?: string; timeText: string; couponHeld?: boolean }): Promise<boolean>
+  setOrderState(
+    id: number,
+    from: OrderState[],
+    to: OrderState,
+    fields: { closeReason?: string; tradeNo?: string; paidAt?: string; timeText: string; couponHeld?: boolean; refundDue?: boolean; saleCounted?: boolean },
+  ): Promise<boolean>
+  /** a closed attempt lets go of its coupon; false when it held none (any more) */
+  releaseCoupon(id: number): Promise<boolean>
+  /** the user's attempts (open or closed) that hold this coupon back */
+  couponHolders(userId: number, couponId: number): Promise<OrderRow[]>
+  /** the user's open attempts for an item code that hold a coupon */
+  heldForItem(userId: number, bcode: string): Promise<OrderRow[]>
+  /** the app account token of a user, made on first use */
+  accountToken(userId: number, fresh: string): Promise<string>
+  /** the user an app account token belongs to */
+  tokenOwner(token: string): Promise<number | undefined>
   setPayData(id: number, data: string): Promise<void>
   /** takes `cents` off the balance when it covers them; false otherwise */
   debit(userId: number, cents: number): Promise<boolean>
@@ -106,7 +123,8 @@ export interface PayTx {
   setCouponList(userId: number, list: string): Promise<void>
   setKcode(userId: number, kcode: string): Promise<void>
   setVip(userId: number): Promise<void>
-  addSold(productId: number): Promise<void>
+  /** a course sale to count once the payment committed */
+  markSale(orderId: number): Promise<void>
   claimedCount(userId: number, couponId: number): Promise<number>
   /** counts a claim and takes it from the stock; false when the stock does not cover it */
   recordClaim(userId: number, couponId: number, n: number): Promise<boolean>
@@ -121,7 +139,11 @@ const ORDER_COLUMNS = [
 ] as const
 
 function orders(k: K) {
-  return k.selectFrom('app_vrd_order').select(ORDER_COLUMNS).select(sql<number>`coalesce(coupon_held, 0)`.as('coupon_held'))
+  return k
+    .selectFrom('app_vrd_order')
+    .select(ORDER_COLUMNS)
+    .select(sql<number>`coalesce(coupon_held, 0)`.as('coupon_held'))
+    .select(sql<number>`coalesce(refund_due, 0)`.as('refund_due'))
 }
 
 const changed = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
@@ -167,12 +189,25 @@ function payTx(k: K): PayTx {
           ...(f.tradeNo !== undefined && { trade_no: f.tradeNo }),
           ...(f.paidAt !== undefined && { paid_time: f.paidAt }),
           ...(f.couponHeld !== undefined && { coupon_held: f.couponHeld ? 1 : 0 }),
+          ...(f.refundDue !== undefined && { refund_due: f.refundDue ? 1 : 0 }),
+          ...(f.saleCounted !== undefined && { sale_counted: f.saleCounted ? 1 : 0 }),
         })
         .where('id', '=', id)
         .where('state', 'in', from)
         .executeTakeFirst()
       return changed(r)
     },
+    releaseCoupon: async (id) =>
+      changed(await k.updateTable('app_vrd_order').set({ coupon_held: 0 }).where('id', '=', id).where('state', '=', '2').where('coupon_held', '=', 1).executeTakeFirst()),
+    couponHolders: (u, c) =>
+      orders(k).where('user_id', '=', u).where('coupon_held', '=', 1).where('coupon_id', '=', c).where('state', 'in', ['0', '2']).orderBy('id').execute() as Promise<OrderRow[]>,
+    heldForItem: (u, bcode) =>
+      orders(k).where('user_id', '=', u).where('coupon_held', '=', 1).where('state', '=', '0').where('bcode', '=', bcode).orderBy('id').execute() as Promise<OrderRow[]>,
+    accountToken: async (u, fresh) => {
+      await k.insertInto('app_account_tokens').values({ user_id: u, token: fresh }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+      return (await k.selectFrom('app_account_tokens').select('token').where('user_id', '=', u).executeTakeFirstOrThrow()).token
+    },
+    tokenOwner: async (token) => (await k.selectFrom('app_account_tokens').select('user_id').where('token', '=', token).executeTakeFirst())?.user_id,
     setPayData: async (id, data) => void (await k.updateTable('app_vrd_order').set({ pay_data: data }).where('id', '=', id).execute()),
     // balances are kept in yuan with two places: counted in whole cents so no float drifts
     debit: async (u, cents) =>
@@ -190,7 +225,7 @@ function payTx(k: K): PayTx {
     setCouponList: async (u, list) => void (await k.updateTable('users').set({ coupon: list }).where('id', '=', u).execute()),
     setKcode: async (u, kcode) => void (await k.updateTable('users').set({ kcode }).where('id', '=', u).execute()),
     setVip: async (u) => void (await k.updateTable('users').set({ vip: 'vip' }).where('id', '=', u).execute()),
-    addSold: async (id) => void (await k.updateTable('app_vrd_ke_mlu').set({ sold_num: sql`coalesce(sold_num, 0) + 1` }).where('id', '=', id).execute()),
+    markSale: async (id) => void (await k.updateTable('app_vrd_order').set({ sale_counted: 0 }).where('id', '=', id).execute()),
     claimedCount: async (u, c) =>
       Number((await k.selectFrom('coupon_claims').select('count').where('user_id', '=', u).where('coupon_id', '=', c).executeTakeFirst())?.count ?? 0),
     recordClaim: async (u, c, n) => {
@@ -220,6 +255,36 @@ export class PaymentsRepo {
   /** Runs `step` in one atomic transaction; a throw rolls everything back. */
   atomically<R>(step: (tx: PayTx) => Promise<R>): Promise<R> {
     return this.db.atomically((trx) => step(payTx(trx)))
+  }
+
+  /** Attempts closed here whose close the provider has not confirmed yet (they hold a coupon). */
+  async closing(limit: number): Promise<OrderRow[]> {
+    return (await orders(this.db.kysely).where('coupon_held', '=', 1).where('state', '=', '2').orderBy('id').limit(limit).execute()) as OrderRow[]
+  }
+
+  /** Open attempts started at a provider whose time ends before `until`: asked of the provider before they expire. */
+  async unconfirmed(until: number, limit: number): Promise<OrderRow[]> {
+    return (await orders(this.db.kysely)
+      .where('state', '=', '0')
+      .where('expires_at', '<=', until)
+      .where('channel', 'in', ['1', '2'])
+      .orderBy('expires_at')
+      .limit(limit)
+      .execute()) as OrderRow[]
+  }
+
+  /** Course sales paid and not yet counted in their product's sold_num. */
+  async uncountedSales(limit: number): Promise<{ id: number; item_id: string | null }[]> {
+    return await this.db.kysely.selectFrom('app_vrd_order').select(['id', 'item_id']).where('sale_counted', '=', 0).orderBy('id').limit(limit).execute()
+  }
+
+  /** Counts one sale in its product, once. */
+  async countSale(orderId: number, productId: number): Promise<void> {
+    await this.db.atomically(async (trx) => {
+      const r = await trx.updateTable('app_vrd_order').set({ sale_counted: 1 }).where('id', '=', orderId).where('sale_counted', '=', 0).executeTakeFirst()
+      if (!changed(r)) return
+      await trx.updateTable('app_vrd_ke_mlu').set({ sold_num: sql`coalesce(sold_num, 0) + 1` }).where('id', '=', productId).execute()
+    })
   }
 
   /** The Tallo ledger's sum for a user, in cents. */

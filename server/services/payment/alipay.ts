@@ -4,7 +4,7 @@
  */
 import type { AlipaySdk } from 'alipay-sdk'
 import { toCents } from '../../../contract'
-import type { ChannelProvider, NoticeCheck, NotificationInput, PrepareInput, ProviderAnswer } from './types'
+import type { ChannelProvider, CloseResult, NoticeCheck, NotificationInput, PrepareInput, ProviderAnswer, TradeState } from './types'
 import { ProviderError } from './types'
 
 export interface AlipayConfig {
@@ -20,6 +20,11 @@ export interface AlipayConfig {
 }
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+function subCode(r: unknown): string {
+  const o = (r ?? {}) as { subCode?: unknown; sub_code?: unknown }
+  return String(o.subCode ?? o.sub_code ?? '')
+}
 
 function expireText(ms: number): string {
   // yyyy-MM-dd HH:mm:ss in China Standard Time
@@ -87,13 +92,26 @@ export class Alipay implements ChannelProvider {
     return { ok: true, notice: { outTradeNo: params.out_trade_no, transactionId: params.trade_no, amountCents: cents } }
   }
 
-  async close(outTradeNo: string): Promise<void> {
-    if (!this.configured) return
+  async close(outTradeNo: string): Promise<CloseResult> {
     const r = await (await this.client()).exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
-    // ACQ.TRADE_NOT_EXIST: the user never opened the cashier; nothing to close
-    if (r.code !== '10000' && r.subCode !== 'ACQ.TRADE_NOT_EXIST' && (r as any).sub_code !== 'ACQ.TRADE_NOT_EXIST') {
-      throw new ProviderError(`close ${r.code}`)
+    if (r.code === '10000') return 'closed'
+    // the user never opened the cashier: the order text on the device stays payable until it expires
+    if (subCode(r) === 'ACQ.TRADE_NOT_EXIST') return 'absent'
+    throw new ProviderError(`close ${r.code}`)
+  }
+
+  async query(outTradeNo: string): Promise<TradeState> {
+    const r = await (await this.client()).exec('alipay.trade.query', { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
+    if (subCode(r) === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' }
+    if (r.code !== '10000') throw new ProviderError(`query ${r.code}`)
+    const status = String((r as any).trade_status ?? '')
+    if (PAID.has(status)) {
+      const cents = toCents((r as any).total_amount)
+      const tradeNo = (r as any).trade_no
+      if (cents === null || typeof tradeNo !== 'string' || !tradeNo) throw new ProviderError('query fields')
+      return { state: 'paid', notice: { outTradeNo, transactionId: tradeNo, amountCents: cents } }
     }
+    return status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'unpaid' }
   }
 
   answer(ok: boolean): ProviderAnswer {

@@ -42,7 +42,8 @@ export class AppleVerifier implements AppleReceiptVerifier {
     try {
       const t = await (await this.load()).verifyAndDecodeTransaction(signed)
       if (typeof t.transactionId !== 'string' || !t.transactionId || typeof t.productId !== 'string') return null
-      return { transactionId: t.transactionId, productId: t.productId, revoked: t.revocationDate !== undefined }
+      const token = typeof t.appAccountToken === 'string' && t.appAccountToken !== '' ? t.appAccountToken.toLowerCase() : undefined
+      return { transactionId: t.transactionId, productId: t.productId, appAccountToken: token, revoked: t.revocationDate !== undefined }
     } catch {
       return null
     }

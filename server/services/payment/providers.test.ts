@@ -68,6 +68,15 @@ describe('WeChat Pay v3', () => {
         const body = JSON.stringify({ prepay_id: 'wx_' + b.out_trade_no + '_' + b.amount.total })
         return { status: 200, headers: signedHeaders(body, replyKey), body }
       }
+      const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\?mchid=1900000109$/.exec(req.path)
+      if (query) {
+        const trade = query[1]
+        if (trade === 'QMnone') return { status: 404, headers: {}, body: '{"code":"ORDER_NOT_EXIST","message":"订单不存在"}' }
+        const paid = trade === 'QMpaid'
+        const body = JSON.stringify({ mchid: '1900000109', appid: 'wxapp1', out_trade_no: trade, trade_state: paid ? 'SUCCESS' : trade === 'QMclosed' ? 'CLOSED' : 'NOTPAY', ...(paid && { transaction_id: '4200x', amount: { total: 1490 } }) })
+        return { status: 200, headers: signedHeaders(body, replyKey), body }
+      }
+      if (req.path === '/v3/pay/transactions/out-trade-no/QMpaid/close') return { status: 400, headers: {}, body: '{"code":"ORDERPAID","message":"订单已支付"}' }
       return { status: 204, headers: signedHeaders('', replyKey), body: '' }
     })
     cfg = {
@@ -85,8 +94,17 @@ describe('WeChat Pay v3', () => {
     const sent = JSON.parse(fake.requests.at(-1)!.body)
     expect(sent).toMatchObject({ appid: 'wxapp1', mchid: '1900000109', out_trade_no: 'QM1', amount: { total: 1291, currency: 'CNY' }, notify_url: cfg.notifyUrl })
     expect(sent.time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
-    await expect(w.close('QM1')).resolves.toBeUndefined()
+    await expect(w.close('QM1')).resolves.toBe('closed')
     expect(fake.requests.at(-1)!.path).toBe('/v3/pay/transactions/out-trade-no/QM1/close')
+  })
+
+  it('confirms a close only when WeChat Pay did, and reads a trade through its order query', async () => {
+    const w = new WechatPay(cfg)
+    await expect(w.close('QMpaid')).rejects.toThrow(/ORDERPAID/)
+    await expect(w.query('QMpaid')).resolves.toEqual({ state: 'paid', notice: { outTradeNo: 'QMpaid', transactionId: '4200x', amountCents: 1490 } })
+    await expect(w.query('QMopen')).resolves.toEqual({ state: 'unpaid' })
+    await expect(w.query('QMclosed')).resolves.toEqual({ state: 'closed' })
+    await expect(w.query('QMnone')).resolves.toEqual({ state: 'absent' })
   })
 
   it('refuses to go on when the request is signed with another key or the reply is not signed by WeChat Pay', async () => {
@@ -145,9 +163,15 @@ describe('Alipay', () => {
       const u = new URL(req.path, 'http://x')
       const params: Record<string, string> = Object.fromEntries(u.searchParams)
       for (const [k, v] of new URLSearchParams(req.body)) params[k] = v
-      const inner = requestSigned(params) ? '{"code":"10000","msg":"Success","out_trade_no":"QM9"}' : '{"code":"40002","msg":"Invalid Arguments","sub_code":"isv.invalid-signature"}'
+      const trade = String(JSON.parse(params.biz_content ?? '{}').out_trade_no ?? '')
+      const method = params.method ?? ''
+      let inner = requestSigned(params) ? '{"code":"10000","msg":"Success","out_trade_no":"QM9"}' : '{"code":"40002","msg":"Invalid Arguments","sub_code":"isv.invalid-signature"}'
+      if (trade === 'QMnone' && inner.includes('10000')) inner = '{"code":"40004","msg":"Business Failed","sub_code":"ACQ.TRADE_NOT_EXIST"}'
+      else if (method === 'alipay.trade.query' && inner.includes('10000')) {
+        inner = trade === 'QMpaid' ? '{"code":"10000","msg":"Success","out_trade_no":"QMpaid","trade_no":"2025x","trade_status":"TRADE_SUCCESS","total_amount":"14.90"}' : '{"code":"10000","msg":"Success","trade_status":"WAIT_BUYER_PAY"}'
+      }
       const s = sign('sha256', Buffer.from(inner), createPrivateKey(alipay.priv)).toString('base64')
-      return { status: 200, body: `{"alipay_trade_close_response":${inner},"sign":"${s}"}` }
+      return { status: 200, body: `{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${s}"}` }
     })
   })
   afterAll(() => fake.close())
@@ -161,8 +185,16 @@ describe('Alipay', () => {
   })
 
   it('closes a trade through the gateway, which checks the signature', async () => {
-    await expect(new Alipay(cfg()).close('QM9')).resolves.toBeUndefined()
+    await expect(new Alipay(cfg()).close('QM9')).resolves.toBe('closed')
     await expect(new Alipay({ ...cfg(), privateKey: stranger.priv }).close('QM9')).rejects.toThrow()
+    // never opened: the order text on the device may still open it
+    await expect(new Alipay(cfg()).close('QMnone')).resolves.toBe('absent')
+  })
+
+  it('reads a trade through its order query', async () => {
+    await expect(new Alipay(cfg()).query('QMpaid')).resolves.toEqual({ state: 'paid', notice: { outTradeNo: 'QMpaid', transactionId: '2025x', amountCents: 1490 } })
+    await expect(new Alipay(cfg()).query('QMopen')).resolves.toEqual({ state: 'unpaid' })
+    await expect(new Alipay(cfg()).query('QMnone')).resolves.toEqual({ state: 'absent' })
   })
 
   const base = { app_id: '2021000000000001', seller_id: '2088000000000001', out_trade_no: 'QM9', trade_no: '2025001', trade_status: 'TRADE_SUCCESS', total_amount: '14.90', notify_id: 'a', sign_type: 'RSA2' }

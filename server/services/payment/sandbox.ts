@@ -13,7 +13,7 @@ import { sign as rsaSha256 } from 'node:crypto'
 import { Alipay } from './alipay'
 import { AppleVerifier } from './apple'
 import { makeSigningChain, signJws, type SigningChain } from './certs'
-import type { ChannelProvider } from './types'
+import type { ChannelProvider, TradeState } from './types'
 import { encryptResource, nonce, parseAuthorization, requestMessage, rsaSign, rsaVerify, WechatPay, type HttpReply, type Transport } from './wechatpay'
 
 export interface SandboxKeys {
@@ -84,8 +84,17 @@ export interface WechatNotice {
   body: string
 }
 
+/** A trade as the sandbox's provider book holds it. */
+interface SandboxTrade {
+  state: 'unpaid' | 'paid' | 'closed'
+  transactionId?: string
+  amountCents?: number
+}
+
 export class Sandbox {
   readonly wxpay: WechatPay
+  /** the providers' trades this process played: paid ones answer the order query as paid */
+  private readonly book = new Map<string, SandboxTrade>()
   readonly alipay: ChannelProvider
   readonly apple: AppleVerifier
   private readonly chain: SigningChain
@@ -117,8 +126,16 @@ export class Sandbox {
       gateway: 'https://sandbox.alipay.invalid/gateway.do',
       notifyUrl: `${NOTIFY_BASE}/mb/alipayNotify`,
     })
-    // the sandbox has no trade book to close at: an unpaid sandbox trade simply is never paid
-    this.alipay = Object.assign(Object.create(alipay) as Alipay, { close: async () => undefined })
+    // Alipay's gateway played by the book: a close is confirmed at once, a query answers from the book
+    this.alipay = Object.assign(Object.create(alipay) as Alipay, {
+      close: async (trade: string) => {
+        const t = this.book.get(trade)
+        if (t?.state === 'paid') throw new Error('ACQ.TRADE_HAS_SUCCESS')
+        this.book.set(trade, { state: 'closed' })
+        return 'closed' as const
+      },
+      query: async (trade: string) => this.tradeState(trade),
+    })
     this.chain = { rootDer: Buffer.from(keys.apple.rootDer, 'base64'), x5c: keys.apple.x5c, leafKey: createPrivateKey(keys.apple.leafKey) }
     this.apple = new AppleVerifier({ roots: [this.chain.rootDer], bundleId: SANDBOX_IDS.bundleId, environment: 'Sandbox', onlineChecks: false })
   }
@@ -134,11 +151,41 @@ export class Sandbox {
     }
     if (u.pathname === '/v3/pay/transactions/app') {
       const req = JSON.parse(body) as { out_trade_no: string }
+      if (!this.book.has(req.out_trade_no)) this.book.set(req.out_trade_no, { state: 'unpaid' })
       // the same trade number gets the same prepay id, as WeChat Pay does
       return this.wechatReply(200, JSON.stringify({ prepay_id: 'wx_sandbox_' + req.out_trade_no }))
     }
-    if (/^\/v3\/pay\/transactions\/out-trade-no\/[^/]+\/close$/.test(u.pathname)) return this.wechatReply(204, '')
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(u.pathname)
+    if (close) {
+      const trade = decodeURIComponent(close[1])
+      if (this.book.get(trade)?.state === 'paid') return this.wechatReply(400, JSON.stringify({ code: 'ORDERPAID', message: '订单已支付' }))
+      this.book.set(trade, { state: 'closed' })
+      return this.wechatReply(204, '')
+    }
+    const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(u.pathname)
+    if (query && init.method === 'GET') {
+      const trade = decodeURIComponent(query[1])
+      const t = this.book.get(trade)
+      if (!t) return this.wechatReply(404, JSON.stringify({ code: 'ORDER_NOT_EXIST', message: '订单不存在' }))
+      const state = t.state === 'paid' ? 'SUCCESS' : t.state === 'closed' ? 'CLOSED' : 'NOTPAY'
+      return this.wechatReply(200, JSON.stringify({
+        appid: SANDBOX_IDS.wxAppId, mchid: SANDBOX_IDS.wxMchId, out_trade_no: trade, trade_state: state,
+        ...(t.state === 'paid' && { transaction_id: t.transactionId, amount: { total: t.amountCents, currency: 'CNY' } }),
+      }))
+    }
     return this.wechatReply(404, JSON.stringify({ code: 'NOT_FOUND', message: '接口不存在' }))
+  }
+
+  private tradeState(trade: string): TradeState {
+    const t = this.book.get(trade)
+    if (!t) return { state: 'absent' }
+    if (t.state === 'paid') return { state: 'paid', notice: { outTradeNo: trade, transactionId: t.transactionId!, amountCents: t.amountCents! } }
+    return { state: t.state }
+  }
+
+  /** The buyer paid: the trade is paid in the book, whatever the notification then does. */
+  private paid(trade: string, transactionId: string, amountCents: number): void {
+    this.book.set(trade, { state: 'paid', transactionId, amountCents })
   }
 
   private wechatReply(status: number, body: string): HttpReply {
@@ -162,7 +209,7 @@ export class Sandbox {
       appid: SANDBOX_IDS.wxAppId,
       mchid: SANDBOX_IDS.wxMchId,
       out_trade_no: trade.outTradeNo,
-      transaction_id: '42000' + String(this.now()) + String(randomInt(100000, 999999)),
+      transaction_id: this.book.get(trade.outTradeNo)?.transactionId ?? '42000' + String(this.now()) + String(randomInt(100000, 999999)),
       trade_type: 'APP',
       trade_state: 'SUCCESS',
       trade_state_desc: '支付成功',
@@ -170,6 +217,7 @@ export class Sandbox {
       payer: { openid: 'sandbox-openid' },
       amount: { total: trade.amountCents, payer_total: trade.amountCents, currency: 'CNY', payer_currency: 'CNY' },
     }
+    this.paid(trade.outTradeNo, transaction.transaction_id, trade.amountCents)
     const body = JSON.stringify({
       id: randomBytes(16).toString('hex'),
       create_time: new Date(this.now()).toISOString(),
@@ -191,7 +239,7 @@ export class Sandbox {
       app_id: SANDBOX_IDS.aliAppId,
       charset: 'utf-8',
       version: '1.0',
-      trade_no: '2025' + String(this.now()) + String(randomInt(100000, 999999)),
+      trade_no: this.book.get(trade.outTradeNo)?.transactionId ?? '2025' + String(this.now()) + String(randomInt(100000, 999999)),
       out_trade_no: trade.outTradeNo,
       seller_id: SANDBOX_IDS.aliSellerId,
       trade_status: 'TRADE_SUCCESS',
@@ -202,11 +250,12 @@ export class Sandbox {
       sign_type: 'RSA2',
     }
     params.sign = alipaySign(params, this.keys.ali.alipayPrivate)
+    this.paid(trade.outTradeNo, params.trade_no, trade.amountCents)
     return params
   }
 
   /** A transaction as StoreKit hands it to the app after a sandbox purchase. */
-  appleTransaction(productId: string): { transactionId: string; signedTransaction: string } {
+  appleTransaction(productId: string, appAccountToken?: string): { transactionId: string; signedTransaction: string } {
     const transactionId = '2000' + String(this.now()) + String(randomInt(1000, 9999))
     const t = this.now()
     const signedTransaction = signJws(this.chain, {
@@ -225,6 +274,7 @@ export class Sandbox {
       storefront: 'CHN',
       storefrontId: '143465',
       currency: 'CNY',
+      ...(appAccountToken && { appAccountToken }),
     })
     return { transactionId, signedTransaction }
   }

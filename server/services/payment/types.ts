@@ -22,6 +22,10 @@ export interface PaidNotice {
   amountCents: number
 }
 
+export type CloseResult = 'closed' | 'absent'
+
+export type TradeState = { state: 'paid'; notice: PaidNotice } | { state: 'unpaid' } | { state: 'closed' } | { state: 'absent' }
+
 export type NoticeCheck = { ok: true; notice: PaidNotice } | { ok: false; reason: string }
 
 export interface NotificationInput {
@@ -45,15 +49,23 @@ export interface ChannelProvider {
   /** the data the device's payment channel completes (WeChat: an object; Alipay: a text) */
   prepare(input: PrepareInput): Promise<unknown>
   verify(input: NotificationInput): Promise<NoticeCheck>
-  /** closes an unpaid trade at the provider (best effort: an unknown trade is fine) */
-  close(outTradeNo: string): Promise<void>
-  /** how the provider wants its notification acknowledged */
-  answer(ok: boolean): ProviderAnswer
+  /**
+   * closes an unpaid trade at the provider: 'closed' once the provider confirmed that it can
+   * no longer be paid, 'absent' when the provider has no such trade yet (an order text on a
+   * device may still open it until it expires); throws when the provider did not confirm
+   */
+  close(outTradeNo: string): Promise<CloseResult>
+  /** what the provider knows of a trade (its order query) */
+  query(outTradeNo: string): Promise<TradeState>
+  /** how the provider wants its notification acknowledged; `status`: of a failure, where the provider reads one */
+  answer(ok: boolean, status?: number): ProviderAnswer
 }
 
 export interface AppleTransaction {
   transactionId: string
   productId: string
+  /** the app account token the purchase was made with (absent on purchases made before tokens) */
+  appAccountToken?: string
   /** Apple refunded or revoked it */
   revoked: boolean
 }

@@ -5,7 +5,7 @@
  * Everything with node's crypto: the protocol is a few signatures, no SDK needed.
  */
 import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
-import type { ChannelProvider, NoticeCheck, NotificationInput, PrepareInput, ProviderAnswer } from './types'
+import type { ChannelProvider, CloseResult, NoticeCheck, NotificationInput, PaidNotice, PrepareInput, ProviderAnswer, TradeState } from './types'
 import { ProviderError } from './types'
 
 export interface WechatPayConfig {
@@ -218,15 +218,36 @@ export class WechatPay implements ChannelProvider {
     return { ok: true, notice: { outTradeNo: t.out_trade_no, transactionId: t.transaction_id, amountCents: total } }
   }
 
-  async close(outTradeNo: string): Promise<void> {
-    if (!this.configured) return
-    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.c.mchId })
+  async close(outTradeNo: string): Promise<CloseResult> {
+    if (!this.configured) throw new ProviderError('not configured')
+    const r = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.c.mchId })
+    if (r.status === 204 || r.status === 200) return 'closed'
+    // a trade WeChat Pay never made cannot be paid: the prepay id is only handed out once it exists
+    if (r.status === 404 || r.json?.code === 'ORDER_NOT_EXIST') return 'closed'
+    throw new ProviderError(`close ${r.status} ${r.json?.code ?? ''}`)
   }
 
-  answer(ok: boolean): ProviderAnswer {
+  async query(outTradeNo: string): Promise<TradeState> {
+    if (!this.configured) throw new ProviderError('not configured')
+    const r = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.c.mchId)}`)
+    if (r.status === 404 || r.json?.code === 'ORDER_NOT_EXIST') return { state: 'absent' }
+    if (r.status !== 200 || typeof r.json !== 'object' || r.json === null) throw new ProviderError(`query ${r.status} ${r.json?.code ?? ''}`)
+    const t = r.json
+    if (t.mchid !== this.c.mchId || t.out_trade_no !== outTradeNo) throw new ProviderError('query merchant')
+    if (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') {
+      const total = t.amount?.total
+      if (typeof t.transaction_id !== 'string' || !Number.isSafeInteger(total)) throw new ProviderError('query fields')
+      const notice: PaidNotice = { outTradeNo, transactionId: t.transaction_id, amountCents: total }
+      return { state: 'paid', notice }
+    }
+    if (t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' || t.trade_state === 'PAYERROR') return { state: 'closed' }
+    return { state: 'unpaid' }
+  }
+
+  answer(ok: boolean, status = 400): ProviderAnswer {
     // v3: any 2xx is success; an error status with a JSON reason makes WeChat Pay retry
     return ok
       ? { status: 200, type: 'application/json; charset=utf-8', body: '{"code":"SUCCESS","message":"成功"}' }
-      : { status: 400, type: 'application/json; charset=utf-8', body: '{"code":"FAIL","message":"失败"}' }
+      : { status, type: 'application/json; charset=utf-8', body: '{"code":"FAIL","message":"失败"}' }
   }
 }
