@@ -54,6 +54,8 @@ export interface HistoryHost {
 export interface SavedStack {
   tab: number
   pages: NavTarget[]
+  /** the entry is the spare one above the top screen's own */
+  spare?: boolean
 }
 
 /** How long a history move of its own may take before the page stops waiting for it. */
@@ -105,7 +107,9 @@ export class NavHistory {
     if (!st || typeof st !== 'object' || typeof st.qm !== 'string' || !Array.isArray(st.stack)) return null
     const tab = Number(st.tab)
     if (!Number.isInteger(tab) || tab < 0 || tab >= TAB_BAR.tabs.length) return null
-    if (st.depth !== st.stack.length) return null
+    // the spare entry (see HistoryHost.spare) lies one above the stack it holds
+    const spare = st.depth === st.stack.length + 1
+    if (st.depth !== st.stack.length && !spare) return null
     const pages: NavTarget[] = []
     for (const u of st.stack) {
       if (typeof u !== 'string') return null
@@ -117,7 +121,7 @@ export class NavHistory {
     const top = pages[pages.length - 1] ?? { route: TAB_BAR.tabs[tab].route, query: {} }
     const here = parseRoute(this.hash())
     if (routeUrl(here.route, here.query) !== routeUrl(top.route, top.query)) return null
-    return { tab, pages }
+    return { tab, pages, spare }
   }
 
   /**
@@ -131,6 +135,13 @@ export class NavHistory {
     if (saved && st && saved.pages.length === levels.length - 1) {
       this.sid = st.qm
       this.depth = levels.length - 1
+      if (saved.spare) {
+        // reloaded on the spare entry: the screen's own entry lies beneath it, and the
+        // screen starts at its top level, so the browser steps down onto that entry
+        this.depth++
+        this.sync()
+        return
+      }
       this.env.history.replaceState(this.state(this.depth), '', this.address(levels[this.depth]))
       return
     }

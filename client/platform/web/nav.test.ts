@@ -92,6 +92,8 @@ function fakeHistory(hash = '') {
     },
     url: () => entries[index].url,
     state: () => entries[index].state,
+    /** which entry the browser is on, 0 the first */
+    at: () => index,
 
     length: () => entries.length,
   }
@@ -232,6 +234,36 @@ describe('the browser navigation stack', () => {
     await settle()
     expect(h.state()).toMatchObject({ depth: 0 })
     expect(h.url()).toBe('/#/pages/shop/shopnew')
+  })
+
+  it('a reload on the spare entry of a tab with levels steps down onto the tab\'s own entry', async () => {
+    const h = fakeHistory()
+    const shop = (own: { level: number }) => {
+      const plain = screens([])
+      return async (route: string) =>
+        route === 'pages/shop/shopnew' ? { ctrl: { takesBack: () => own.level > 0, onBackPress: () => false } as ScreenHooks } : plain(route)
+    }
+    const nav = new WebNav(h.env)
+    const before = reactive({ level: 0 })
+    nav.setLoader(shop(before))
+    await nav.start()
+    await nav.switchTab('/pages/shop/shopnew')
+    before.level = 1
+    await settle()
+    const entries = h.length()
+    expect(h.state()).toMatchObject({ depth: 1 })
+
+    // the page reloads: the screen starts at its top level
+    const again = new WebNav(h.reloaded())
+    again.setLoader(shop(reactive({ level: 0 })))
+    await again.start()
+    await settle()
+    await settle()
+    expect(again.current()?.route).toBe('pages/shop/shopnew')
+    // on the tab's own entry, the first of the page: the next Back leaves it
+    expect(h.state()).toMatchObject({ depth: 0 })
+    expect(h.at()).toBe(0)
+    expect(h.length()).toBe(entries)
   })
 
   it("the browser's Back taken by a dialog leaves the screen and its history entry in place", async () => {
