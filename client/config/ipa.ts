@@ -34,6 +34,8 @@ export interface IapOrderInfo {
   productid: string
   manualFinishTransaction: boolean
   username: string
+  /** the account's token from `/mb/pay` (its `data`), given to StoreKit as `appAccountToken` */
+  appAccountToken?: string
 }
 
 /** The Apple in-app purchase provider of the platform's payment service. */
@@ -160,7 +162,7 @@ export class Iap {
   async requestPayment(orderInfo: IapOrderInfo): Promise<IapTransaction> {
     await this.getChannels()
     // the platform always finishes manually; the order information it carries is the user name
-    const r: Awaited<ReturnType<Platform['payment']['iapPay']>> | undefined = await this.platform.payment.iapPay(orderInfo.productid, orderInfo.username)
+    const r: Awaited<ReturnType<Platform['payment']['iapPay']>> | undefined = await this.platform.payment.iapPay(orderInfo.productid, orderInfo.username, orderInfo.appAccountToken)
     if (!r || typeof r !== 'object') throw iapError('requestPayment:fail', '支付失败')
     if (!r.ok) {
       const message = typeof r.message === 'string' ? r.message : ''

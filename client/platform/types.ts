@@ -262,9 +262,9 @@ export interface Payment {
   /**
    * A purchase. Paid, the transaction (`transactionState` "1", the receipt) stays open
    * until `iapFinish`; a cancelled or refused one may leave a `failed` ("2") transaction
-   * open, as the store's queue does.
+   * open, as the store's queue does. `appAccountToken` binds the purchase to the account.
    */
-  iapPay(productId: string, orderInfo: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }>
+  iapPay(productId: string, orderInfo: string, appAccountToken?: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }>
   /** The transactions still open (paid and failed ones), oldest first. */
   iapUnfinished(): Promise<IapTransaction[]>
   /** Closes a transaction; true once it is no longer open (also when it already was closed). */

@@ -5,12 +5,12 @@
  */
 import { createPrivateKey } from 'node:crypto'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { NOTIFY_PATHS } from '../../contract'
 import { livePaymentProviders, sandboxPaymentProviders } from '../services/payment'
 import { encryptResource, rsaSign } from '../services/payment/wechatpay'
 import { alipaySign, SANDBOX_IDS } from '../services/payment/sandbox'
-import { createTestServer, type TestServer } from '../testing'
+import { createTestServer, ON_POSTGRES, type TestServer } from '../testing'
 import { post } from '../test-helpers'
 import { settingsFromEnv } from '../settings'
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   t = await createTestServer({ now: () => clock })
   // coupons of these tests: a threshold of 19.9, one worth more than any price here
   await t.rows(sql`insert into app_vrd_coupon (id, name, code, pic, price, use_price, effect, type) values
-    (50, '满19.9减2元', 'T50', '', 2, 19.9, 2, 1), (51, '30元券', 'T51', '', 30, 0, 30, 1)`)
+    (50, '满19.9减2元', 'T50', '', 2, 19.9, 2, 1), (51, '30元券', 'T51', '', 30, 0, 30, 1), (52, '5元券', 'T52', '', 5, 0, 5, 1)`)
   // fifty products of 10 yuan for the parallel balance test
   for (let i = 0; i < 50; i++) {
     await t.rows(sql`insert into app_vrd_ke_mlu (id, name, code, price, prefl_price, bind_ke, pcode, sort, sold_num)
@@ -358,6 +358,163 @@ describe('WeChat Pay and Alipay', () => {
     } finally {
       await live.close()
     }
+  })
+})
+
+describe('a coupon stays with its attempt until the provider confirms the close', () => {
+  const t1001 = { i: 't1001', d: '1001' }
+  const wxNotice = (trade: string, cents: number) => {
+    const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: trade, amountCents: cents })
+    return t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })
+  }
+  /** coupon 52 of an account: in the list, held by attempts, used by paid ones (refunded ones not) */
+  const coupon52 = async (w: Who) => {
+    const list = Number(/(?:^|,)52\|(\d+),/.exec((await user(w)).coupon)?.[1] ?? 0)
+    const [r] = await t.rows<{ held: number; used: number }>(sql`select
+      coalesce(sum(case when coupon_held = 1 then 1 else 0 end), 0) as held,
+      coalesce(sum(case when state = '1' then 1 else 0 end), 0) as used
+      from app_vrd_order where user_id = ${w.id} and coupon_id = 52`)
+    return { list, held: Number(r.held), used: Number(r.used) }
+  }
+
+  it('grants nothing at the coupon price to a late payment of an attempt replaced under the same order number', async () => {
+    const w = await account({ coupon: '52|1,' })
+    const o = orderNo()
+    const first = tradeOf((await pay(w, { ...kc20, f: '1', c: 52, p: '14.9', o })).body.data)
+    const second = await pay(w, { ...t1001, f: '1', c: 52, p: '5', o })
+    expect(second.body.success).toBe(true)
+    // the first payment still arrives: recorded, flagged for refund, never granted
+    expect((await wxNotice(first, 1490)).statusCode).toBe(200)
+    expect((await wxNotice(first, 1490)).statusCode).toBe(200)
+    expect((await orders(o)).map((x) => [x.item_id, x.state, x.refund_due ?? 0, x.trade_no === null])).toEqual([['20', '2', 1, false], ['1001', '0', 0, true]])
+    expect((await user(w)).kcode).toBe('')
+    expect((await cashier(tradeOf(second.body.data))).body).toMatchObject({ success: true, data: { result: 'paid' } })
+    expect((await user(w)).kcode).toBe('1001,')
+    expect(await coupon52(w)).toEqual({ list: 0, held: 0, used: 1 })
+  })
+
+  it('keeps the coupon while the provider does not confirm the close, and then it pays only the attempt that holds it', async () => {
+    const w = await account({ points: 100, coupon: '52|1,' })
+    const o = orderNo()
+    const first = tradeOf((await pay(w, { ...kc20, f: '1', c: 52, p: '14.9', o })).body.data)
+    const wx = t.ctx.payments.channels.wxpay
+    const close = vi.spyOn(wx, 'close').mockRejectedValue(new Error('timeout'))
+    const query = vi.spyOn(wx, 'query').mockResolvedValue({ state: 'unpaid' })
+    try {
+      expect((await pay(w, { ...t1001, f: '1', c: 52, p: '5', o })).body).toMatchObject({ success: false, message: '优惠券正在使用中，请稍后再试' })
+      expect((await pay(w, { ...t1001, f: '0', c: 52, p: '5' })).body).toMatchObject({ success: false, message: '优惠券正在使用中，请稍后再试' })
+      expect((await post(t.app, '/mb/heldCoupons', { i: 'kc20' }, w.sid)).body.data).toBe('')
+      expect(await coupon52(w)).toEqual({ list: 0, held: 1, used: 0 })
+      // the sweep asks again, still unconfirmed
+      await t.ctx.orders.sweep()
+      expect(await coupon52(w)).toEqual({ list: 0, held: 1, used: 0 })
+    } finally {
+      close.mockRestore()
+      query.mockRestore()
+    }
+    // paid before the close took: the attempt that holds the coupon is granted, with it
+    expect((await wxNotice(first, 1490)).statusCode).toBe(200)
+    expect((await user(w)).kcode).toBe('20,')
+    expect(await coupon52(w)).toEqual({ list: 0, held: 0, used: 1 })
+  })
+
+  it('returns the coupon once a close the provider refused is confirmed by the sweep', async () => {
+    const w = await account({ coupon: '52|1,' })
+    const o = orderNo()
+    await pay(w, { ...kc20, f: '2', c: 52, p: '14.9', o })
+    const close = vi.spyOn(t.ctx.payments.channels.alipay, 'close').mockRejectedValue(new Error('timeout'))
+    try {
+      expect((await post(t.app, '/mb/cancelPay', { o }, w.sid)).body).toMatchObject({ success: true, data: 'closed' })
+    } finally {
+      close.mockRestore()
+    }
+    expect(await coupon52(w)).toEqual({ list: 0, held: 1, used: 0 })
+    await t.ctx.orders.sweep()
+    expect(await coupon52(w)).toEqual({ list: 1, held: 0, used: 0 })
+  })
+
+  it('spends one coupon once with the replacement and the first notification racing', async () => {
+    const ws = await Promise.all(Array.from({ length: 12 }, () => account({ coupon: '52|1,' })))
+    await Promise.all(
+      ws.map(async (w) => {
+        const o = orderNo()
+        const first = tradeOf((await pay(w, { ...kc20, f: '1', c: 52, p: '14.9', o })).body.data)
+        const [second] = await Promise.all([pay(w, { ...t1001, f: '1', c: 52, p: '5', o }), wxNotice(first, 1490)])
+        if (second.body.success) await cashier(tradeOf(second.body.data))
+      }),
+    )
+    for (const w of ws) {
+      const c = await coupon52(w)
+      // claimed once: in the list, held or used, once in all; never both courses for one coupon
+      expect(c.list + c.held + c.used).toBe(1)
+      expect((await user(w)).kcode.split(',').filter(Boolean).length).toBeLessThanOrEqual(1)
+    }
+  })
+})
+
+describe('a notification that was not recorded', () => {
+  /** every write of an order fails, as on a full disk */
+  async function ordersUnwritable<R>(step: () => Promise<R>): Promise<R> {
+    if (ON_POSTGRES) {
+      await t.rows(sql`create or replace function quenmar_test_fail() returns trigger language plpgsql as $$ begin raise exception 'could not extend file: No space left on device'; end $$`)
+      await t.rows(sql`create trigger quenmar_test_full before update on app_vrd_order for each row execute function quenmar_test_fail()`)
+    } else {
+      await t.rows(sql`create trigger quenmar_test_full before update on app_vrd_order begin select raise(abort, 'database or disk is full'); end`)
+    }
+    try {
+      return await step()
+    } finally {
+      await t.rows(ON_POSTGRES ? sql`drop trigger quenmar_test_full on app_vrd_order` : sql`drop trigger quenmar_test_full`)
+    }
+  }
+
+  it.each([
+    ['WeChat Pay', '1'],
+    ['Alipay', '2'],
+  ])('%s: answered as a failure, and recovered through the order query before the attempt expires', async (_n, f) => {
+    const w = await account()
+    const o = orderNo()
+    const trade = tradeOf((await pay(w, { ...kc20, f, p: '19.9', o })).body.data)
+    const sandbox = t.ctx.payments.sandbox!
+    const r = await ordersUnwritable(() =>
+      f === '1'
+        ? (() => {
+            const n = sandbox.wechatNotice({ outTradeNo: trade, amountCents: 1990 })
+            return t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })
+          })()
+        : t.app.inject({ method: 'POST', url: NOTIFY_PATHS.alipay, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(sandbox.alipayNotice({ outTradeNo: trade, amountCents: 1990, subject: 'x' })).toString() }),
+    )
+    if (f === '1') {
+      expect(r.statusCode).toBeGreaterThanOrEqual(400)
+      expect(JSON.parse(r.body)).toMatchObject({ code: 'FAIL', message: expect.any(String) })
+    } else expect(r.body).not.toBe('success')
+    expect((await orders(o))[0].state).toBe('0')
+    // the notification is lost; a minute before the attempt would expire the sweep asks the provider
+    const [{ expires_at: expires }] = await orders(o)
+    const was = clock
+    clock = Number(expires) - 60_000
+    try {
+      await t.ctx.orders.sweep()
+    } finally {
+      clock = was
+    }
+    expect((await orders(o))[0]).toMatchObject({ state: '1', trade_no: expect.any(String) })
+    expect((await user(w)).kcode).toBe('20,')
+  })
+
+  it('the sandbox cashier reports the failure, and the payment is recovered all the same', async () => {
+    const w = await account()
+    const o = orderNo()
+    const trade = tradeOf((await pay(w, { ...kc20, f: '1', p: '19.9', o })).body.data)
+    expect((await ordersUnwritable(() => cashier(trade))).body).toMatchObject({ success: false, message: '支付失败' })
+    clock += 31 * 60_000
+    try {
+      await t.ctx.orders.sweep()
+    } finally {
+      clock -= 31 * 60_000
+    }
+    expect((await orders(o))[0]).toMatchObject({ state: '1' })
+    expect((await user(w)).kcode).toBe('20,')
   })
 })
 

@@ -60,7 +60,7 @@ describe('Tallo top-up: paying', () => {
     expect(screen.state.loading).toBe(true)
     await screen.payment()
     expect(mem.http.requests('/mb/pay')).toHaveLength(1)
-    expect(mem.payment.calls.filter((c) => c.kind === 'iapPay')).toEqual([{ kind: 'iapPay', arg: { productId: 'qp100', orderInfo: app.getKey('name') + 'qp100' } }])
+    expect(mem.payment.calls.filter((c) => c.kind === 'iapPay')).toEqual([{ kind: 'iapPay', arg: { productId: 'qp100', orderInfo: app.getKey('name') + 'qp100', appAccountToken: expect.stringMatching(/^[0-9a-f-]{36}$/) } }])
 
     const pay = mem.http.last('/mb/pay')!.form!
     expect(Object.entries(pay)).toEqual([

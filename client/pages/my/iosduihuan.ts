@@ -203,6 +203,8 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
         productid: product.productid,
         manualFinishTransaction: true,
         username: text(this.app.getKey('name')) + product.productid,
+        // the server credits the purchase only to the account whose token it carries
+        ...(typeof reply.data === 'string' && reply.data !== '' && { appAccountToken: reply.data }),
       })
     } catch {
       // cancelled or refused by Apple: nothing was paid

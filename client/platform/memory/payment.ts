@@ -58,8 +58,8 @@ export class MemoryPayment implements Payment {
     this.calls.push({ kind: 'iapProducts', arg: [...ids] })
     return ids.map((id) => ({ productid: id, title: id, price: id.replace(/^\D+/, '') }))
   }
-  async iapPay(productId: string, orderInfo: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
-    this.calls.push({ kind: 'iapPay', arg: { productId, orderInfo } })
+  async iapPay(productId: string, orderInfo: string, appAccountToken?: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
+    this.calls.push({ kind: 'iapPay', arg: { productId, orderInfo, appAccountToken } })
     const scripted = this.iapOutcomes.shift()
     const outcome: IapOutcome | PayResult = scripted ? await scripted : (this.results.shift() ?? { ok: true })
     if ('ok' in outcome && outcome.ok === false) return outcome

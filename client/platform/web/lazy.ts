@@ -181,8 +181,8 @@ export class LazyPayment implements Payment {
   iapProducts(ids: string[]): Promise<IapProduct[]> {
     return this.call((p) => p.iapProducts(ids), [])
   }
-  iapPay(productId: string, orderInfo: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
-    return this.call((p) => p.iapPay(productId, orderInfo), UNLOADED)
+  iapPay(productId: string, orderInfo: string, appAccountToken?: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
+    return this.call((p) => p.iapPay(productId, orderInfo, appAccountToken), UNLOADED)
   }
   iapUnfinished(): Promise<IapTransaction[]> {
     return this.call((p) => p.iapUnfinished(), [])

@@ -139,7 +139,7 @@ export class WebPayment implements Payment {
     return out
   }
 
-  async iapPay(productId: string, _orderInfo: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
+  async iapPay(productId: string, _orderInfo: string, appAccountToken?: string): Promise<{ ok: true; transaction: IapTransaction } | { ok: false; cancelled: boolean; message: string }> {
     if (!(await this.has('appleiap'))) return absent as { ok: false; cancelled: boolean; message: string }
     const product = topUpProduct(productId)
     if (!product) return { ok: false, cancelled: false, message: '商品不存在' }
@@ -154,7 +154,7 @@ export class WebPayment implements Payment {
       })
       return { ok: false, cancelled: true, message: CANCELLED }
     }
-    const signed = await this.signedTransaction(product.productid)
+    const signed = await this.signedTransaction(product.productid, appAccountToken)
     if (!signed) return { ok: false, cancelled: false, message: FAILED }
     const transaction: IapTransaction = {
       transactionIdentifier: signed.transactionId,
@@ -226,13 +226,13 @@ export class WebPayment implements Payment {
     return answer === 'cancelled' ? { ok: false, cancelled: true, message: CANCELLED } : { ok: false, cancelled: false, message: FAILED }
   }
 
-  private async signedTransaction(productId: string): Promise<{ transactionId: string; signedTransaction: string } | null> {
+  private async signedTransaction(productId: string, appAccountToken?: string): Promise<{ transactionId: string; signedTransaction: string } | null> {
     try {
       const session = this.o.session()
       const r = await this.fetchFn(this.o.baseUrl + 'mb/sandboxIap', {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(session ? { 'X-Session-Id': session } : {}) },
-        body: new URLSearchParams({ productId }).toString(),
+        body: new URLSearchParams({ productId, ...(appAccountToken && { appAccountToken }) }).toString(),
         credentials: 'omit',
         cache: 'no-store',
       })
