@@ -444,14 +444,15 @@ function serviceWorker(): Plugin[] {
         // one file for the worker, loaded as a classic script
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html}'],
-        globIgnores: ['**/node_modules/**', 'static/**', 'sw.js', 'workbox-*.js'],
+        // the console (its own app under admin/) is never the phone app's to keep
+        globIgnores: ['**/node_modules/**', 'static/**', 'admin/**', 'sw.js', 'workbox-*.js'],
         manifestTransforms: [
           async (entries) => {
             const keep = precachedFiles(out)
             // Vant's icon font (27 KB) is kept when a screen first shows an icon, not ahead
             const font = (url: string) => /\.css$/.test(url) && fs.readFileSync(path.join(out, url)).includes('font-family:vant-icon')
             const manifest = entries
-              .filter((e) => keep.has(e.url.replace(/^\//, '')) && !font(e.url.replace(/^\//, '')))
+              .filter((e) => !/^\/?admin\//.test(e.url) && keep.has(e.url.replace(/^\//, '')) && !font(e.url.replace(/^\//, '')))
               // the worker checks the page it keeps against this
               .map((e) => (e.url === 'index.html' ? { ...e, revision: crypto.createHash('sha256').update(fs.readFileSync(path.join(out, e.url))).digest('hex') } : e))
             return { manifest, warnings: [] }

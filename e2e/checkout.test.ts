@@ -82,6 +82,38 @@ describe('checkout in the browser', () => {
   })
 })
 
+describe('checkout in the browser with the service worker in control', () => {
+  const app = useApp()
+
+  it('pays with WeChat Pay and with Alipay: the cashier is the server\'s page, never the kept app page', async () => {
+    const { page } = app()
+    await app().open('pages/my/setsys')
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // a reload: the worker now answers this page's requests, the cashier's frame among them
+    await page.reload()
+    await app().ready()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
+    await loginDemo(app())
+
+    const cashier = page.frameLocator('[data-test=cashier-sheet] iframe')
+    for (const [way, price, title, orderNo, id, amount, kcode] of [
+      ['wxpay', 19.9, '中学数学学科知识精讲', 'kc20', 20, '￥19.90', '20,'],
+      ['alipay', 298, '2025护士资格考试精讲班', 'kc11', 11, '￥298.00', '20,11,'],
+    ] as const) {
+      await buy(app(), price, title, orderNo, id)
+      const pay = app().top()
+      await pay.locator(`[data-test=way-${way}]`).click()
+      await pay.locator('[data-test=pay]').click()
+      await expect.poll(() => cashier.locator('.amount').textContent(), { timeout: 20_000 }).toBe(amount)
+      await cashier.getByRole('button', { name: '确认支付' }).click()
+      await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('支付成功，商品到账可能会有延迟')
+      await expect.poll(() => app().route()).toBe('pages/my/setsys')
+      expect(demo(app()).kcode).toBe(kcode)
+    }
+    expect(app().errors).toEqual([])
+  })
+})
+
 describe('checkout in the browser on iOS', () => {
   const app = useApp({ device: 'ios' })
 

@@ -14,6 +14,32 @@ function favourites(app: AppHandle): string {
 describe('shop in the browser', () => {
   const app = useApp()
 
+  it("the browser's Back goes up a level, and leaves the tab only from the root", async () => {
+    await app().open()
+    const { page } = app()
+    await page.getByRole('tab', { name: '课程', exact: true }).click()
+    await expect.poll(() => app().title()).toBe('教材商城')
+    const shop = app().top()
+    const level = () => shop.locator('[data-test=shop]').getAttribute('data-level')
+    const rows = shop.locator('[data-test=course-row]')
+    await expect.poll(() => rows.allTextContents()).toContainEqual(expect.stringContaining('护士资格证'))
+    await rows.filter({ hasText: '护士资格证' }).click()
+    await expect.poll(level).toBe('1')
+
+    await page.goBack()
+    await expect.poll(level).toBe('0')
+    expect(await app().route()).toBe('pages/shop/shopnew')
+    expect(page.url()).toContain(app().baseUrl)
+    // down again, and back twice: the first goes up, the second leaves the page
+    await rows.filter({ hasText: '护士资格证' }).click()
+    await expect.poll(level).toBe('1')
+    await page.goBack()
+    await expect.poll(level).toBe('0')
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+    expect(app().errors).toEqual([])
+  })
+
   it('walks down to a product, swipes back, marks the product as a favourite and finds it among the favourites', async () => {
     const db = new Database(app().server.dbPath)
     db.prepare("UPDATE users SET collect = '' WHERE code = 'demo'").run()

@@ -64,6 +64,10 @@ export abstract class Screen<S extends object> {
   onNavigationBarButtonTap(_index: number): void | Promise<void> {}
   /** true when the screen handled the back itself */
   onBackPress(): boolean | void {}
+  /** true while onBackPress would take a Back (see ScreenHooks.takesBack) */
+  takesBack(): boolean {
+    return false
+  }
 
   /** Runs `dispose` when the screen is unloaded (at once if it already was). */
   protected own(dispose: Stop): void {

@@ -235,6 +235,11 @@ export interface ScreenHooks {
   onReachBottom?(): unknown
   onNavigationBarButtonTap?(index: number): unknown
   onBackPress?(): unknown
+  /**
+   * true while a Back is the screen's own to answer (a level of its own to go up, through
+   * onBackPress): the browser then keeps an entry above the screen's for it to go back from
+   */
+  takesBack?(): unknown
   /** a tap on the screen's own item of the tab bar */
   onTabItemTap?(): unknown
 }

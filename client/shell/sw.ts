@@ -8,6 +8,7 @@ import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
 import type { WorkboxPlugin } from 'workbox-core/types'
+import { APP_PAGE_PATTERNS } from './app-pages'
 
 interface ManifestEntry {
   url: string
@@ -69,14 +70,15 @@ self.addEventListener('message', (e) => {
   if (e.data && (e.data as { type?: unknown }).type === 'SKIP_WAITING') void self.skipWaiting()
 })
 
-// every address of the app opens the kept page; the server's own pages and the API never do
+// the app's own addresses open the kept page; every other page (the sandbox cashier, the
+// share page, the console under /admin/) is the server's, framed or opened with its own policy
 registerRoute(
   new NavigationRoute(
     async ({ request }) => {
       const kept = page ? await (await caches.open(PAGE_CACHE)).match(pageKey) : undefined
       return kept ?? fetch(request)
     },
-    { denylist: [/^\/(mb|sys|add|partner|share|static)\b/] },
+    { allowlist: [...APP_PAGE_PATTERNS] },
   ),
 )
 

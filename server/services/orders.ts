@@ -10,6 +10,10 @@ import dayjs from 'dayjs'
 import {
   couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct, yuan,
 } from '../../contract'
+import {
+  PAY_ALREADY_BOUGHT, PAY_ALREADY_MEMBER, PAY_BALANCE_LOW, PAY_COUPON_BUSY, PAY_COUPON_CONDITION, PAY_COUPON_UNUSABLE, PAY_NO_COUPON, PAY_NO_PRODUCT,
+  PAY_NOT_BY_APPLE, PAY_NOT_FOR_SALE, PAY_ORDER_PAID, PAY_PRICE_CHANGED, PAY_TOPUP_NO_COUPON, PAY_ZERO_USE_BALANCE,
+} from '../../contract/refusals'
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from '../db/repos/payments'
 import { fail, ok, type Envelope } from '../http'
 import type { Settings } from '../settings'
@@ -107,10 +111,10 @@ export class Orders {
       }
     } catch (e) {
       if (e instanceof Refusal) return fail(e.message, e.data)
-      if (e instanceof CouponBusy) return fail('优惠券正在使用中，请稍后再试')
+      if (e instanceof CouponBusy) return fail(PAY_COUPON_BUSY)
       throw e
     }
-    if (!plan || 'closed' in plan) return fail('优惠券正在使用中，请稍后再试')
+    if (!plan || 'closed' in plan) return fail(PAY_COUPON_BUSY)
     await this.confirmCloses(plan.closings)
     await this.countSales(r.o)
     if ('answer' in plan) return plan.answer
@@ -120,15 +124,15 @@ export class Orders {
   private async item(tx: PayTx, r: PayRequest, couponId: number | null): Promise<Item> {
     if (r.f === PAY_CHANNELS.apple) {
       const t = topUpProduct(r.i)
-      if (!t) throw new Refusal('该商品不能通过苹果支付购买')
-      if (couponId !== null) throw new Refusal('充值不能使用优惠券')
+      if (!t) throw new Refusal(PAY_NOT_BY_APPLE)
+      if (couponId !== null) throw new Refusal(PAY_TOPUP_NO_COUPON)
       return { kind: 'topup', itemId: t.productid, bcode: t.productid, bname: t.title, base: t.price }
     }
     if (r.i === MEMBERSHIP_ITEM) return { kind: 'vip', itemId: MEMBERSHIP_ITEM, bcode: MEMBERSHIP_ITEM, bname: MEMBERSHIP_NAME, base: this.s.vipPrice }
     const product = ID.test(r.d) ? await tx.product(Number(r.d)) : undefined
-    if (!product || !product.bind_ke || product.code !== r.i) throw new Refusal('商品不存在')
+    if (!product || !product.bind_ke || product.code !== r.i) throw new Refusal(PAY_NO_PRODUCT)
     const base = (product.prefl_price ?? 0) > 0 ? product.prefl_price! : (product.price ?? 0) > 0 ? product.price! : 0
-    if (!(base > 0)) throw new Refusal('该商品暂不可购买')
+    if (!(base > 0)) throw new Refusal(PAY_NOT_FOR_SALE)
     return { kind: 'course', itemId: String(product.id), bcode: product.code ?? '', bname: product.name ?? '', base, productId: product.id }
   }
 
@@ -145,7 +149,7 @@ export class Orders {
     if (current) {
       const same = current.channel === r.f && current.item_id === item.itemId && (current.coupon_id ?? null) === couponId
       if (current.state === '1') {
-        if (!same) throw new Refusal('该订单已支付，请重新下单')
+        if (!same) throw new Refusal(PAY_ORDER_PAID)
         return { answer: current.channel === PAY_CHANNELS.apple ? ok(await this.token(tx, userId)) : this.answerOf(current), closings }
       }
       if (same && (current.expires_at ?? 0) > this.now()) {
@@ -174,25 +178,25 @@ export class Orders {
     }
     // read again after a close: it may have given a coupon back (a refusal below undoes all of it)
     const fresh = closings.length > 0 ? (await tx.user(userId))! : locked
-    if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refusal('已购买该课程')
-    if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refusal('您已是会员')
+    if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refusal(PAY_ALREADY_BOUGHT)
+    if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refusal(PAY_ALREADY_MEMBER)
     let terms: { use_price: unknown; effect: unknown } | null = null
     // the coupon may still be held by an attempt being closed (or one past its time): busy, not gone
     let busy = false
     if (couponId !== null) {
       if ((couponCounts(fresh.coupon).get(couponId) ?? 0) < 1) {
         const holders = (await tx.couponHolders(userId, couponId)).filter((h) => h.state === '2' || (h.expires_at ?? 0) <= this.now())
-        if (holders.length === 0) throw new Refusal('您没有该优惠券')
+        if (holders.length === 0) throw new Refusal(PAY_NO_COUPON)
         busy = true
       }
       const row = await tx.coupon(couponId)
-      if (!row || row.type !== 1) throw new Refusal('优惠券不可用')
+      if (!row || row.type !== 1) throw new Refusal(PAY_COUPON_UNUSABLE)
       terms = row
     }
     const q = quote({ base: item.base, member: fresh.vip.includes('vip'), topUp: item.kind === 'topup', coupon: terms })
-    if (!q.ok) throw new Refusal(q.reason === 'coupon' ? '该优惠券不满足使用条件' : '该商品暂不可购买')
+    if (!q.ok) throw new Refusal(q.reason === 'coupon' ? PAY_COUPON_CONDITION : PAY_NOT_FOR_SALE)
     // the base price goes back with the refusal, so the checkout prices again from the server's figure
-    if (!sameAmount(r.p, q.cents)) throw new Refusal('订单金额已变化，请重新下单', yuan(q.baseCents))
+    if (!sameAmount(r.p, q.cents)) throw new Refusal(PAY_PRICE_CHANGED, yuan(q.baseCents))
 
     const order: Omit<NewOrder, 'state' | 'expiresAt' | 'couponHeld'> = {
       user: fresh, orderNo: r.o, channel: r.f, tcode: TCODE[r.f], itemId: item.itemId, kind: item.kind, bcode: item.bcode,
@@ -200,7 +204,7 @@ export class Orders {
     }
 
     if (r.f === PAY_CHANNELS.balance) {
-      if (!await tx.debit(userId, q.cents)) throw new Refusal('余额不足')
+      if (!await tx.debit(userId, q.cents)) throw new Refusal(PAY_BALANCE_LOW)
       if (busy) throw new CouponBusy()
       if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
       const id = await tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
@@ -208,7 +212,7 @@ export class Orders {
       await this.grant(tx, userId, { kind: item.kind, item_id: item.itemId, amount_cents: q.cents, id }, fresh)
       return { answer: ok([], '支付成功'), closings }
     }
-    if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refusal('实付金额为0，请选择Tallo兑换')
+    if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refusal(PAY_ZERO_USE_BALANCE)
     if (busy) throw new CouponBusy()
     if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
     const id = await tx.insertOrder({ ...order, state: '0', expiresAt: this.now() + this.s.pendingOrderMs, couponHeld: couponId !== null })
@@ -377,7 +381,7 @@ export class Orders {
     if (!t) return fail('支付凭证无效')
     if (t.revoked) return fail('该交易已退款')
     const product = topUpProduct(t.productId)
-    if (!product) return fail('商品不存在')
+    if (!product) return fail(PAY_NO_PRODUCT)
     try {
       return await this.repo.atomically(async (tx) => {
         await tx.lockIap(t.transactionId)
@@ -460,7 +464,7 @@ export class Orders {
   private async takeCoupon(tx: PayTx, user: PayUser, couponId: number): Promise<void> {
     const counts = couponCounts(user.coupon)
     const n = counts.get(couponId) ?? 0
-    if (n < 1) throw new Refusal('您没有该优惠券')
+    if (n < 1) throw new Refusal(PAY_NO_COUPON)
     counts.set(couponId, n - 1)
     await tx.setCouponList(user.id, couponListText(counts))
   }

@@ -189,6 +189,15 @@ describe('lesson player', () => {
     expect(mem.orientation.log).toEqual(['unlock'])
   })
 
+  it('a guest watching a preview is never reported, and so never sent to log in', async () => {
+    const { app, mem } = await createTestApp({ server: true, serverOptions: { partner: true } })
+    const screen = await openScreen(Player, app, SET, ROUTE)
+    expect(screen.state.src).not.toBe('')
+    await mem.advance(3 * LEARN_EVERY_MS)
+    expect(mem.http.requests('/mb/learn')).toHaveLength(0)
+    expect(mem.nav.routes()).toEqual(['pages/index/index', 'pages/course/play'])
+  })
+
   it('comments: loaded on the comments tab, an empty one refused, a sent one listed', async () => {
     const { app, mem } = await setUp({ kcode: '11,' })
     const screen = await openScreen(Player, app, SET, ROUTE)

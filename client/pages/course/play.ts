@@ -190,6 +190,9 @@ export default class Player extends Screen<PlayerState> {
   }
 
   private learn(): void {
+    // a guest's preview is nobody's learning: a report without a session would only be
+    // refused, and the refusal opens the login screen over the video
+    if (text(this.app.getKey('JSESSIONID')) === '') return
     void this.app.post(
       '/mb/learn',
       { k: text(this.state.mid), n: this.state.name, u: text(this.app.getKey('id')), m: this.state.selectIndex || 0 },

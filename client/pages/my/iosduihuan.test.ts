@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, withDb, type TestServer } from '../../testing/harness'
+import { PAY_NOT_BY_APPLE } from '../../../contract'
 import type { AppApi } from '../../app/types'
 import type { IapOutcome } from '../../platform/memory'
 import Iosduihuan, { LAUNCHING, NOT_APPROVED, PAY_FAILED, PENDING_KEY } from './iosduihuan'
@@ -105,14 +106,15 @@ describe('Tallo top-up: paying', () => {
   })
 
   it.each([
-    ['refused', reply.fail('订单号不正确')],
-    ['lost on the network', reply.network()],
-  ])('an order the server %s shows "支付失败" and asks Apple for nothing', async (_label, r) => {
+    ['refused', reply.fail('订单号不正确'), PAY_FAILED],
+    ['lost on the network', reply.network(), PAY_FAILED],
+    ['refused in words for the user', reply.fail(PAY_NOT_BY_APPLE), PAY_NOT_BY_APPLE],
+  ])('an order the server %s shows "支付失败" and asks Apple for nothing', async (_label, r, content) => {
     const { app, mem, responder } = await topUp()
     const screen = await openScreen(Iosduihuan, app)
     responder.once('/mb/pay', r)
     await screen.payment()
-    expect(mem.prompts.lastModal()).toMatchObject({ title: '支付失败', content: PAY_FAILED, showCancel: false })
+    expect(mem.prompts.lastModal()).toMatchObject({ title: '支付失败', content, showCancel: false })
     expect(mem.payment.calls.filter((c) => c.kind === 'iapPay')).toEqual([])
     expect(screen.state.loading).toBe(false)
   })

@@ -8,7 +8,7 @@
  * the key store under `iosduihuanorder` until then, so a late report still lands on the
  * order it belongs to; the server credits each Apple transaction once.
  */
-import { TOPUP_PRODUCTS, type EndpointParams } from '../../../contract'
+import { isPayRefusal, TOPUP_PRODUCTS, type EndpointParams } from '../../../contract'
 import { orderNumber, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
@@ -188,7 +188,9 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
     this.p.prompts.hideLoading()
     if (!reply || !reply.success) {
       this.release()
-      await this.p.prompts.modal({ title: PAY_FAILED_TITLE, content: PAY_FAILED, showCancel: false })
+      // a refusal worded for the user is shown as it came; any other stays the general failure
+      const content = reply && isPayRefusal(reply.message) ? reply.message : PAY_FAILED
+      await this.p.prompts.modal({ title: PAY_FAILED_TITLE, content, showCancel: false })
       return
     }
 

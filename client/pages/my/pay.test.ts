@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, sql, withDb, type TestServer } from '../../testing/harness'
+import { PAY_ALREADY_BOUGHT, PAY_ZERO_USE_BALANCE } from '../../../contract'
 import Pay, { PAID_LATER, PRICE_CHANGED } from './pay'
 
 /** kc20 is sold at its preferential price of 19.9; the membership costs 19.9 too. */
@@ -13,6 +14,7 @@ interface Who {
   points?: number
   coupon?: string
   delivery?: boolean
+  bought?: boolean
 }
 
 function setUser(server: TestServer | undefined, w: Who): void {
@@ -48,6 +50,9 @@ const pick = (screen: Pay, id: number, copy = 0) => {
   const i = screen.state.coupons.map((c, n) => [c, n] as const).filter(([c]) => Number(c.id) === id)[copy][1]
   screen.selectCoupon(screen.state.coupons[i], i)
 }
+
+const cancelled = { ok: false, cancelled: true, message: '用户取消' } as const
+const failed = { ok: false, cancelled: false, message: '支付失败' } as const
 
 const marks = (screen: Pay) => screen.state.coupons.map((c) => `${String(c.id)}${c.c ? '*' : ''}`)
 
@@ -127,15 +132,13 @@ describe('paying', () => {
     expect(demo(server)).toMatchObject({ points: 85.1, coupon: '3|1,' })
   })
 
-  const cancelled = { ok: false, cancelled: true, message: '用户取消' } as const
-  const failed = { ok: false, cancelled: false, message: '支付失败' } as const
   it.each([
     ['WeChat Pay paid', 'wxpay', 'wechatPay', { ok: true } as const, PAID_LATER, 'success'],
     ['WeChat Pay cancelled', 'wxpay', 'wechatPay', cancelled, '您已取消支付', 'error'],
-    ['WeChat Pay failed', 'wxpay', 'wechatPay', failed, '您已取消支付', 'error'],
+    ['WeChat Pay failed', 'wxpay', 'wechatPay', failed, '支付失败', 'error'],
     ['Alipay paid', 'alipay', 'alipay', { ok: true } as const, PAID_LATER, 'success'],
     ['Alipay cancelled', 'alipay', 'alipay', cancelled, '用户取消支付', 'error'],
-    ['Alipay failed', 'alipay', 'alipay', failed, '用户取消支付', 'error'],
+    ['Alipay failed', 'alipay', 'alipay', failed, '支付失败', 'error'],
   ] as const)('%s: the toast and where the screen goes', async (_n, type, call, result, title, icon) => {
     const { screen, mem } = await checkout(KC20)
     mem.payment.resultNext(result)
@@ -162,6 +165,19 @@ describe('paying', () => {
     expect(mem.nav.last()?.kind).not.toBe('back')
   })
 
+  it.each<[string, Who, (s: Pay) => void, string]>([
+    // a member's 100 yuan coupon leaves nothing to pay through a channel
+    ['nothing to pay through Alipay', { vip: true, coupon: '63|1,' }, (s) => (pick(s, 63), s.selectPayType('alipay')), PAY_ZERO_USE_BALANCE],
+    ['a course bought already', { points: 100, bought: true }, () => undefined, PAY_ALREADY_BOUGHT],
+  ])('a refusal worded for the user is the dialog\'s content: %s', async (_n, who, act, content) => {
+    const { screen, mem, server } = await checkout(KC20, who)
+    if (who.bought) sql(server, "UPDATE users SET kcode = '20,' WHERE code = 'demo'")
+    act(screen)
+    await screen.onPay()
+    expect(mem.prompts.lastModal()).toMatchObject({ title: '支付失败', content, showCancel: false })
+    expect(mem.payment.calls).toHaveLength(0)
+  })
+
   it('a WeChat Pay reply without payment data starts nothing and shows nothing', async () => {
     const responder = new ScriptedResponder().once('/mb/pay', reply.ok([]))
     const { screen, mem } = await checkout(KC20, {}, { responder })
@@ -172,9 +188,9 @@ describe('paying', () => {
     expect([mem.prompts.toasts.length, mem.prompts.modals.length]).toEqual(shown)
   })
 
-  it('one payment per tap; a retry reuses the order number and the attempt, a change of channel is a new attempt', async () => {
+  it('one payment per tap; a retry after a failure reuses the order number and the attempt, a change of channel is a new attempt', async () => {
     const { screen, mem, server } = await checkout(KC20, { points: 100 })
-    mem.payment.resultNext(cancelled, cancelled)
+    mem.payment.resultNext(failed, failed)
     screen.selectPayType('wxpay')
     const first = screen.onPay()
     expect(screen.state.paying).toBe(true)
@@ -239,26 +255,65 @@ describe('coming back to the checkout', () => {
     expect(screen.state).toMatchObject({ usecoupon: -1, price: '17.91', pricestr: '19.9-1.99' })
   })
 
-  it('a coupon an unfinished WeChat Pay attempt holds stays chosen, and the next attempt uses it', async () => {
-    const { screen, mem, server } = await checkout(VIP, { points: 100, coupon: '3|1,' })
+  it.each([
+    ['WeChat Pay', 'wxpay'],
+    ['Alipay', 'alipay'],
+  ] as const)('a payment cancelled in %s ends the attempt: the coupon is back and still chosen', async (_n, type) => {
+    const { screen, mem, server } = await checkout(KC20, { coupon: '3|1,61|1,' })
+    pick(screen, 3)
+    mem.payment.resultNext(cancelled)
+    screen.selectPayType(type)
+    await screen.onPay()
+    expect(mem.http.last('/mb/cancelPay')?.form).toEqual({ o: screen.state.orderNo })
+    expect(demo(server).coupon.split(',').sort()).toEqual(['', '3|1', '61|1'])
+    expect(marks(screen)).toEqual(['3*', '61'])
+    expect(screen.state).toMatchObject({ usecoupon: 3, price: 14.9 })
+  })
+
+  it('a cancelled payment leaves its coupon to the next visit to the checkout', async () => {
+    const { screen, mem, app } = await checkout(KC20, { coupon: '3|1,61|1,' })
+    pick(screen, 3)
+    mem.payment.resultNext(cancelled)
+    screen.selectPayType('alipay')
+    await screen.onPay()
+    await mem.nav.back()
+    const again = await openScreen(Pay, app, KC20)
+    expect(marks(again)).toEqual(['3', '61'])
+  })
+
+  it("a coupon held by the user's own unfinished attempt at the item is offered on the next visit, and pays", async () => {
+    const { screen, mem, server, app } = await checkout(VIP, { points: 100, coupon: '3|1,' })
     screen.toggleAgree()
     pick(screen, 3)
-    mem.payment.resultNext({ ok: false, cancelled: true, message: '' })
+    // the cashier could not be reached: the attempt stays open and holds the coupon
+    mem.payment.resultNext(failed)
     screen.selectPayType('wxpay')
     await screen.onPay()
-    // the open attempt holds the coupon: the list no longer shows it
+    expect(mem.http.requests('/mb/cancelPay')).toHaveLength(0)
     expect(demo(server).coupon).toBe('')
-    screen.openAgreement()
     await mem.nav.back()
-    await mem.nav.settled()
-    await mem.flush()
-    expect(marks(screen)).toEqual(['3*'])
-    expect(screen.state).toMatchObject({ usecoupon: 3, price: 14.9 })
 
-    screen.selectPayType('balance')
-    await screen.onPay()
+    const again = await openScreen(Pay, app, VIP)
+    expect(mem.http.last('/mb/heldCoupons')?.form).toEqual({ i: 'vip' })
+    expect(marks(again)).toEqual(['3'])
+    again.toggleAgree()
+    pick(again, 3)
+    again.selectPayType('balance')
+    await again.onPay()
     expect(mem.prompts.lastModal()).toMatchObject({ content: '支付成功' })
     expect(demo(server)).toMatchObject({ vip: 'vip', points: 85.1, coupon: '' })
+  })
+
+  it('a held coupon another item holds is not offered; an unreadable answer offers none', async () => {
+    const responder = new ScriptedResponder().once('/mb/heldCoupons', reply.ok({ not: 'a list' }))
+    const { screen, mem, app } = await checkout(KC20, { points: 100, coupon: '3|1,' }, { responder })
+    expect(marks(screen)).toEqual(['3'])
+    pick(screen, 3)
+    mem.payment.resultNext(failed)
+    screen.selectPayType('alipay')
+    await screen.onPay()
+    await mem.nav.back()
+    expect(marks(await openScreen(Pay, app, KC11))).toEqual([])
   })
 })
 

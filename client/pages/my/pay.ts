@@ -5,12 +5,12 @@
  * server charges by; the server alone decides, and a refusal of the price brings its own
  * base price back.
  */
-import { MEMBERSHIP_ITEM, PAY_CHANNELS, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
-import { couponIdList, couponRows, expandCoupons, parseCouponList, type CouponRow } from '../../app/coupons'
+import { isPayRefusal, MEMBERSHIP_ITEM, PAY_CHANNELS, PAY_PRICE_CHANGED, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
+import { couponIdList, couponRows, expandCoupons, parseCouponList, ticketCount, type CouponEntry, type CouponRow } from '../../app/coupons'
 import { orderNumber, routeUrl, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import type { AppApi, PostResult } from '../../app/types'
-import type { Query } from '../../platform/types'
+import type { PayResult, Query } from '../../platform/types'
 
 export type PayType = 'balance' | 'wxpay' | 'alipay'
 
@@ -45,7 +45,7 @@ export interface PayState {
 }
 
 export const USER_FIELDS = 'coupon,name,points,address,telephone,vip,ext_s,ex_name,ex_phone,ex_ssaddress,ex_address,ex_name,ex_phone'
-export const PRICE_CHANGED = '订单金额已变化，请重新下单'
+export const PRICE_CHANGED = PAY_PRICE_CHANGED
 export const PAID_LATER = '支付成功，商品到账可能会有延迟'
 const PAY_FAILED = { title: '支付失败', content: '支付失败，如有疑问请联系客服', showCancel: false } as const
 const TOPUP_ROUTE = 'pages/my/iosduihuan'
@@ -71,14 +71,22 @@ export function priceLine(base: number, baseText: string, member: boolean, coupo
   return { price, pricestr: parts.join('-') }
 }
 
+/** The coupons the user holds with those held by open attempts added (a count is that of both). */
+function withHeld(own: CouponEntry[], held: CouponEntry[]): CouponEntry[] {
+  const out = own.map((e) => ({ ...e }))
+  for (const h of held) {
+    const n = ticketCount(h.count)
+    if (n === 0) continue
+    const e = out.find((x) => x.id === h.id)
+    if (e) e.count = String(ticketCount(e.count) + n)
+    else out.push({ id: h.id, count: String(n) })
+  }
+  return out
+}
+
 export default class Pay extends Screen<PayState> {
   private baseText = ''
   private readSeq = 0
-  /**
-   * The coupon an unfinished WeChat Pay or Alipay attempt of this screen holds: the server
-   * takes it off the list while the attempt is open and lets the next attempt use it.
-   */
-  private heldByAttempt: CouponRow | null = null
 
   constructor(app: AppApi) {
     super(app, {
@@ -147,8 +155,13 @@ export default class Pay extends Screen<PayState> {
     s.ex_name = text(user.ex_name)
     s.ex_phone = text(user.ex_phone)
 
+    // an unpaid WeChat Pay or Alipay attempt of the user's at this item holds its coupon
+    // off the list until it ends; the next attempt at the item ends it first and may use
+    // the coupon, so it is offered as held
+    const held = await this.heldCoupons()
+    if (!this.alive || seq !== this.readSeq) return
     let offered: OfferedCoupon[] = []
-    const entries = parseCouponList(text(user.coupon))
+    const entries = withHeld(parseCouponList(text(user.coupon)), held)
     if (entries.length > 0) {
       const map: Record<string, string> = {}
       for (const e of entries) map[e.id] = e.count
@@ -160,10 +173,15 @@ export default class Pay extends Screen<PayState> {
     } else {
       s.cidnummap = {}
     }
-    const held = this.heldByAttempt
-    if (held && !offered.some((c) => Number(c.id) === Number(held.id))) offered.push({ ...held, c: false })
     s.coupons = offered
     this.keepChosen()
+  }
+
+  /** The coupon entries the user's own open attempts at this item hold; none when they cannot be read. */
+  private async heldCoupons(): Promise<CouponEntry[]> {
+    if (this.state.isIos || this.state.code === '') return []
+    const r = await this.app.post('/mb/heldCoupons', { i: this.state.code }, true)
+    return r && r.success ? parseCouponList(r.data) : []
   }
 
   /** A coupon chosen before stays chosen while the user still holds it; else the choice goes with its deduction. */
@@ -312,9 +330,8 @@ export default class Pay extends Screen<PayState> {
       await this.p.payment.providers()
       const params: Record<string, unknown> = { package: 'Sign=WXPay' }
       for (const [k, v] of Object.entries(data as Record<string, unknown>)) params[k.toLowerCase()] = v
-      this.attemptOpen()
       const r = await this.p.payment.wechatPay(params)
-      await this.channelEnded(r.ok, '您已取消支付')
+      await this.channelEnded(r, '您已取消支付')
       return
     }
     const order = reply.data
@@ -322,9 +339,8 @@ export default class Pay extends Screen<PayState> {
       await this.p.prompts.modal({ ...PAY_FAILED })
       return
     }
-    this.attemptOpen()
     const r = await this.p.payment.alipay(order)
-    await this.channelEnded(r.ok, '用户取消支付')
+    await this.channelEnded(r, '用户取消支付')
   }
 
   /** The pay request, with the parameters in their order. */
@@ -342,26 +358,30 @@ export default class Pay extends Screen<PayState> {
     })
   }
 
-  /** An attempt was prepared: it holds the chosen coupon, if any, until it ends. */
-  private attemptOpen(): void {
-    const s = this.state
-    const chosen = s.usecoupon === -1 ? undefined : s.coupons.find((c) => c.c && Number(c.id) === s.usecoupon)
-    if (!chosen) {
-      this.heldByAttempt = null
-      return
-    }
-    const { c: _mark, ...row } = chosen
-    this.heldByAttempt = row
-  }
-
-  private async channelEnded(ok: boolean, cancelled: string): Promise<void> {
+  /**
+   * The channel has answered. A cancellation ends the attempt at the server, which gives
+   * its coupon back; a payment that went through meanwhile is reported as paid. A failure
+   * (the cashier could not be reached, the channel refused) is no cancellation: the
+   * attempt stays and a tap pays it again.
+   */
+  private async channelEnded(r: PayResult, cancelled: string): Promise<void> {
     if (!this.alive) return
-    if (ok) {
-      this.toast(PAID_LATER, 'success')
-      await this.p.nav.back(1)
+    if (r.ok) return this.paidByChannel()
+    if (!r.cancelled) {
+      this.toast(PAY_FAILED.title, 'error')
       return
     }
     this.toast(cancelled, 'error')
+    const closed = await this.app.post('/mb/cancelPay', { o: this.state.orderNo }, true)
+    if (!this.alive) return
+    if (closed && closed.success && closed.data === 'paid') return this.paidByChannel()
+    // the coupon the attempt held is back on the list
+    await this.getcoupons()
+  }
+
+  private async paidByChannel(): Promise<void> {
+    this.toast(PAID_LATER, 'success')
+    await this.p.nav.back(1)
   }
 
   /**
@@ -379,7 +399,10 @@ export default class Pay extends Screen<PayState> {
       await this.p.prompts.modal({ title: '支付失败', content: PRICE_CHANGED, showCancel: false })
       return
     }
-    await this.p.prompts.modal({ ...PAY_FAILED })
+    // a refusal worded for the user says what to do (pay from the balance, drop the
+    // coupon); any other stays the general failure
+    const content = reply && isPayRefusal(reply.message) ? reply.message : PAY_FAILED.content
+    await this.p.prompts.modal({ ...PAY_FAILED, content })
   }
 
   private async offerTopUp(content: string): Promise<void> {

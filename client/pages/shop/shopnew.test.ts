@@ -42,6 +42,30 @@ describe('shop tab', () => {
     expect(shop.state.topindex).toBe(1)
   })
 
+  it("the device's back key goes up a level as the swipe does, and leaves the tab only from the root", async () => {
+    const { app, mem, server } = await createTestApp({ server: true })
+    addRow(server, 900, 'd0', '')
+    for (let i = 1; i <= 7; i++) addRow(server, 900 + i, 'd' + i, 'd' + (i - 1))
+    const shop = await openScreen(ShopNew, app)
+    expect(shop.takesBack()).toBe(false)
+    await shop.keclick(shop.list.find((r) => r.code === 'd0'))
+    for (let level = 1; level < 7; level++) await shop.keclick(shop.list[0])
+    expect(shop.state.topindex).toBe(7)
+    const asked = mem.http.requests('/mb/shop').length
+
+    for (let level = 6; level >= 0; level--) {
+      expect(shop.takesBack()).toBe(true)
+      expect(await mem.nav.pressBack()).toBe('taken')
+      expect(shop.state.topindex).toBe(level)
+      expect(names(shop)).toContain('层d' + level)
+    }
+    expect(shop.takesBack()).toBe(false)
+    expect(await mem.nav.pressBack()).toBe('left')
+    expect(shop.state.topindex).toBe(0)
+    expect(mem.nav.routes()).toEqual(['pages/shop/shopnew'])
+    expect(mem.http.requests('/mb/shop')).toHaveLength(asked)
+  })
+
   it('walks down eleven levels and swipes back through every one of them without asking again', async () => {
     const { app, mem, server } = await createTestApp({ server: true })
     addRow(server, 900, 'd0', '')

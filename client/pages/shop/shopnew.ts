@@ -160,9 +160,25 @@ export default class ShopNew extends Screen<ShopState> {
     const dx = (Number(x) || 0) - this.state.touchStartX
     const dy = (Number(y) || 0) - this.state.touchStartY
     if (!(Math.abs(dx) > SWIPE && Math.abs(dx) > Math.abs(dy))) return
-    if (dx < 0 || this.state.topindex <= 0) return
+    if (dx < 0) return
+    this.up()
+  }
+
+  /** Back (the device's key, the browser's) goes up a level as the swipe does; from the root it leaves. */
+  override onBackPress(): boolean {
+    return this.up()
+  }
+
+  override takesBack(): boolean {
+    return this.state.topindex > 0
+  }
+
+  /** The level above, as it was; false at the root. */
+  private up(): boolean {
+    if (this.state.topindex <= 0) return false
     const level = this.state.topindex - 1
     if (level >= DEEP) this.state.mlus6 = this.deep[level - DEEP] ?? []
     this.state.topindex = level
+    return true
   }
 }

@@ -1,6 +1,6 @@
 import type { Nav, NavEntry, NavKind, NavOptions } from '../types'
 import {
-  applyNav, callStep, planNav, runSteps, tabIndexOf, topOf,
+  applyNav, callHook, callStep, planNav, runSteps, tabIndexOf, topOf,
   type NavMade, type NavOp, type NavScreen, type NavStack, type NavTarget, type ScreenHooks,
 } from '../nav-rules'
 import { parseRoute } from '../../app/helpers'
@@ -144,6 +144,19 @@ export class MemoryNav implements Nav {
 
   stopPullDownRefresh(): void {
     this.pullDownStops++
+  }
+
+  /**
+   * The device's back key (the browser's Back): the screen on top may take it (a level of
+   * its own to go up); else a pushed screen closes, and on a tab the app is left.
+   */
+  pressBack(): Promise<'taken' | 'back' | 'left'> {
+    const top = topOf(this.view())
+    const ctrl = top.ctrl
+    const fail = (error: unknown) => void this.failures.push({ route: top.route, hook: 'onBackPress', error })
+    if (callHook(ctrl, 'onBackPress', [], fail) === true) return Promise.resolve('taken')
+    if (this.pages.length === 0) return Promise.resolve('left')
+    return Promise.resolve(this.move({ kind: 'back', delta: 1 }) ? 'back' : 'left')
   }
 
   // test controls

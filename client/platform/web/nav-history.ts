@@ -39,8 +39,13 @@ export interface HistoryHost {
   /** the address of each level: the current tab first, then each pushed screen, bottom first */
   levels(): NavTarget[]
   tabIndex(): number
-  /** the browser went back (or forward) onto this app's entry at `depth` */
-  moved(depth: number): void
+  /** the browser went back (or forward) onto this app's entry at `depth`, from the one at `from` */
+  moved(depth: number, from: number): void
+  /**
+   * the screen on top answers a Back itself now: one more entry, at its address, stays
+   * above its own, so that the browser's Back lands in the app (and not outside it)
+   */
+  spare?(): boolean
   /** an address typed by hand or a link: an entry the browser made without state */
   typed(url: string): void
 }
@@ -49,6 +54,8 @@ export interface HistoryHost {
 export interface SavedStack {
   tab: number
   pages: NavTarget[]
+  /** the entry is the spare one above the top screen's own */
+  spare?: boolean
 }
 
 /** How long a history move of its own may take before the page stops waiting for it. */
@@ -100,7 +107,9 @@ export class NavHistory {
     if (!st || typeof st !== 'object' || typeof st.qm !== 'string' || !Array.isArray(st.stack)) return null
     const tab = Number(st.tab)
     if (!Number.isInteger(tab) || tab < 0 || tab >= TAB_BAR.tabs.length) return null
-    if (st.depth !== st.stack.length) return null
+    // the spare entry (see HistoryHost.spare) lies one above the stack it holds
+    const spare = st.depth === st.stack.length + 1
+    if (st.depth !== st.stack.length && !spare) return null
     const pages: NavTarget[] = []
     for (const u of st.stack) {
       if (typeof u !== 'string') return null
@@ -112,7 +121,7 @@ export class NavHistory {
     const top = pages[pages.length - 1] ?? { route: TAB_BAR.tabs[tab].route, query: {} }
     const here = parseRoute(this.hash())
     if (routeUrl(here.route, here.query) !== routeUrl(top.route, top.query)) return null
-    return { tab, pages }
+    return { tab, pages, spare }
   }
 
   /**
@@ -126,6 +135,13 @@ export class NavHistory {
     if (saved && st && saved.pages.length === levels.length - 1) {
       this.sid = st.qm
       this.depth = levels.length - 1
+      if (saved.spare) {
+        // reloaded on the spare entry: the screen's own entry lies beneath it, and the
+        // screen starts at its top level, so the browser steps down onto that entry
+        this.depth++
+        this.sync()
+        return
+      }
       this.env.history.replaceState(this.state(this.depth), '', this.address(levels[this.depth]))
       return
     }
@@ -148,20 +164,27 @@ export class NavHistory {
     const { history } = this.env
     do {
       this.syncAgain = false
-      const want = this.host.levels().length - 1
+      const want = this.topDepth()
       if (this.depth > want) await this.goBackTo(want)
       // the stack may have moved while the browser went back
       const levels = this.host.levels()
-      if (this.depth > levels.length - 1) {
+      const top = this.topDepth()
+      if (this.depth > top) {
         this.syncAgain = true
         continue
       }
-      while (this.depth < levels.length - 1) {
+      const at = (d: number) => this.address(levels[Math.min(d, levels.length - 1)])
+      while (this.depth < top) {
         this.depth++
-        history.pushState(this.state(this.depth), '', this.address(levels[this.depth]))
+        history.pushState(this.state(this.depth), '', at(this.depth))
       }
-      history.replaceState(this.state(this.depth), '', this.address(levels[this.depth]))
+      history.replaceState(this.state(this.depth), '', at(this.depth))
     } while (this.syncAgain)
+  }
+
+  /** The depth of the topmost entry the stack wants: one per level, and the spare one if wanted. */
+  private topDepth(): number {
+    return this.host.levels().length - 1 + (this.host.spare?.() ? 1 : 0)
   }
 
   /** Goes back to this app's entry at `depth`; resolves when the browser is there (or has not moved within a while). */
@@ -213,8 +236,9 @@ export class NavHistory {
     if (!raw || typeof raw !== 'object') return
     // an entry of an earlier visit (before a reload) counts as one step back
     const depth = st ? st.depth : Math.max(0, this.depth - 1)
+    const from = this.depth
     this.depth = depth
-    this.host.moved(depth)
+    this.host.moved(depth, from)
   }
 
   /**

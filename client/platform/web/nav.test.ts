@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { FIRST_DRAW_WAIT_MS, WebNav, type HistoryEnv, type ScreenHooks } from './nav'
 import type { NavKind } from '../types'
 
@@ -91,6 +92,8 @@ function fakeHistory(hash = '') {
     },
     url: () => entries[index].url,
     state: () => entries[index].state,
+    /** which entry the browser is on, 0 the first */
+    at: () => index,
 
     length: () => entries.length,
   }
@@ -187,6 +190,80 @@ describe('the browser navigation stack', () => {
     expect(nav.current()?.route).toBe('pages/my/setsys')
     // the history entry came back, so the next Back is asked again
     expect(h.url()).toBe('/#/pages/my/setsys')
+  })
+
+  it("a tab with levels of its own takes the browser's Back level by level, and is left only from its top level", async () => {
+    const h = fakeHistory()
+    const nav = new WebNav(h.env)
+    const log: string[] = []
+    const own = reactive({ level: 0 })
+    const plain = screens(log)
+    nav.setLoader(async (route) => {
+      if (route !== 'pages/shop/shopnew') return plain(route)
+      const ctrl: ScreenHooks = {
+        takesBack: () => own.level > 0,
+        onBackPress: () => {
+          if (own.level === 0) return false
+          own.level--
+          return true
+        },
+      }
+      return { ctrl }
+    })
+    await nav.start()
+    await nav.switchTab('/pages/shop/shopnew')
+    await settle()
+    const at = h.length()
+    own.level = 2
+    await settle()
+    // one entry more, at the tab's own address, to go back from
+    expect(h.length()).toBe(at + 1)
+    expect(h.url()).toBe('/#/pages/shop/shopnew')
+    h.back()
+    await settle()
+    await settle()
+    expect(own.level).toBe(1)
+    expect(h.length()).toBe(at + 1)
+    h.back()
+    await settle()
+    await settle()
+    expect(own.level).toBe(0)
+    expect(nav.current()?.route).toBe('pages/shop/shopnew')
+    // at its top level no spare entry comes back: the browser is on the tab's own, the
+    // first of the page, and the next Back leaves it
+    await settle()
+    expect(h.state()).toMatchObject({ depth: 0 })
+    expect(h.url()).toBe('/#/pages/shop/shopnew')
+  })
+
+  it('a reload on the spare entry of a tab with levels steps down onto the tab\'s own entry', async () => {
+    const h = fakeHistory()
+    const shop = (own: { level: number }) => {
+      const plain = screens([])
+      return async (route: string) =>
+        route === 'pages/shop/shopnew' ? { ctrl: { takesBack: () => own.level > 0, onBackPress: () => false } as ScreenHooks } : plain(route)
+    }
+    const nav = new WebNav(h.env)
+    const before = reactive({ level: 0 })
+    nav.setLoader(shop(before))
+    await nav.start()
+    await nav.switchTab('/pages/shop/shopnew')
+    before.level = 1
+    await settle()
+    const entries = h.length()
+    expect(h.state()).toMatchObject({ depth: 1 })
+
+    // the page reloads: the screen starts at its top level
+    const again = new WebNav(h.reloaded())
+    again.setLoader(shop(reactive({ level: 0 })))
+    await again.start()
+    await settle()
+    await settle()
+    expect(again.current()?.route).toBe('pages/shop/shopnew')
+    // on the tab's own entry, the first of the page: the next Back leaves it
+    expect(h.state()).toMatchObject({ depth: 0 })
+    expect(h.at()).toBe(0)
+    expect(h.length()).toBe(entries)
   })
 
   it("the browser's Back taken by a dialog leaves the screen and its history entry in place", async () => {

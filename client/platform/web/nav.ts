@@ -1,4 +1,4 @@
-import { markRaw, nextTick, reactive } from 'vue'
+import { markRaw, nextTick, reactive, watch } from 'vue'
 import type { Component } from 'vue'
 import type { Nav, NavEntry, NavKind, NavOptions, Query } from '../types'
 import {
@@ -83,10 +83,14 @@ export class WebNav implements Nav {
       ? new NavHistory(env, timers, {
           levels: () => [this.currentTab(), ...this.state.pages].map((l) => ({ route: l.route, query: l.query })),
           tabIndex: () => this.state.tabIndex,
-          moved: (depth) => this.historyMoved(depth),
+          moved: (depth, from) => this.historyMoved(depth, from),
           typed: (url) => this.typed(url),
+          spare: () => this.topTakesBack(),
         })
       : null
+    // a screen that comes to take a Back itself (a level deeper) gets its spare entry, and
+    // loses it again at its top level
+    if (this.history) watch(() => this.topTakesBack(), () => this.history?.sync())
     this.background = env?.hidden?.() ?? false
     env?.onVisibility?.((hidden) => this.setBackground(hidden))
   }
@@ -387,10 +391,27 @@ export class WebNav implements Nav {
 
   // ---- moves the browser made
 
-  /** Back (or Forward) in the browser onto the entry at `depth`: the screens above it close. */
-  private historyMoved(depth: number): void {
+  /** Whether the screen on top answers a Back itself now (ScreenHooks.takesBack). */
+  private topTakesBack(): boolean {
+    const top = this.top()
+    return top.status === 'ready' && callHook(top.ctrl, 'takesBack') === true
+  }
+
+  /**
+   * Back (or Forward) in the browser onto the entry at `depth`: the screens above it close.
+   * A Back from the spare entry onto the top screen's own is that screen's to answer.
+   */
+  private historyMoved(depth: number, from: number): void {
     void this.run(async () => {
       const pages = this.state.pages.length
+      if (depth === pages && from === pages + 1) {
+        if (!this.backTaken() && callHook(this.top().ctrl, 'onBackPress') !== true && pages > 0) {
+          await this.move({ kind: 'back', delta: 1 })
+          return
+        }
+        this.history?.sync()
+        return
+      }
       if (depth >= pages) {
         this.history?.sync()
         return
