@@ -16,7 +16,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type QuenmarServer, type ServerState } from './app'
 import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { sql } from 'kysely'
-import { openDb, type Db } from './db/open'
+import { openDb, pidFileOf, type Db } from './db/open'
 import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
 import { devLoginProviders, liveLoginProviders } from './services/login'
 import { paymentProviders } from './services/payment'
@@ -120,11 +120,6 @@ export function checkWritable(file: string): void {
   }
 }
 
-/** The file beside the SQLite database naming the process serving it (a restore refuses while it lives). */
-export function pidFileOf(dbPath: string): string {
-  return dbPath + '.pid'
-}
-
 function holdPidFile(settings: Settings): void {
   if (settings.databaseUrl) return
   const file = pidFileOf(settings.dbPath)
@@ -145,7 +140,7 @@ function lasting(err: unknown): string | undefined {
   const code = String(e?.code ?? '')
   const msg = String(e?.message ?? err)
   if (code === 'EADDRINUSE') return `port ${String(e.port ?? '')} is in use (${msg})`
-  if (code === 'EACCES' || code === 'EADDRNOTAVAIL') return `cannot listen: ${msg}`
+  if ((code === 'EACCES' || code === 'EADDRNOTAVAIL') && (err as { syscall?: unknown }).syscall === 'listen') return `cannot listen: ${msg}`
   if (/^SQLITE_(READONLY|CANTOPEN|NOTADB|CORRUPT|PERM)/.test(code)) return `the database cannot be written: ${msg} (${code})`
   if (/migrat/i.test(msg)) return `migration failed: ${msg}`
   return undefined
@@ -201,6 +196,7 @@ export async function start(
   opts: { prepared?: boolean; state?: ServerState } = {},
 ): Promise<Started> {
   const settings = settingsFromEnv(env)
+  if (!opts.prepared && !settings.databaseUrl) checkWritable(settings.dbPath)
   // refused before anything opens: NODE_ENV=production with the sandbox
   const payments = paymentProviders(settings, env)
   const appOrigins: string[] = []
@@ -314,6 +310,7 @@ const RESTART_CALM_MS = 60_000
 
 /** The primary of several workers: prepares the database, keeps `n` workers running, stops them on a signal. */
 async function runWorkers(env: Env, settings: Settings, n: number): Promise<void> {
+  if (!settings.databaseUrl) checkWritable(settings.dbPath)
   // refused before anything opens, as a single process would
   const payments = paymentProviders(settings, env)
   const appOrigins: string[] = []

@@ -207,3 +207,8 @@ export async function openDb(where: { databaseUrl?: string; dbPath: string; dbBu
 export function isSqlite(db: Db): db is SqliteDb {
   return db.engine === 'sqlite'
 }
+
+/** The file beside the SQLite database naming the process serving it (a restore refuses while it lives). */
+export function pidFileOf(dbPath: string): string {
+  return dbPath + '.pid'
+}
