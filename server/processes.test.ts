@@ -180,3 +180,30 @@ describe.skipIf(ON_POSTGRES)('backup and restore', () => {
     expect(r.stderr).toContain('pg_dump')
   })
 })
+
+describe('the deployment files', () => {
+  const read = (f: string) => fs.readFileSync(path.join(ROOT, 'deploy', f), 'utf8')
+  /** `Key=value` lines of a unit file, comments left out */
+  const directives = (text: string) =>
+    new Map(text.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#') && l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]))
+
+  it('has systemd restart the server always, as a user of its own, with its settings from a file', () => {
+    const unit = directives(read('quenmar.service'))
+    expect(unit.get('Restart')).toBe('always')
+    expect(unit.get('EnvironmentFile')).toMatch(/^-?\/etc\//)
+    expect(unit.get('User')).toMatch(/^(?!root$)\w+/)
+    expect(unit.get('NoNewPrivileges')).toBe('true')
+    expect(unit.get('ProtectSystem')).toMatch(/^(strict|full|true)$/)
+    expect(unit.get('ExecStart')).toContain('dist-server/main.js')
+  })
+
+  it('runs the container as no root, its health checked on /healthz', () => {
+    const lines = read('Dockerfile').split('\n').map((l) => l.trim())
+    const users = lines.filter((l) => /^USER\s/.test(l)).map((l) => l.split(/\s+/)[1])
+    expect(users.length).toBeGreaterThan(0)
+    expect(users.at(-1)).not.toMatch(/^(root|0)(:|$)/)
+    const check = lines.findIndex((l) => l.startsWith('HEALTHCHECK'))
+    expect(check).toBeGreaterThan(-1)
+    expect(lines.slice(check, check + 3).join(' ')).toContain('/healthz')
+  })
+})
