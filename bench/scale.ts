@@ -177,7 +177,7 @@ async function startBuilt(main: string, where: Where, workers: number): Promise<
 }
 
 /** proportional set size of a process and its children, in MB */
-function treePss(pid: number): number {
+export function treePss(pid: number): number {
   const kids = (() => {
     try {
       return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
