@@ -124,5 +124,11 @@ export async function runBackup(command: string, args: readonly string[], env: E
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [command = '', ...args] = process.argv.slice(2)
-  runBackup(command, args).then((code) => process.exit(code))
+  runBackup(command, args).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err))
+      process.exit(1)
+    },
+  )
 }
