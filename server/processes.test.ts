@@ -10,7 +10,8 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../e2e/runtime'
-import { ON_POSTGRES } from './testing'
+import pg from 'pg'
+import { ON_POSTGRES, pgRunPrefix } from './testing'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const MAIN = path.join(ROOT, 'server', 'main.ts')
@@ -25,7 +26,7 @@ interface Run {
 function run(env: Record<string, string>, opts: { uid?: number; gid?: number } = {}): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', QUENMAR_LOG_LEVEL: 'warn', QUENMAR_PARTNER_PORT: '0', QUENMAR_DRAIN_GRACE_SECONDS: '0', QUENMAR_DATABASE_URL: '', NODE_ENV: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', QUENMAR_LOG_LEVEL: 'warn', QUENMAR_PARTNER_PORT: '0', QUENMAR_DRAIN_GRACE_SECONDS: '0', QUENMAR_DATABASE_URL: '', QUENMAR_TEST_ENGINE: '', NODE_ENV: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...opts,
   })
@@ -66,10 +67,28 @@ beforeAll(() => {
 })
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-describe.skipIf(ON_POSTGRES)('workers that keep ending', () => {
+/** the database settings of a server of its own: a SQLite file, or on PostgreSQL an empty database of this run */
+async function databaseFor(name: string): Promise<Record<string, string>> {
+  const sqlite = { QUENMAR_DB: path.join(dir, name, 'q.sqlite') }
+  if (!ON_POSTGRES) return sqlite
+  const db = pgRunPrefix() + 'proc_' + name
+  const admin = new pg.Client({ connectionString: process.env.QUENMAR_TEST_POSTGRES })
+  await admin.connect()
+  try {
+    await admin.query(`drop database if exists ${db} with (force)`)
+    await admin.query(`create database ${db} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(process.env.QUENMAR_TEST_POSTGRES!)
+  url.pathname = '/' + db
+  return { ...sqlite, QUENMAR_DATABASE_URL: url.toString() }
+}
+
+describe('workers that keep ending', () => {
   it('are started again after a growing wait, said by /healthz and the log; the server never gives up', async () => {
     const port = await freePort()
-    const r = run({ PORT: String(port), QUENMAR_WORKERS: '2', QUENMAR_DB: path.join(dir, 'loop/q.sqlite') })
+    const r = run({ PORT: String(port), QUENMAR_WORKERS: '2', ...(await databaseFor('loop')) })
     await expect.poll(async () => (await health(port))?.status, { timeout: 60_000, interval: 200 }).toBe(200)
     await expect.poll(() => workersOf(r.child.pid!).length, { timeout: 30_000 }).toBe(2)
     let sawRestarting = false
