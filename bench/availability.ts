@@ -1,7 +1,7 @@
 /**
  * The compiled server, as `npm start` runs it (2 workers), under two faults:
  *   (a) 1,500 connections, each sending the start of a login body and then a byte every
- *       few seconds, half of them 64 KB (past the login's limit: cut at once), half 3 KB
+ *       few seconds, half of them 512 KB (past the login's limit: cut at once), half 3 KB
  *       (within it: held until the request time-out): what the process tree's memory rises
  *       by (proportional set size; goal under 100 MB) and how many were cut meanwhile;
  *   (b) another process holding the SQLite write lock for 3 s while a login (which writes)
@@ -21,7 +21,7 @@ import { goal, printGoals, type Goal } from './goals'
 import { treePss } from './scale'
 
 const PARTIAL = 1500
-const FIRST_BYTES = [64 * 1024, 3 * 1024]
+const FIRST_BYTES = [512 * 1024, 3 * 1024]
 const TRICKLE_MS = 3000
 const MEMORY_GOAL_MB = 100
 const LOCK_MS = 3000
@@ -29,7 +29,7 @@ const LATENCY_GOAL_MS = 100
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function startServer(main: string, dbPath: string): Promise<{ port: number; child: ChildProcess; stop(): Promise<void> }> {
+export async function startServer(main: string, dbPath: string): Promise<{ port: number; child: ChildProcess; stop(): Promise<void> }> {
   const port = await freePort()
   const child = spawn(process.execPath, [main], {
     cwd: ROOT,
@@ -67,7 +67,7 @@ async function startServer(main: string, dbPath: string): Promise<{ port: number
   }
 }
 
-async function partialBodies(port: number, pid: number): Promise<{ rise: number; before: number; after: number; cut: number }> {
+export async function partialBodies(port: number, pid: number): Promise<{ rise: number; before: number; after: number; cut: number }> {
   const before = treePss(pid)
   const socks: net.Socket[] = []
   let cut = 0
@@ -92,7 +92,7 @@ async function partialBodies(port: number, pid: number): Promise<{ rise: number;
   return { rise: after - before, before, after, cut }
 }
 
-async function lockedLatency(port: number, dbPath: string): Promise<{ health: number[]; table: number[]; loginMs: number; loginOk: boolean }> {
+export async function lockedLatency(port: number, dbPath: string): Promise<{ health: number[]; table: number[]; loginMs: number; loginOk: boolean }> {
   const holder = spawn(process.execPath, ['-e', `
     const db = new (require('better-sqlite3'))(process.argv[1])
     db.exec('begin immediate')
