@@ -149,7 +149,7 @@ async function startBuilt(main: string, where: Where, workers: number): Promise<
     // the partner stand-in on a free port: two servers run at once
     env: {
       ...process.env, HOST: '127.0.0.1', PORT: String(port), QUENMAR_DB: where.dbPath, QUENMAR_DATABASE_URL: where.databaseUrl ?? '',
-      QUENMAR_WORKERS: String(workers), QUENMAR_LOG_LEVEL: 'warn', QUENMAR_PARTNER_PORT: '0', NODE_ENV: '',
+      QUENMAR_WORKERS: String(workers), QUENMAR_LOG_LEVEL: 'warn', QUENMAR_PARTNER_PORT: '0', QUENMAR_DRAIN_GRACE_SECONDS: '0', NODE_ENV: '',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -183,7 +183,7 @@ async function startBuilt(main: string, where: Where, workers: number): Promise<
 }
 
 /** proportional set size of a process and its children, in MB */
-function treePss(pid: number): number {
+export function treePss(pid: number): number {
   const kids = (() => {
     try {
       return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)

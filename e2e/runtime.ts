@@ -99,6 +99,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         QUENMAR_LOG_LEVEL: 'warn',
         // one process unless a test asks for workers
         QUENMAR_WORKERS: '1',
+        // no load balancer to wait for on the way down
+        QUENMAR_DRAIN_GRACE_SECONDS: '0',
         // a browser test logs in many times from one address
         QUENMAR_LOGIN_PER_ADDRESS: '100000',
         QUENMAR_SMS_PER_ADDRESS_HOUR: '100000',

@@ -10,7 +10,8 @@ import { isSqlite, type Db } from './db/open'
 import type { PgDb } from './db/postgres'
 import { createRepos } from './db/repos'
 import { authenticatedHook } from './endpoint'
-import { BODY_LIMIT, fail, registerFormBodies } from './http'
+import { BODY_LIMIT, addressKey, fail, registerFormBodies } from './http'
+import { WriteHealth } from './db/writes'
 import { accountRoutes } from './routes/account'
 import { healthRoutes } from './routes/health'
 import { securityHeaders } from './security'
@@ -52,6 +53,13 @@ export interface ServerDeps {
   compress?: boolean
   /** how the backend reaches the partner content service (tests watch it) */
   partnerFetch?: typeof fetch
+  /** what the process around the server knows: draining on its way down, a worker waiting to restart */
+  state?: ServerState
+}
+
+export interface ServerState {
+  draining: boolean
+  restarting: boolean
 }
 
 export interface QuenmarServer extends FastifyInstance {
@@ -67,6 +75,30 @@ function trustProxyOption(tp: Settings['trustProxy']): FastifyServerOptions['tru
   return tp
 }
 
+/**
+ * Caps the open connections of this worker, and those of one address unless a proxy is
+ * trusted (then every connection is the proxy's). A connection past a cap is closed at once.
+ */
+function limitConnections(app: FastifyInstance, s: Settings): void {
+  app.server.maxConnections = s.maxConnections
+  if (s.trustProxy !== false) return
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '')
+    const n = (open.get(key) ?? 0) + 1
+    if (n > s.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(key, n)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
+}
+
 /** the table query of the database; PostgreSQL's driver loads only where it is used */
 async function tableQueries(db: Db): Promise<TableQueries> {
   if (isSqlite(db)) return new TableEngine(db.reader)
@@ -79,26 +111,40 @@ export const COMPRESS_THRESHOLD = 1024
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
+  const s = deps.settings
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOption(deps.settings.trustProxy),
+    trustProxy: trustProxyOption(s.trustProxy),
     // no line per request: errors are logged by the error handler, without bodies
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
+    // a body trickled in a byte at a time must not hold a connection and its buffer for ever
+    requestTimeout: s.requestTimeoutMs,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    connectionTimeout: s.requestTimeoutMs,
+    http: {
+      headersTimeout: s.headersTimeoutMs,
+      requestTimeout: s.requestTimeoutMs,
+      // how often Node looks for requests past their time-outs
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, s.headersTimeoutMs / 4)),
+    },
   })
+  limitConnections(app, s)
 
-  let draining = false
+  const state: ServerState = deps.state ?? { draining: false, restarting: false }
   app.addHook('preClose', (done) => {
-    draining = true
+    state.draining = true
     done()
   })
   // a reply finished while draining closes its connection: a kept-alive one would hold the
   // shutdown until its time-out, and the client should reconnect to another server anyway
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (draining) reply.header('connection', 'close')
+    if (state.draining) reply.header('connection', 'close')
     done(null, payload)
   })
+  const writes = deps.db.writes ?? (deps.db.writes = new WriteHealth(deps.db.where))
+  writes.logTo((line) => app.log.error(line))
   const repos = createRepos(deps.db)
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
   // one digest key for every worker and machine: a code sent through one checks on another
@@ -123,7 +169,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     limiter: new Limiter(repos.shared, now),
     authenticated: authenticatedHook(sessions),
     now,
-    draining: () => draining,
+    draining: () => state.draining,
+    restarting: () => state.restarting,
   }
   app.decorate('quenmar', ctx)
   app.decorateRequest('sessionUser', null)
@@ -133,6 +180,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string; validation?: { keyword: string }[] }, req, reply) => {
     const status = err.statusCode ?? 500
+    // a storage failure is logged once by the write health, not per request
+    if (writes.failed(err)) return reply.code(req.method === 'POST' ? 200 : 503).type('application/json; charset=utf-8').send(fail('服务器繁忙，请稍后再试'))
+    // the rest of an oversized body is not read: the connection goes with the refusal
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') reply.header('connection', 'close')
     if (status >= 500) req.log.error({ code: err.code, msg: err.message, url: req.routeOptions?.url }, 'request failed')
     const message =
       err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大'

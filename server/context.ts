@@ -39,4 +39,6 @@ export interface Context {
   now: () => number
   /** true once the server stopped taking requests on its way down */
   draining: () => boolean
+  /** true while a worker of this server waits to be started again */
+  restarting: () => boolean
 }

@@ -6,7 +6,7 @@
 import { apiSecurityHeaders } from './security'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify'
 import { ENDPOINTS, SESSION_EXPIRED, type EndpointParam, type EndpointPath } from '../contract'
-import { fail, formOf, sessionIdOf, type Form } from './http'
+import { BODY_LIMIT, fail, formOf, sessionIdOf, type Form } from './http'
 import type { SessionUser, Sessions } from './services/sessions'
 
 declare module 'fastify' {
@@ -27,6 +27,23 @@ export function bodySchema(path: EndpointPath): BodySchema {
   const properties: BodySchema['properties'] = {}
   for (const [name, maxLength] of Object.entries(ENDPOINTS[path] as Record<string, number>)) properties[name] = { type: 'string', maxLength }
   return { type: 'object', properties, additionalProperties: false }
+}
+
+/** no body limit is smaller: a form of a few short fields, whatever the index says */
+const MIN_BODY = 1024
+/** the most names a form with unlisted ones (`/add`) may add */
+const EXTRA_NAMES = 16
+
+/**
+ * The most bytes a body of `schema` takes: every parameter at its longest, each character
+ * percent-encoded (three bytes), with its name and separators; at most the server's limit.
+ * Reading stops there, so a slow or endless body holds no more than its route needs.
+ */
+export function bodyLimitOf(schema: BodySchema): number {
+  const field = (name: string, max: number) => name.length + 2 + 3 * max
+  let n = Object.entries(schema.properties).reduce((sum, [name, p]) => sum + field(name, p.maxLength), 0)
+  if (schema.additionalProperties) n += EXTRA_NAMES * field('x'.repeat(64), schema.additionalProperties.maxLength)
+  return Math.min(BODY_LIMIT, Math.max(MIN_BODY, n))
 }
 
 /**
@@ -69,9 +86,11 @@ export interface Endpoints {
 export function endpoints(app: FastifyInstance, authenticated: preValidationAsyncHookHandler): Endpoints {
   return {
     post(path, options, handler) {
+      const body = options.body ?? bodySchema(path)
       app.post(path, {
         config: { securityHeaders: apiSecurityHeaders() },
-        schema: { body: options.body ?? bodySchema(path) },
+        bodyLimit: bodyLimitOf(body),
+        schema: { body },
         preValidation: options.authenticated ? [authenticated] : [],
         handler: (req, reply) => handler(formOf(req), req, reply),
       })

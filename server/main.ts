@@ -8,13 +8,15 @@
  * everything that must hold across requests lives in the database, never in a worker.
  */
 import cluster, { type Worker } from 'node:cluster'
+import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type QuenmarServer } from './app'
+import { buildServer, type QuenmarServer, type ServerState } from './app'
 import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { sql } from 'kysely'
-import { openDb, type Db } from './db/open'
+import { openDb, pidFileOf, type Db } from './db/open'
 import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
 import { devLoginProviders, liveLoginProviders } from './services/login'
 import { paymentProviders } from './services/payment'
@@ -81,8 +83,72 @@ function appOriginsOf(host: string, port: number): string[] {
   return [...origins]
 }
 
+/** Why a start cannot succeed however often it is tried; the message is the one line to print. */
+export class LastingFailure extends Error {}
+
+const WRITE_REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'read-only file system',
+  ENOTDIR: 'not a folder',
+}
+
+/**
+ * The SQLite database's folder and file must be writable by this process (SQLite writes
+ * the file, its -wal and -shm beside it): said with the path and the reason, before any
+ * worker starts, rather than as SQLite's "unable to open database file".
+ */
+export function checkWritable(file: string): void {
+  const who = typeof process.getuid === 'function' ? ` (running as uid ${process.getuid()})` : ''
+  const fail = (p: string, err: unknown): never => {
+    const code = String((err as NodeJS.ErrnoException).code ?? '')
+    throw new LastingFailure(`cannot write the database: ${p}: ${WRITE_REASONS[code] ?? code ?? String(err)}${who}`)
+  }
+  // the nearest folder that exists is where the missing ones will be made
+  let dir = path.dirname(file)
+  while (!fs.existsSync(dir) && path.dirname(dir) !== dir) dir = path.dirname(dir)
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK)
+  } catch (err) {
+    fail(dir, err)
+  }
+  if (!fs.existsSync(file)) return
+  try {
+    fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK)
+  } catch (err) {
+    fail(file, err)
+  }
+}
+
+function holdPidFile(settings: Settings): void {
+  if (settings.databaseUrl) return
+  const file = pidFileOf(settings.dbPath)
+  fs.writeFileSync(file, String(process.pid))
+  process.once('exit', () => {
+    try {
+      if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.rmSync(file)
+    } catch {
+      // already gone
+    }
+  })
+}
+
+/** Errors after which starting again cannot help: the port, the database's file, its schema. */
+function lasting(err: unknown): string | undefined {
+  if (err instanceof LastingFailure) return err.message
+  const e = err as { code?: unknown; message?: unknown; address?: unknown; port?: unknown }
+  const code = String(e?.code ?? '')
+  const msg = String(e?.message ?? err)
+  if (code === 'EADDRINUSE') return `port ${String(e.port ?? '')} is in use (${msg})`
+  if ((code === 'EACCES' || code === 'EADDRNOTAVAIL') && (err as { syscall?: unknown }).syscall === 'listen') return `cannot listen: ${msg}`
+  if (/^SQLITE_(READONLY|CANTOPEN|NOTADB|CORRUPT|PERM)/.test(code)) return `the database cannot be written: ${msg} (${code})`
+  if (/migrat/i.test(msg)) return `migration failed: ${msg}`
+  return undefined
+}
+
 /** Opens, migrates and seeds on first start: done once, before any worker serves. */
 async function prepare(settings: Settings, log: (line: string) => void): Promise<Prepared> {
+  if (!settings.databaseUrl) checkWritable(settings.dbPath)
   const db = await openDb(settings)
   try {
     return await oneAtATime(db, async () => {
@@ -124,8 +190,13 @@ async function oneAtATime<R>(db: Db, work: () => Promise<R>): Promise<R> {
  * Opens, migrates, seeds on first start and listens; `PORT=0` takes a free port. A worker
  * (`prepared`) finds the database ready and only opens it.
  */
-export async function start(env: Env = process.env, log: (line: string) => void = console.log, opts: { prepared?: boolean } = {}): Promise<Started> {
+export async function start(
+  env: Env = process.env,
+  log: (line: string) => void = console.log,
+  opts: { prepared?: boolean; state?: ServerState } = {},
+): Promise<Started> {
   const settings = settingsFromEnv(env)
+  if (!opts.prepared && !settings.databaseUrl) checkWritable(settings.dbPath)
   // refused before anything opens: NODE_ENV=production with the sandbox
   const payments = paymentProviders(settings, env)
   const appOrigins: string[] = []
@@ -134,9 +205,11 @@ export async function start(env: Env = process.env, log: (line: string) => void 
     const { db, seeded, demo, disabled } = opts.prepared
       ? { db: await openDb(settings, { migrate: false }), seeded: false, demo: [], disabled: [] }
       : await prepare(settings, log)
+    const state: ServerState = opts.state ?? { draining: false, restarting: false }
     const app = await buildServer({
       db,
       settings,
+      state,
       sms: new DevSmsProvider(log),
       providers: settings.loginProvider === 'live' ? liveLoginProviders(settings) : devLoginProviders(),
       payments,
@@ -148,6 +221,9 @@ export async function start(env: Env = process.env, log: (line: string) => void 
     return {
       app, db, settings, url: urlOf(settings.host, port), seeded, demo, disabled, partner,
       async close() {
+        // first only /healthz says so, until a load balancer has stopped sending here
+        state.draining = true
+        if (settings.drainGraceMs > 0) await new Promise((r) => setTimeout(r, settings.drainGraceMs))
         await drain(app, db, settings.shutdownMs)
         await partner?.close()
       },
@@ -162,16 +238,26 @@ function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
 }
 
+/** how long connections opened just before the close get to send their request (answered 503) */
+const LATE_MS = 1000
+
 /**
- * Stops listening, lets the requests under way finish, then closes the database. Past
+ * Stops listening, lets the requests under way finish, then closes the database. A
+ * connection opened just before the close has not sent its request yet: it gets a moment
+ * to send it and is answered 503 with `Connection: close`, rather than reset. Past
  * `limitMs` the connections still open are cut; a request cut short never leaves a money
  * step half done, because each is one transaction.
  */
 async function drain(app: FastifyInstance, db: Db, limitMs: number): Promise<void> {
-  const cut = setTimeout(() => app.server.closeAllConnections(), limitMs)
+  const server = app.server
+  const closeIdle = server.closeIdleConnections.bind(server)
+  server.closeIdleConnections = () => undefined
+  const late = setTimeout(closeIdle, Math.min(LATE_MS, limitMs))
+  const cut = setTimeout(() => server.closeAllConnections(), limitMs)
   try {
     await app.close()
   } finally {
+    clearTimeout(late)
     clearTimeout(cut)
     await db.close()
   }
@@ -216,8 +302,15 @@ function banner(settings: Settings, url: string, demo: string[], partnerStarted:
   if (!partnerStarted && settings.partnerKey === devKey) console.log(`partner ${settings.partnerUrl}: the partner key is the development value (set QUENMAR_PARTNER_KEY)`)
 }
 
+/** the first wait before a worker that ended is started again; it doubles while they keep ending */
+const RESTART_FIRST_MS = 100
+const RESTART_MAX_MS = 30_000
+/** an exit this long after the last one starts the waits from the first again */
+const RESTART_CALM_MS = 60_000
+
 /** The primary of several workers: prepares the database, keeps `n` workers running, stops them on a signal. */
 async function runWorkers(env: Env, settings: Settings, n: number): Promise<void> {
+  if (!settings.databaseUrl) checkWritable(settings.dbPath)
   // refused before anything opens, as a single process would
   const payments = paymentProviders(settings, env)
   const appOrigins: string[] = []
@@ -228,39 +321,66 @@ async function runWorkers(env: Env, settings: Settings, n: number): Promise<void
   })
   await prepared.db.close()
 
+  holdPidFile(settings)
+
   let stopping = false
-  const recentExits: number[] = []
-  const fork = (): Worker => cluster.fork({ ...env, QUENMAR_PREPARED: '1', QUENMAR_PARTNER_URL: settings.partnerUrl })
+  // each exit soon after the last one doubles the wait before the next start
+  let streak = 0
+  let lastExit = 0
+  let waiting = 0
+  const fatal = new Map<number, string>()
+  const tellRestarting = () => {
+    for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send({ quenmar: 'restarting', value: waiting > 0 })
+  }
+  const fork = (): Worker => {
+    const w = cluster.fork({ ...env, QUENMAR_PREPARED: '1', QUENMAR_PARTNER_URL: settings.partnerUrl })
+    w.on('message', (m: { quenmar?: string; reason?: string }) => {
+      if (m?.quenmar === 'fatal' && typeof m.reason === 'string') fatal.set(w.id, m.reason)
+    })
+    return w
+  }
   const listening = new Promise<number>((resolve) => {
     let up = 0
     cluster.on('listening', (_w, address) => {
+      tellRestarting()
       if (++up === n) resolve(address.port)
     })
   })
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return
-    const t = Date.now()
-    recentExits.push(t)
-    while (recentExits.length && recentExits[0] < t - 30_000) recentExits.shift()
-    console.error(`worker ${w.process.pid} ended (${signal ?? code}); starting another`)
-    // a worker that cannot start would be restarted forever: give up instead
-    if (recentExits.length > 2 * n) {
-      console.error('workers keep ending; stopping')
-      process.exit(1)
+    const reason = fatal.get(w.id)
+    fatal.delete(w.id)
+    if (reason !== undefined) {
+      // starting again would end the same way
+      console.error(`server stopped: ${reason}`)
+      stop(1)
+      return
     }
-    fork()
+    const t = Date.now()
+    streak = t - lastExit > RESTART_CALM_MS ? 0 : streak + 1
+    lastExit = t
+    const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** streak)
+    console.error(`worker ${w.process.pid} ended (${signal ?? code}); starting another in ${(wait / 1000).toFixed(1)} s`)
+    waiting++
+    tellRestarting()
+    setTimeout(() => {
+      waiting--
+      if (stopping) return
+      fork()
+      tellRestarting()
+    }, wait)
   })
   for (let i = 0; i < n; i++) fork()
 
-  const stop = () => {
+  function stop(exitCode = 0) {
     if (stopping) return
     stopping = true
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
-    const kill = setTimeout(() => workers.forEach((w) => w.process.kill('SIGKILL')), settings.shutdownMs + 5000)
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead())
+    const kill = setTimeout(() => workers.forEach((w) => w.process.kill('SIGKILL')), settings.drainGraceMs + settings.shutdownMs + 5000)
     let left = workers.length
     const done = () => {
       clearTimeout(kill)
-      const exit = () => process.exit(0)
+      const exit = () => process.exit(exitCode)
       if (partner) partner.close().then(exit, exit)
       else exit()
     }
@@ -272,8 +392,8 @@ async function runWorkers(env: Env, settings: Settings, n: number): Promise<void
       w.process.kill('SIGTERM')
     }
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.on('SIGINT', () => stop())
+  process.on('SIGTERM', () => stop())
 
   const port = await listening
   appOrigins.push(...appOriginsOf(settings.host, port))
@@ -281,22 +401,36 @@ async function runWorkers(env: Env, settings: Settings, n: number): Promise<void
   banner(settings, urlOf(settings.host, port), prepared.demo, !!partner, payments)
 }
 
-export async function main(env: Env = process.env): Promise<void> {
-  if (cluster.isWorker) {
-    const s = await start(env, console.log, { prepared: env.QUENMAR_PREPARED === '1' })
+/** A worker: serves until told to stop; a start that cannot succeed tells the primary why before it ends. */
+async function runWorker(env: Env): Promise<void> {
+  const state: ServerState = { draining: false, restarting: false }
+  process.on('message', (m: { quenmar?: string; value?: unknown }) => {
+    if (m?.quenmar === 'restarting') state.restarting = m.value === true
+  })
+  try {
+    const s = await start(env, console.log, { prepared: env.QUENMAR_PREPARED === '1', state })
     stopOnSignal(s.close)
-    return
+  } catch (err) {
+    const reason = lasting(err)
+    console.error('worker failed to start:', err instanceof Error ? err.message : String(err))
+    if (reason && process.send) process.send({ quenmar: 'fatal', reason }, () => process.exit(1))
+    else process.exit(1)
   }
+}
+
+export async function main(env: Env = process.env): Promise<void> {
+  if (cluster.isWorker) return runWorker(env)
   const settings = settingsFromEnv(env)
   if (settings.workers > 1) return runWorkers(env, settings, settings.workers)
   const s = await start(env)
+  holdPidFile(settings)
   stopOnSignal(s.close)
   banner(settings, s.url, s.demo, !!s.partner, (s.app as QuenmarServer).quenmar.payments)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error('server failed to start:', err instanceof Error ? err.message : String(err))
+    console.error('server failed to start:', lasting(err) ?? (err instanceof Error ? err.message : String(err)))
     process.exit(1)
   })
 }

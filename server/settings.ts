@@ -14,6 +14,20 @@ export interface Settings {
   workers: number
   /** on SIGTERM, requests under way get this long to finish */
   shutdownMs: number
+  /** on SIGTERM, requests are still taken this long while `/healthz` answers 503 */
+  drainGraceMs: number
+  /** a request's head and body must have arrived within this long */
+  requestTimeoutMs: number
+  /** a request's head must have arrived within this long */
+  headersTimeoutMs: number
+  /** an idle kept-alive connection is closed after this long */
+  keepAliveTimeoutMs: number
+  /** open connections one worker takes */
+  maxConnections: number
+  /** open connections one worker takes from one address, unless a proxy is trusted */
+  maxConnectionsPerAddress: number
+  /** how long a write waits for a database another process holds locked (SQLite) */
+  dbBusyMs: number
   dbPath: string
   /** postgres://... : PostgreSQL instead of the SQLite file (several processes on several machines) */
   databaseUrl: string
@@ -143,6 +157,13 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'PORT', key: 'port', default: '8080', help: 'port to listen on' },
   { env: 'QUENMAR_WORKERS', key: 'workers', default: '', help: 'worker processes sharing the port; empty: one per core, at most 8' },
   { env: 'QUENMAR_SHUTDOWN_SECONDS', key: 'shutdownMs', default: '10', help: 'on SIGTERM the server stops taking requests and gives those under way this long to finish' },
+  { env: 'QUENMAR_DRAIN_GRACE_SECONDS', key: 'drainGraceMs', default: '3', help: 'on SIGTERM the server first goes on taking requests this long while /healthz answers 503, so a load balancer stops sending; then it closes' },
+  { env: 'QUENMAR_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', default: '30', help: 'a request whose head and body have not arrived within this long is answered 408 and its connection closed' },
+  { env: 'QUENMAR_HEADERS_TIMEOUT_SECONDS', key: 'headersTimeoutMs', default: '10', help: "a request whose head has not arrived within this long is closed (at most the request time-out)" },
+  { env: 'QUENMAR_KEEP_ALIVE_SECONDS', key: 'keepAliveTimeoutMs', default: '5', help: 'an idle kept-alive connection is closed after this long' },
+  { env: 'QUENMAR_MAX_CONNECTIONS', key: 'maxConnections', default: '4000', help: 'open connections per worker; more are closed at once' },
+  { env: 'QUENMAR_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', default: '100', help: 'open connections per worker from one address (an IPv6 /64); more are closed at once. Not applied while QUENMAR_TRUST_PROXY is set: every connection then comes from the proxy' },
+  { env: 'QUENMAR_DB_BUSY_SECONDS', key: 'dbBusyMs', default: '5', help: 'how long a write waits, without holding up other requests, while another process holds the SQLite database locked' },
   { env: 'QUENMAR_DATABASE_URL', key: 'databaseUrl', default: '', help: 'postgres://user:password@host:port/database: run on PostgreSQL (shared by several server machines) instead of the SQLite file; empty: SQLite' },
   { env: 'QUENMAR_DB', key: 'dbPath', default: './data/quenmar.sqlite', help: 'SQLite database file (created, migrated and seeded on first start)' },
   { env: 'QUENMAR_CLIENT_DIR', key: 'clientDir', default: './dist', help: 'built web client served at /' },
@@ -264,6 +285,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     port: Math.floor(d('port')),
     workers: raw.workers === '' ? defaultWorkers() : Math.max(1, Math.min(64, Math.floor(d('workers')) || 1)),
     shutdownMs: d('shutdownMs') * 1000,
+    drainGraceMs: d('drainGraceMs') * 1000,
+    requestTimeoutMs: Math.max(1, d('requestTimeoutMs') * 1000),
+    headersTimeoutMs: Math.max(1, Math.min(d('headersTimeoutMs'), d('requestTimeoutMs')) * 1000),
+    keepAliveTimeoutMs: Math.max(1, d('keepAliveTimeoutMs') * 1000),
+    maxConnections: Math.max(1, Math.floor(d('maxConnections'))),
+    maxConnectionsPerAddress: Math.max(1, Math.floor(d('maxConnectionsPerAddress'))),
+    dbBusyMs: d('dbBusyMs') * 1000,
     dbPath: path.resolve(raw.dbPath),
     databaseUrl: raw.databaseUrl.trim(),
     clientDir: path.resolve(raw.clientDir),

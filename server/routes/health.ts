@@ -1,6 +1,7 @@
 /**
- * `/healthz` for load balancers and supervisors: 200 while the database answers and is
- * migrated; 503 otherwise, and while the server drains on its way down.
+ * `/healthz` for load balancers and supervisors: 200 while the database answers, is
+ * migrated and takes writes; 503 otherwise, and while the server drains on its way down.
+ * `restarting` tells that a worker of this server waits to be started again.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
@@ -8,8 +9,17 @@ import type { Context } from '../context'
 export function healthRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/healthz', async (_req, reply) => {
     const h = await ctx.repos.health.check()
-    const ok = h.reachable && h.pending.length === 0 && !ctx.draining()
+    const writable = ctx.db.writes?.writable ?? true
+    const draining = ctx.draining()
+    const ok = h.reachable && h.pending.length === 0 && writable && !draining
     reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store')
-    return { ok, database: h.reachable ? 'reachable' : 'unreachable', pending: h.pending, draining: ctx.draining() }
+    return {
+      ok,
+      database: h.reachable ? 'reachable' : 'unreachable',
+      pending: h.pending,
+      writable,
+      draining,
+      restarting: ctx.restarting(),
+    }
   })
 }

@@ -1,5 +1,5 @@
 /** Every repository over one opened database: the only code that reads or writes it (besides the table query and the seed). */
-import type { Db } from '../open'
+import { isSqlite, type Db } from '../open'
 import { AtomicSteps } from '../atomic'
 import { AvatarsRepo } from './avatars'
 import { ContentRepo } from './content'
@@ -42,7 +42,7 @@ export function createRepos(db: Db): Repos {
     feedback: new FeedbackRepo(db.kysely),
     courses: new CoursesRepo(db.kysely),
     study: new StudyRepo(db.kysely),
-    health: new HealthRepo(db.kysely),
+    health: new HealthRepo(db.kysely, isSqlite(db) ? db.reader : undefined),
     shared: new SharedRepo(db.kysely),
   }
 }
