@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify'
 import {
-  SYNC_BATCH_MAX, SYNC_FIELD_MAX, SYNC_MAX_AHEAD_MS, SYNC_RATE_PER_MINUTE,
-  type SyncCategory, type SyncState,
+  SYNC_BATCH_MAX, SYNC_DAY_FULL, SYNC_FIELD_MAX, SYNC_MAX_AHEAD_MS, SYNC_RATE_PER_MINUTE,
+  syncDayEnd, type SyncCategory, type SyncState,
 } from '../../contract'
 import type { Context } from '../context'
 import type { LoggedAnswer, StudyMark, StudyRows } from '../db/repos/study'
@@ -128,7 +128,9 @@ export function studyRoutes(app: FastifyInstance, ctx: Context): void {
     if (entries.length > SYNC_BATCH_MAX) return fail(`每次最多同步${SYNC_BATCH_MAX}条`)
     const now = ctx.now()
     const batch = readBatch(entries, now)
-    const logged = await ctx.repos.study.record(me.id, batch.answers, batch.marks, now)
+    const quota = { entries: entries.length, cap: ctx.settings.syncEntriesPerDay, dayEndsAt: syncDayEnd(now) }
+    const logged = await ctx.repos.study.record(me.id, batch.answers, batch.marks, now, quota)
+    if (logged === 'full') return fail(SYNC_DAY_FULL)
     return ok({ logged, skipped: batch.skipped })
   })
 
