@@ -39,6 +39,8 @@ export const SYNC_KEYS = {
   counter: 'xuexiseq',
   /** "ask" while a guest's records wait to be offered for upload, "1" once that is decided */
   guestOffered: 'xuexiyoudao',
+  /** "account|epoch ms": the server took that account's entries of the day; sending waits until then */
+  heldUntil: 'xuexitingzhi',
 } as const
 
 export const SYNC_SWITCH_LABEL = '学习记录云同步'
