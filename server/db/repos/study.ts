@@ -1,8 +1,10 @@
 /**
  * The answer log and what is derived from it: per question the answer with the latest
  * device time (ties: the greater answer id), per position and word state the latest
- * write (ties: the greater value, then the greater write id). Every step is an insert or
- * a conditional upsert, so batches give the same state in whatever order they arrive.
+ * write (ties: the greater value, then the greater write id). A batch only ever moves a
+ * question to a newer answer, so batches give the same state in whatever order they arrive.
+ * The lists per category move with the questions a batch changed; nothing is rebuilt from
+ * the whole log, whose size the writes never depend on.
  *
  * Answer ids are lower-case letters and digits only: their order is then the same under
  * SQLite's binary comparison and any PostgreSQL collation.
