@@ -1,17 +1,22 @@
 /**
  * Study sync under a flood: 20 accounts each push one 500-entry batch a second for 60 s
- * while one more account pushes a small batch a second; the small pushes' latency, the
- * refusals, and the p99 of other endpoints beside an idle run of the same probes.
- * In process (inject), on the database the server tests use (SQLite unless
- * QUENMAR_TEST_ENGINE=postgres).
+ * (from a second process, as from another worker) while one more account pushes a small
+ * batch a second here; the small pushes' latency, the refusals, and the p99 of other
+ * endpoints beside an idle run of the same probes. On the database the server tests use
+ * (SQLite unless QUENMAR_TEST_ENGINE=postgres).
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { SYNC_BATCH_MAX, SYNC_DAY_FULL, type SyncEntry } from '../contract'
+import { spawn, type ChildProcess } from 'node:child_process'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import { SYNC_BATCH_MAX, SYNC_DAY_FULL } from '../contract'
 import { fixture } from '../server/db/seed-fixture'
 import { createTestServer, dropPgRun, ON_POSTGRES, type TestServer } from '../server/testing'
 import { goal, type Goal } from './goals'
+import { entries, type FloodJob, type FloodResult } from './sync-flood'
 
 const LOADERS = 20
 const LOAD_MS = 60_000
@@ -28,10 +33,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 function p(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b)
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN
-}
-
-function entries(tag: string, round: number, n: number, now: number): SyncEntry[] {
-  return Array.from({ length: n }, (_, i) => ({ k: 'a', i: `${tag}r${round}n${i}`, at: now - i, c: 'c' + (i % 8), q: String(i), t: '', r: ((i + round) % 3 === 0 ? 0 : 1) as 0 | 1 }))
 }
 
 type Post = (url: string, form: Record<string, string>, sid?: string) => Promise<{ ms: number; body: string }>
@@ -73,6 +74,7 @@ export async function benchSyncLoad(): Promise<Goal[]> {
   const tmp = path.join(os.tmpdir(), 'quenmar-bench')
   fs.mkdirSync(tmp, { recursive: true })
   const t = await createTestServer({ content: fixture })
+  let child: ChildProcess | undefined
   try {
     const post = poster(t)
     const sids: string[] = []
@@ -85,35 +87,18 @@ export async function benchSyncLoad(): Promise<Goal[]> {
     await probe(t, post, prober, performance.now() + 1000)
     const idle = await probe(t, post, prober, performance.now() + IDLE_MS)
 
+    // the flood comes through another process on the same database, as through another worker
+    const job: FloodJob = { where: { dbPath: t.dbPath, databaseUrl: t.ctx.settings.databaseUrl }, sids: loaders, seconds: LOAD_MS / 1000 }
+    const flood = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'sync-flood.ts'), JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    child = flood
+    const lines = readline.createInterface({ input: flood.stdout })[Symbol.asyncIterator]()
+    if ((await lines.next()).value !== 'started') throw new Error('the flood did not start')
+    const result = lines.next().then((l) => JSON.parse(String(l.value)) as FloodResult)
+
     const end = performance.now() + LOAD_MS
-    let taken = 0
-    let full = 0
-    let other = 0
-    const otherAnswers = new Set<string>()
-    const batchMs: number[] = []
-    const loading = loaders.map(async (sid, n) => {
-      // spread over the second, as devices are
-      await sleep((n * 1000) / LOADERS)
-      // a batch a second, as many as the seconds (the per-minute limit holds 60)
-      for (let round = 0; round < LOAD_MS / 1000; round++) {
-        const next = performance.now() + 1000
-        const r = await post('/mb/syncAnswers', { a: JSON.stringify(entries('l' + n, round, SYNC_BATCH_MAX, Date.now())) }, sid)
-        if (r.body.startsWith('{"success":true')) {
-          taken++
-          batchMs.push(r.ms)
-        } else if (r.body.includes(SYNC_DAY_FULL)) full++
-        else {
-          other++
-          otherAnswers.add(r.body.slice(0, 120))
-        }
-        await sleep(Math.max(0, next - performance.now()))
-      }
-    })
     const pushMs: number[] = []
     let measuredRefused = 0
     const measuring = (async () => {
-      // a second in: the flood is under way
-      await sleep(1000)
       for (let round = 0; performance.now() < end - 1000; round++) {
         const r = await post('/mb/syncAnswers', { a: JSON.stringify(entries('m', round, MEASURED_ENTRIES, Date.now())) }, measured)
         if (!r.body.startsWith('{"success":true')) measuredRefused++
@@ -122,17 +107,18 @@ export async function benchSyncLoad(): Promise<Goal[]> {
       }
     })()
     const loaded = await probe(t, post, prober, end)
-    await Promise.all([...loading, measuring])
+    await measuring
+    const { taken, full, other, batchMs } = await result
 
-    const rows = await t.rows<{ n: number }>((await import('kysely')).sql`select count(*) as n from answer_log`)
-    console.log(`  ${LOADERS} accounts x one ${SYNC_BATCH_MAX}-entry batch a second for ${LOAD_MS / 1000} s, ${t.db.engine}, in process`)
-    console.log(`  flood batches: ${taken} taken, ${full} refused for the day ("${SYNC_DAY_FULL}"), ${other} other failures; ${Number(rows[0]?.n ?? 0)} rows in the log`)
-    if (otherAnswers.size) console.log(`  other failures: ${[...otherAnswers].join(' | ')}`)
+    const rows = await t.rows<{ n: number }>(sql`select count(*) as n from answer_log`)
+    console.log(`  ${LOADERS} accounts x one ${SYNC_BATCH_MAX}-entry batch a second for ${LOAD_MS / 1000} s from another process, ${t.db.engine}`)
+    console.log(`  flood batches: ${taken} taken, ${full} refused for the day ("${SYNC_DAY_FULL}"), ${other.length} other failures; ${Number(rows[0]?.n ?? 0)} rows in the log`)
+    if (other.length) console.log(`  other failures: ${[...new Set(other)].join(' | ')}`)
     console.log(`  taken flood batches: p50 ${p(batchMs, 0.5).toFixed(1)} ms, p99 ${p(batchMs, 0.99).toFixed(1)} ms`)
     console.log(`  one account's ${MEASURED_ENTRIES}-entry push: p50 ${p(pushMs, 0.5).toFixed(1)} ms, p99 ${p(pushMs, 0.99).toFixed(1)} ms, max ${Math.max(...pushMs).toFixed(1)} ms (${pushMs.length} pushes, ${measuredRefused} refused)`)
     const goals: Goal[] = [
       goal('push p99 of one account under the flood', `${p(pushMs, 0.99).toFixed(1)} ms`, `< ${PUSH_P99_MS} ms`, p(pushMs, 0.99) < PUSH_P99_MS && measuredRefused === 0),
-      goal('flood batches failing other than by the allowance', String(other), '0', other === 0),
+      goal('flood batches failing other than by the allowance', String(other.length), '0', other.length === 0),
     ]
     for (const e of PROBES) {
       const a = p(idle.get(e)!, 0.99)
@@ -142,6 +128,7 @@ export async function benchSyncLoad(): Promise<Goal[]> {
     }
     return goals
   } finally {
+    if (child && child.exitCode === null) child.kill()
     await t.close()
     // the template database this run made
     if (ON_POSTGRES) await dropPgRun()
