@@ -53,6 +53,9 @@ export interface DayQuota {
   dayEndsAt: number
 }
 
+/** the first half of the key of a user's study lock on PostgreSQL (any fixed number) */
+const STUDY_LOCK = 0x5157_5359
+
 /** How many answers per question the log keeps: the latest ones, which the merge rule reads. */
 export const ANSWERS_KEPT_PER_QUESTION = 20
 
@@ -69,8 +72,8 @@ export class StudyRepo {
   /**
    * Logs `answers` (an answer id already held is ignored) and applies them and `marks`;
    * the number newly logged, or "full" when the day's allowance would be passed (then
-   * nothing is taken). One atomic step: a batch never interleaves with another of the same
-   * user, in this process or another. Rows are written in key order, so two steps that do
+   * nothing is taken). A batch never interleaves with another of the same user, in this
+   * process or another. Rows are written in key order, so two steps that do
    * wait on each other's rows wait in the same order.
    */
   record(userId: number, answers: LoggedAnswer[], marks: StudyMark[], receivedAt: number, quota?: DayQuota): Promise<number | 'full'> {
@@ -84,7 +87,7 @@ export class StudyRepo {
     }
     const kept = [...latestMark.values()].sort(byKey((m) => m.scope + '\u0000' + m.name))
     const ids = [...new Set(answers.map((a) => a.answer_id))].sort()
-    return this.db.atomically(async (trx) => {
+    return this.oneUserAtATime(userId, async (trx) => {
       if (quota && !(await this.takeQuota(trx, userId, quota, receivedAt))) return 'full'
       // an answer id held already (or twice in the batch) counts once: its first arrival
       const seen = new Set<string>()
@@ -154,6 +157,21 @@ export class StudyRepo {
           .execute()
       }
       return fresh.length
+    })
+  }
+
+  /**
+   * Runs `step` so that no other step of the same user interleaves with it. SQLite: an
+   * atomic step (the write lock taken up front). PostgreSQL: the user's own lock first,
+   * then read committed: a step touches only its user's rows, so the lock alone keeps
+   * steps apart, and batches of different users never fail each other as serialisable
+   * steps would over shared index pages (a 500-row batch reads hundreds of keys).
+   */
+  private oneUserAtATime<R>(userId: number, step: (trx: Kysely<Database>) => Promise<R>): Promise<R> {
+    if (this.db.engine !== 'postgres') return this.db.atomically(step)
+    return this.db.kysely.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${STUDY_LOCK}, ${userId})`.execute(trx)
+      return step(trx)
     })
   }
 
