@@ -199,7 +199,9 @@ describe('study sync against the server', () => {
   })
 
   it('past the allowance of the day keeps the outbox, sends nothing more that day, and sends it the next', async () => {
-    const t = await device()
+    // two minutes before midnight in Beijing: the next day is near
+    const t = await createTestApp({ server: true, platform: { now: syncDayEnd(Date.now()) - 120_000 } })
+    seed(t.server!)
     t.server!.ctx.settings.syncEntriesPerDay = 3
     await loginDemo(t.app)
     await t.mem.advance(LOGIN_PULL_DELAY_MS)
