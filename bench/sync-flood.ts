@@ -7,6 +7,7 @@ import { SYNC_BATCH_MAX, SYNC_DAY_FULL, type SyncEntry } from '../contract'
 import { buildServer } from '../server/app'
 import { openDb } from '../server/db/open'
 import { devLoginProviders } from '../server/services/login'
+import { makeSandboxKeys, sandboxPaymentProviders } from '../server/services/payment'
 import { DevSmsProvider } from '../server/services/sms'
 import { settingsFromEnv } from '../server/settings'
 
@@ -32,7 +33,9 @@ export function entries(tag: string, round: number, n: number, now: number): Syn
 async function flood(job: FloodJob): Promise<FloodResult> {
   const settings = { ...settingsFromEnv({}), ...job.where, secret: 'bench-secret', loginProvider: 'dev' as const, logLevel: 'silent' }
   const db = await openDb(settings, { migrate: false })
-  const app = await buildServer({ db, settings, sms: new DevSmsProvider(() => undefined), providers: devLoginProviders() })
+  const app = await buildServer({ db, settings, sms: new DevSmsProvider(() => undefined), providers: devLoginProviders(),
+    // keys of its own in memory: nothing written beside the checkout
+    payments: sandboxPaymentProviders({ keys: makeSandboxKeys(), now: Date.now }) })
   await app.ready()
   const out: FloodResult = { taken: 0, full: 0, other: [], batchMs: [] }
   process.stdout.write('started\n')
