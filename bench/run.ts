@@ -12,6 +12,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['practice screen', () => import('./practice'), 'benchPractice'],
   ['answering with what the user has answered', () => import('./answers'), 'benchAnswers'],
   ['study state', () => import('./sync'), 'benchSync'],
+  ['study sync under a flood', () => import('./sync-load'), 'benchSyncLoad'],
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
   ['slow bodies and a locked database', () => import('./availability'), 'benchAvailability'],
   ['Lighthouse', () => import('./lighthouse'), 'benchLighthouse'],

@@ -24,6 +24,8 @@ function median(xs: number[]): number {
 
 export async function benchSync(): Promise<void> {
   const t = await createTestServer({
+    // the whole log in one go: the allowance of a day is another bench's
+    settings: { syncEntriesPerDay: Number.MAX_SAFE_INTEGER },
     content: { ...fixture, tables: { ...fixture.tables, app_vrd_tiku: [...(fixture.tables.app_vrd_tiku ?? []), ...syntheticQuestions('benchlist', LIST_SIZE, 300_000)] } },
   })
   try {

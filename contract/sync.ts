@@ -39,6 +39,8 @@ export const SYNC_KEYS = {
   counter: 'xuexiseq',
   /** "ask" while a guest's records wait to be offered for upload, "1" once that is decided */
   guestOffered: 'xuexiyoudao',
+  /** "account|epoch ms": the server took that account's entries of the day; sending waits until then */
+  heldUntil: 'xuexitingzhi',
 } as const
 
 export const SYNC_SWITCH_LABEL = '学习记录云同步'
@@ -75,3 +77,15 @@ export interface SyncState {
 
 /** Limits of the fields of an entry (characters). */
 export const SYNC_FIELD_MAX = { id: 64, code: 100, question: 40, type: 100, practice: 200 } as const
+
+/** The refusal of a batch past the account's entries of the day: the device keeps its outbox. */
+export const SYNC_DAY_FULL = '今日同步已达上限，明天继续同步'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+/** Beijing time, where the day of the sync allowance starts */
+const DAY_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** When the allowance day holding `t` (epoch ms) ends: the next midnight in Beijing time. */
+export function syncDayEnd(t: number): number {
+  return Math.floor((t + DAY_OFFSET_MS) / DAY_MS) * DAY_MS + DAY_MS - DAY_OFFSET_MS
+}

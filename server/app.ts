@@ -147,8 +147,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   writes.logTo((line) => app.log.error(line))
   const repos = createRepos(deps.db)
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
-  // one digest key for every worker and machine: a code sent through one checks on another
-  const secret = deps.settings.secret || (await repos.shared.key('sms-code-digest', () => randomBytes(32).toString('hex')))
+  // one digest key for every worker and machine: a code sent through one checks on another.
+  // Read when first needed, so a server starts while its database is away (a failed read
+  // is tried again on the next request)
+  let kept: Promise<string> | undefined
+  const secret = deps.settings.secret || (() => (kept ??= repos.shared.key('sms-code-digest', () => randomBytes(32).toString('hex')).catch((err: unknown) => {
+    kept = undefined
+    throw err
+  })))
   const sessions = new Sessions(repos.sessions, deps.settings, now)
   const credentials = new DeviceCredentials(repos.credentials, deps.settings, now)
   const ctx: Context = {

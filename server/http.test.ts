@@ -54,3 +54,31 @@ describe('the address the per-address limits count', () => {
     expect(addressKey(ip)).toBe(key)
   })
 })
+
+describe('a NUL character in a parameter', () => {
+  // PostgreSQL takes no NUL in a text: refused at the door, on either database alike
+  it.each([
+    ['/mb/shop', 'p=%00'],
+    ['/mb/shop', 'p=a%00b'],
+    ['/sys/asynTable', 'tablename=app_vrd_tiku&fields=id%2C&mapkv=' + encodeURIComponent('{"code":"a\u0000"}') + '&page=1&limit=5'],
+    ['/sys/asynTable', 'tablename=app_vrd_tiku&fields=id%2C&mapkv=' + encodeURIComponent('{"code":"a\\u0000"}') + '&page=1&limit=5'],
+    ['/sandbox/cashier/pay', 'trade=%00&result=success'],
+    ['/mb/syncAnswers', 'a=' + encodeURIComponent('[{"k":"a","i":"x1","at":1,"c":"c\u0000","q":"1","t":"","r":1}]')],
+    ['/mb/syncAnswers', 'a=' + encodeURIComponent('[{"k":"a","i":"x1","at":1,"c":"c\\u0000","q":"1","t":"","r":1}]')],
+  ])('POST %s %s is refused as malformed input', async (url, payload) => {
+    t = await createTestServer({ content: fixture })
+    const sid = await t.sessionFor('demo')
+    const r = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-session-id': sid } })
+    expect(r.statusCode).toBe(200)
+    const body = JSON.parse(r.body) as { success: boolean; message: string }
+    if (payload.includes('%00')) expect(body).toMatchObject({ success: false, message: '请求格式不正确' })
+    // escaped inside JSON it is a malformed filter or a skipped entry
+    else expect(body).toMatchObject(url === '/mb/syncAnswers' ? { success: true, data: { logged: 0, skipped: 1 } } : { success: false, message: '筛选条件不正确' })
+  })
+
+  it('GET with a NUL in the query is a bad request, not a server error', async () => {
+    t = await createTestServer({ content: fixture })
+    const r = await t.app.inject({ method: 'GET', url: '/sandbox/cashier?trade=%00' })
+    expect(r.statusCode).toBe(400)
+  })
+})

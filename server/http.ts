@@ -33,16 +33,29 @@ const MAX_PARAMS = 200
 
 /**
  * Why a parsed form body is refused, if it is: a repeated name (the parser makes it a
- * list), a reserved or overlong name, too many names.
+ * list), a reserved or overlong name, too many names, a NUL character (no database text
+ * holds one).
  */
 export function formRefusal(body: Record<string, unknown>): string | undefined {
   const names = Object.keys(body)
   if (names.length > MAX_PARAMS) return '参数过多'
   for (const name of names) {
     if (FORBIDDEN_NAMES.has(name) || name.length > 64) return '参数名不正确'
-    if (typeof body[name] !== 'string') return '参数重复'
+    const v = body[name]
+    if (typeof v !== 'string') return '参数重复'
+    if (name.includes('\u0000') || v.includes('\u0000')) return '请求格式不正确'
   }
   return undefined
+}
+
+/** A query string holding a NUL character anywhere (names or values, repeated or not). */
+function nulInQuery(q: unknown): boolean {
+  if (!isFormObject(q)) return false
+  for (const [k, v] of Object.entries(q)) {
+    if (k.includes('\u0000')) return true
+    if ((Array.isArray(v) ? v : [v]).some((x) => typeof x === 'string' && x.includes('\u0000'))) return true
+  }
+  return false
 }
 
 /**
@@ -60,8 +73,10 @@ export async function registerFormBodies(app: FastifyInstance): Promise<void> {
     const b = req.body
     // a POST without any body is an empty form, as before a schema looked at it
     if (b === undefined && req.method === 'POST') req.body = {}
-    const why = b === REFUSED ? '请求格式不正确' : isFormObject(b) ? formRefusal(b) : undefined
+    const why = b === REFUSED || nulInQuery(req.query) ? '请求格式不正确' : isFormObject(b) ? formRefusal(b) : undefined
     if (why) {
+      // a page or file asked for with a malformed query is a bad request
+      if (req.method !== 'POST') reply.code(400)
       reply.send(fail(why))
       return
     }

@@ -58,6 +58,12 @@ export interface Settings {
   loginSlowMs: number
   /** login, recovery and binding requests per address within loginWindowMs */
   loginPerAddress: number
+  /** study entries (answers, positions) one account may sync per day */
+  syncEntriesPerDay: number
+  /** accounts made without an SMS code (first WeChat/Apple login) per address per day */
+  signupsPerAddressDay: number
+  /** hosts whose https addresses an account may take as its picture */
+  avatarHosts: string[]
   loginWindowMs: number
   /**
    * `live` (default) verifies WeChat/Apple logins with WeChat and Apple; `dev` accepts any
@@ -183,6 +189,9 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_LOGIN_FAILURES_ACCOUNT', key: 'loginFailuresAcrossAddresses', default: '20', help: "failed password logins per account from all addresses per window; past it the account's password logins slow down (SMS login and recovery still work)" },
   { env: 'QUENMAR_LOGIN_SLOW_SECONDS', key: 'loginSlowMs', default: '30', help: 'one password login per this long for an account past that allowance' },
   { env: 'QUENMAR_LOGIN_PER_ADDRESS', key: 'loginPerAddress', default: '120', help: 'login, recovery and binding requests per address per window' },
+  { env: 'QUENMAR_SYNC_ENTRIES_PER_DAY', key: 'syncEntriesPerDay', default: '5000', help: 'study entries one account may sync per day (Beijing time); past it the device keeps them for the next day' },
+  { env: 'QUENMAR_SIGNUPS_PER_ADDRESS_DAY', key: 'signupsPerAddressDay', default: '20', help: 'accounts made by a first WeChat or Apple login (no SMS code) from one network address per day' },
+  { env: 'QUENMAR_AVATAR_HOSTS', key: 'avatarHosts', default: 'thirdwx.qlogo.cn wx.qlogo.cn', help: "space-separated hosts whose https addresses an account may take as its picture (besides the server's own avatar address)" },
   { env: 'QUENMAR_LOGIN_WINDOW_MINUTES', key: 'loginWindowMs', default: '15', help: 'window of the login limits' },
   { env: 'QUENMAR_LOGIN_PROVIDER', key: 'loginProvider', default: 'live', help: 'WeChat/Apple login check: live (verified with WeChat and Apple) or dev (accepts any token: development and tests only)' },
   { env: 'QUENMAR_WECHAT_APP_ID', key: 'wechatAppId', default: '', help: 'WeChat open-platform app id (live); empty: WeChat login is off' },
@@ -311,6 +320,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginFailuresAcrossAddresses: Math.floor(d('loginFailuresAcrossAddresses')),
     loginSlowMs: d('loginSlowMs') * 1000,
     loginPerAddress: Math.floor(d('loginPerAddress')),
+    syncEntriesPerDay: Math.max(0, Math.floor(d('syncEntriesPerDay'))),
+    signupsPerAddressDay: Math.max(0, Math.floor(d('signupsPerAddressDay'))),
+    avatarHosts: raw.avatarHosts.split(/[\s,]+/).map((h) => h.toLowerCase()).filter(Boolean),
     loginWindowMs: d('loginWindowMs') * MINUTE,
     // only the exact word switches the checks off: a typo keeps them on
     loginProvider: raw.loginProvider === 'dev' ? 'dev' : 'live',

@@ -213,6 +213,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     // many logins from one test address are normal; the per-phone and per-account limits stay
     loginPerAddress: 100_000,
     smsPerAddressHour: 100_000,
+    signupsPerAddressDay: 100_000,
     secret: 'test-secret',
     // tests sign in through WeChat and Apple with made-up tokens (the server's default is live)
     loginProvider: 'dev',

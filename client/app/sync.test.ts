@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { SYNC_GUEST_OFFER, SYNC_KEYS } from '../../contract'
+import { SYNC_GUEST_OFFER, SYNC_KEYS, syncDayEnd } from '../../contract'
 import Home from '../pages/index/index'
 import Lianxiti from '../pages/index/lianxiti'
 import { createTestApp, loginDemo, openScreen, type TestServer } from '../testing/harness'
@@ -196,5 +196,43 @@ describe('study sync against the server', () => {
     await t.mem.flush()
     expect((await t.app.sync.info()).waiting).toBe(0)
     expect((await serverState(t)).cats.sy.dui).toBe(',701,')
+  })
+
+  it('past the allowance of the day keeps the outbox, sends nothing more that day, and sends it the next', async () => {
+    // two minutes before midnight in Beijing: the next day is near
+    const t = await createTestApp({ server: true, platform: { now: syncDayEnd(Date.now()) - 120_000 } })
+    seed(t.server!)
+    t.server!.ctx.settings.syncEntriesPerDay = 3
+    await loginDemo(t.app)
+    await t.mem.advance(LOGIN_PULL_DELAY_MS)
+    const p = await openPractice(t)
+    answer(p, 'a')
+    await t.mem.advance(SEND_DELAY_MS * 2)
+    expect((await t.app.sync.info()).waiting).toBe(0)
+    p.topic(undefined, 1)
+    await t.mem.flush()
+    answer(p, 'c')
+    await t.mem.advance(SEND_DELAY_MS * 2)
+    const refused = t.mem.http.requests('/mb/syncAnswers').length
+    expect((await t.app.sync.info()).waiting).toBe(1)
+    // the rest of the day: no more sends, the pull and the screens go on
+    const pulls = t.mem.http.requests('/mb/syncState').length
+    t.mem.device.foreground()
+    await t.mem.advance(SEND_DELAY_MS * 2)
+    p.topic(undefined, 2)
+    await t.mem.flush()
+    answer(p, 'a')
+    await t.mem.advance(SEND_DELAY_MS * 2)
+    expect(t.mem.http.requests('/mb/syncAnswers')).toHaveLength(refused)
+    expect(t.mem.http.requests('/mb/syncState').length).toBeGreaterThan(pulls)
+    expect(await t.app.sync.info()).toMatchObject({ waiting: 2 })
+    expect(String(t.app.getKey('lianxitidcsy')).split(':')[1]).toBe(',702,')
+
+    t.server!.ctx.settings.syncEntriesPerDay = 5000
+    await t.mem.advance(syncDayEnd(t.mem.clock.now()) - t.mem.clock.now())
+    t.mem.device.foreground()
+    await t.mem.flush()
+    expect((await t.app.sync.info()).waiting).toBe(0)
+    expect((await serverState(t)).cats.sy).toMatchObject({ dui: ',701,703,', cuo: ',702,' })
   })
 })

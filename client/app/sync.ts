@@ -10,8 +10,8 @@
  * recorded, a batch is sent or a pull arrives, all after the first screen is up.
  */
 import {
-  SYNC_BATCH_MAX, SYNC_GUEST_OFFER, SYNC_KEYS, SYNC_PUSH_PATH, SYNC_STATE_PATH,
-  type SyncCategory, type SyncEntry, type SyncState,
+  SYNC_BATCH_MAX, SYNC_DAY_FULL, SYNC_GUEST_OFFER, SYNC_KEYS, SYNC_PUSH_PATH, SYNC_STATE_PATH,
+  syncDayEnd, type SyncCategory, type SyncEntry, type SyncState,
 } from '../../contract'
 import type { Platform, StoreValue } from '../platform/types'
 import { text } from './helpers'
@@ -158,6 +158,7 @@ export class StudySync {
   private async sendAll(): Promise<void> {
     if (!this.canTalk()) return
     const me = this.account()
+    if (this.heldUntil(me) > this.p.clock.now()) return
     for (;;) {
       const mine = Object.entries(this.outbox())
         .filter(([, e]) => e.u === me)
@@ -166,6 +167,11 @@ export class StudySync {
       if (mine.length === 0) return
       const batch = mine.map(([, e]) => withoutOwner(e))
       const r = await this.host.post(SYNC_PUSH_PATH, { a: JSON.stringify(batch) }, true)
+      if (r && r.success !== true && r.message === SYNC_DAY_FULL) {
+        // the server took enough of this account today: the outbox waits for the next day
+        this.p.store.set(SYNC_KEYS.heldUntil, `${me}|${syncDayEnd(this.p.clock.now())}`)
+        return
+      }
       if (!r || r.success !== true) return
       // only what was sent goes: an answer given meanwhile replaced its member and stays
       const box = this.outbox()
@@ -315,6 +321,13 @@ export class StudySync {
   }
 
   // ---- inside ----
+
+  /** until when sending is held for `me` (0: not held) */
+  private heldUntil(me: string): number {
+    const [who, until] = text(this.p.store.get(SYNC_KEYS.heldUntil)).split('|')
+    const t = Number(until)
+    return who === me && Number.isFinite(t) ? t : 0
+  }
 
   private canTalk(): boolean {
     return this.host.islogin() && this.enabled() && this.p.device.online()

@@ -49,10 +49,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export async function openPostgres(url: string, opts: { migrate?: boolean; max?: number } = {}): Promise<PgDb> {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10 })
   const readers = new pg.Pool({ connectionString: url, max: opts.max ?? 10, options: '-c default_transaction_read_only=on' })
-  // an idle client that loses its server emits here; the pool drops it and makes a new one
+  // an idle client that loses its server emits on its pool, which drops it and makes a new
+  // one; a client checked out when its connection dies emits on itself: without a listener
+  // that error would end the process. The query under way fails with it (the request
+  // answers "busy") and the pool drops the client when it is released broken.
   const ignore = () => undefined
-  pool.on('error', ignore)
-  readers.on('error', ignore)
+  for (const p of [pool, readers]) {
+    p.on('error', ignore)
+    p.on('connect', (client) => client.on('error', ignore))
+  }
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   if (opts.migrate !== false) await migrate(kysely)
   let closed = false

@@ -349,11 +349,11 @@ describe('password recovery', () => {
 
 describe('phone binding and WeChat/Apple', () => {
   it('logs in through WeChat (new account without phone), binds a phone, and logs in again to the same account', async () => {
-    const wx = { openid: 'o-1', unionid: 'u-1', nickname: '微信昵称', headimg: 'https://img.example/a.png', access_token: 'tok' }
+    const wx = { openid: 'o-1', unionid: 'u-1', nickname: '微信昵称', headimg: 'https://thirdwx.qlogo.cn/mmopen/vi_32/a/132', access_token: 'tok' }
     const r = await call('/mb/wxLogin', wx)
     expect(r.body.success).toBe(true)
     const user = JSON.parse(r.body.data)
-    expect(user).toMatchObject({ name: '微信昵称', telephone: '', pic: 'https://img.example/a.png' })
+    expect(user).toMatchObject({ name: '微信昵称', telephone: '', pic: 'https://thirdwx.qlogo.cn/mmopen/vi_32/a/132' })
 
     expect((await call('/mb/bindPhone', { code: '123456', f: '13500135002', p: '' })).body.message).toBe('10008')
     await call('/mb/smsCode', { phone: '13500135002' })
@@ -378,6 +378,28 @@ describe('phone binding and WeChat/Apple', () => {
   it('logs in through Apple with the identity token and user id', async () => {
     const r = await call('/mb/wxLogin', { openid: 'identity-token', unionid: 'apple-user-1', nickname: '苹果用户42', headimg: '' })
     expect(JSON.parse(r.body.data)).toMatchObject({ name: '苹果用户42', telephone: '' })
+  })
+
+  it.each([
+    ['javascript:alert(1)'], ['http://169.254.169.254/latest/meta-data/'], ['http://thirdwx.qlogo.cn/a/132'], ['https://img.example/a.png'],
+  ])('keeps no picture from WeChat at %s', async (headimg) => {
+    const r = await call('/mb/wxLogin', { openid: 'o-7', unionid: 'u-7', nickname: 'n', headimg, access_token: 'tok' })
+    expect(JSON.parse(r.body.data)).toMatchObject({ pic: '' })
+  })
+
+  it('limits the accounts made without an SMS code per address and day; logins of existing ones go on', async () => {
+    t.ctx.settings.signupsPerAddressDay = 2
+    const wx = (n: number) => ({ openid: 'o-s' + n, unionid: 'u-s' + n, nickname: '', headimg: '', access_token: 'tok' })
+    expect((await call('/mb/register', { code: 'newbie1', pscode: digest('pw-1') })).body.success).toBe(true)
+    expect((await call('/mb/wxLogin', wx(1))).body.success).toBe(true)
+    const refused = { success: false, message: '今日从此网络创建的账号过多，请明天再试' }
+    expect((await call('/mb/register', { code: 'newbie2', pscode: digest('pw-2') })).body).toMatchObject(refused)
+    expect((await call('/mb/wxLogin', wx(2))).body).toMatchObject(refused)
+    expect((await call('/mb/wxLogin', { openid: 'tok-a', unionid: 'apple-s2', nickname: '', headimg: '' })).body).toMatchObject(refused)
+    expect((await call('/mb/wxLogin', wx(1))).body.success).toBe(true)
+    expect((await call('/mb/register', { code: 'newbie2', pscode: digest('pw-2') }, undefined, { 'x-forwarded-for': '203.0.113.9' })).body).toMatchObject(refused)
+    clock += 24 * 3600_000 + 1
+    expect((await call('/mb/register', { code: 'newbie2', pscode: digest('pw-2') })).body.success).toBe(true)
   })
 
   it.each([

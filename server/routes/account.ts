@@ -11,6 +11,7 @@ import { endpoints, userOf } from '../endpoint'
 import { clientAddress, fail, ok, sessionIdOf } from '../http'
 import { credentialDigest, DIGEST_PATTERN as DIGEST, hashPassword } from '../services/crypto'
 import type { SmsPurpose } from '../services/sms-codes'
+import { pictureAddressAllowed } from '../services/avatars'
 
 const EMPTY_DIGEST = credentialDigest('')
 // 1 to 32 characters; no blanks, control characters, commas or bars (they split lists and keys)
@@ -21,6 +22,7 @@ const MAX_PSCODE = 200
 /** a login whose account's credentials ended (recovery, takeover, logout everywhere) while it was checked */
 const LOGIN_ENDED = '登录已失效，请重新登录'
 const TOO_MANY = '尝试次数过多，请稍后再试'
+export const TOO_MANY_SIGNUPS = '今日从此网络创建的账号过多，请明天再试'
 const WRONG_CODE = '验证码错误'
 const VOID_CODE = '验证码错误，请重新获取'
 
@@ -32,6 +34,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** requests per address to the sign-in endpoints */
   const addressAllowed = (req: FastifyRequest) => limiter.hit(`addr:${clientAddress(req)}`, s.loginPerAddress, s.loginWindowMs)
+  // accounts made without an SMS code (password registration, a first WeChat or Apple login)
+  const signupAllowed = (req: FastifyRequest) => limiter.hit(`signup:${clientAddress(req)}`, s.signupsPerAddressDay, 24 * 60 * 60_000)
   const failKey = (req: FastifyRequest, who: string) => `fail:${who}:${clientAddress(req)}`
 
   /** Account method: password digest or device credential; undefined when refused. */
@@ -140,6 +144,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (pcode.length > 32) return fail('推荐码过长')
     if (await byCode(code)) return fail('账号已存在')
     if (phone && (await byPhone(phone))) return fail('手机号已存在')
+    if (!(await signupAllowed(req))) return fail(TOO_MANY_SIGNUPS)
     try {
       // one insert: an account never exists without its password. The phone is unproven
       // (no code was sent): only a pending claim, which holds no number; whoever proves it
@@ -212,13 +217,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     // with an access token it is WeChat, without one Apple
     if (!ctx.providers.enabled(accessToken ? 'wechat' : 'apple')) return fail('第三方登录未配置，请使用手机号或账号登录')
     if (!openid || openid.length > 8000 || unionid.length > 200 || accessToken.length > 1000) return fail('登录信息不完整')
-    const pic = /^https?:\/\//i.test(headimg) && headimg.length <= 1000 ? headimg : ''
+    // a picture address WeChat gave that is not on its picture hosts is dropped: others read it
+    const pic = pictureAddressAllowed(headimg, ctx.settings.avatarHosts) ? headimg : ''
     let user: User | undefined
     if (accessToken) {
       const id = await ctx.providers.wechat({ openid, unionid, accessToken })
       if (!id) return fail('微信登录验证失败，请重试')
       user = await users.repo.byWechatUnionid(id.unionid)
       if (!user) {
+        if (!(await signupAllowed(req))) return fail(TOO_MANY_SIGNUPS)
         user = await users.create({
           code: await users.freeCode(undefined, 'wx'),
           name: nickname || '微信用户',
@@ -233,6 +240,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!sub) return fail('Apple登录验证失败，请重试')
       user = await users.repo.byAppleSub(sub)
       if (!user) {
+        if (!(await signupAllowed(req))) return fail(TOO_MANY_SIGNUPS)
         user = await users.create({
           code: await users.freeCode(undefined, 'ap'),
           name: nickname || '苹果用户',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SYNC_BATCH_MAX, SYNC_MAX_AHEAD_MS, SYNC_RATE_PER_MINUTE, type SyncEntry } from '../../contract'
+import { sql } from 'kysely'
+import { SYNC_BATCH_MAX, SYNC_MAX_AHEAD_MS, SYNC_RATE_PER_MINUTE, syncDayEnd, type SyncEntry } from '../../contract'
 import { fixture } from '../db/seed-fixture'
 import { createTestServer, type TestServer } from '../testing'
 import { post } from '../test-helpers'
@@ -105,5 +106,31 @@ describe('bounds', () => {
     expect((await push([], otherSid)).body.success).toBe(true)
     now += 60_001
     expect((await push([])).body.success).toBe(true)
+  })
+
+  it('refuses a batch past the allowance of the day whole, and takes it again the next day (Beijing time)', async () => {
+    t.ctx.settings.syncEntriesPerDay = 600
+    const batch = (from: number, n: number) => Array.from({ length: n }, (_, i) => answer('d' + (from + i), String(from + i), 1, T0))
+    expect((await push(batch(0, 500))).body.data.logged).toBe(500)
+    expect((await push(batch(500, 101))).body).toMatchObject({ success: false, message: '今日同步已达上限，明天继续同步' })
+    expect((await state()).count).toBe(500)
+    expect((await push(batch(500, 100))).body.data.logged).toBe(100)
+    expect((await push(batch(600, 1))).body.success).toBe(false)
+    // another account has its own allowance
+    expect((await push(batch(0, 500), otherSid)).body.success).toBe(true)
+    now = syncDayEnd(T0)
+    expect((await push(batch(600, 1))).body.data.logged).toBe(1)
+  })
+
+  it('keeps the latest 20 answers of a question; the latest still decides', async () => {
+    const times = Array.from({ length: 30 }, (_, i) => T0 - ((i * 7) % 30) * 1000)
+    const answers = times.map((at, i) => answer('q' + i.toString().padStart(2, '0'), '7', (i % 2) as 0 | 1, at))
+    expect((await push(answers.slice(0, 18))).body.success).toBe(true)
+    expect((await push(answers.slice(18))).body.success).toBe(true)
+    const kept = await t.rows<{ answer_id: string }>(sql`select answer_id from answer_log where question_id = '7' order by answered_at desc, answer_id desc`)
+    const latest = [...answers].sort((a, b) => b.at - a.at || (b.i > a.i ? 1 : -1)).slice(0, 20)
+    expect(kept.map((r) => r.answer_id)).toEqual(latest.map((a) => a.i))
+    const decider = latest[0] as Extract<SyncEntry, { k: 'a' }>
+    expect((await state()).cats.cat).toMatchObject(decider.r ? { dui: ',7,', cuo: ',' } : { dui: ',', cuo: ',7,' })
   })
 })

@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify'
 import {
-  SYNC_BATCH_MAX, SYNC_FIELD_MAX, SYNC_MAX_AHEAD_MS, SYNC_RATE_PER_MINUTE,
-  type SyncCategory, type SyncState,
+  SYNC_BATCH_MAX, SYNC_DAY_FULL, SYNC_FIELD_MAX, SYNC_MAX_AHEAD_MS, SYNC_RATE_PER_MINUTE,
+  syncDayEnd, type SyncCategory, type SyncState,
 } from '../../contract'
 import type { Context } from '../context'
 import type { LoggedAnswer, StudyMark, StudyRows } from '../db/repos/study'
@@ -21,9 +21,14 @@ const WORD_SPEED = 'dancispeed'
 const ID = /^[0-9a-z]{1,64}$/
 const TOO_OFTEN = '同步过于频繁，请稍后再试'
 
+/** a text of at most `max` characters without a NUL (escaped in the JSON; no database text holds one) */
+function text(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max && !v.includes('\u0000')
+}
+
 function shortText(v: unknown, max: number): string | undefined {
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v)
-  return typeof v === 'string' && v !== '' && v.length <= max && !v.includes(',') && !v.includes(':') ? v : undefined
+  return text(v, max) && v !== '' && !v.includes(',') && !v.includes(':') ? v : undefined
 }
 
 /** Device time bounded by the server's: absent, negative or more than a day ahead is taken as now. */
@@ -57,7 +62,7 @@ export function readBatch(entries: unknown[], now: number): ReadBatch {
     if (r.k === 'a') {
       const code = shortText(r.c, SYNC_FIELD_MAX.code)
       const question = shortText(r.q, SYNC_FIELD_MAX.question)
-      const type = typeof r.t === 'string' && r.t.length <= SYNC_FIELD_MAX.type ? r.t : ''
+      const type = text(r.t, SYNC_FIELD_MAX.type) ? r.t : ''
       if (!code || !question || (r.r !== 0 && r.r !== 1)) {
         out.skipped++
         continue
@@ -65,7 +70,7 @@ export function readBatch(entries: unknown[], now: number): ReadBatch {
       out.answers.push({ answer_id: id, code, question_id: question, qtype: type, right: r.r, answered_at: at })
     } else if (r.k === 'p') {
       const code = shortText(r.c, SYNC_FIELD_MAX.code)
-      const practice = typeof r.p === 'string' && r.p !== '' && r.p.length <= SYNC_FIELD_MAX.practice ? r.p : undefined
+      const practice = text(r.p, SYNC_FIELD_MAX.practice) && r.p !== '' ? r.p : undefined
       if (!code || !practice || !Number.isSafeInteger(r.n) || (r.n as number) < 0) {
         out.skipped++
         continue
@@ -128,7 +133,9 @@ export function studyRoutes(app: FastifyInstance, ctx: Context): void {
     if (entries.length > SYNC_BATCH_MAX) return fail(`每次最多同步${SYNC_BATCH_MAX}条`)
     const now = ctx.now()
     const batch = readBatch(entries, now)
-    const logged = await ctx.repos.study.record(me.id, batch.answers, batch.marks, now)
+    const quota = { entries: entries.length, cap: ctx.settings.syncEntriesPerDay, dayEndsAt: syncDayEnd(now) }
+    const logged = await ctx.repos.study.record(me.id, batch.answers, batch.marks, now, quota)
+    if (logged === 'full') return fail(SYNC_DAY_FULL)
     return ok({ logged, skipped: batch.skipped })
   })
 

@@ -107,6 +107,20 @@ describe('changeUser', () => {
     expect((await getUser('pic')).body.data).toBe(before)
   })
 
+  it.each([
+    ['javascript:alert(1)'], ['http://169.254.169.254/latest/meta-data/'], ['http://thirdwx.qlogo.cn/a/132'], ['https://evil.example/a.png'],
+    ['https://thirdwx.qlogo.cn:8443/a/132'], ['https://u:p@wx.qlogo.cn/a'], ['https://wx.qlogo.cn.evil.example/a'], ['//wx.qlogo.cn/a'],
+    ['/static/avatars/../../main.js'], ['https://wx.qlogo.cn/a"><script>'],
+  ])('refuses the picture address %s', async (pic) => {
+    expect((await change('pic', pic)).body).toMatchObject({ success: false, message: '头像地址不正确' })
+    expect((await getUser('pic')).body.data).toBe('')
+  })
+
+  it.each([['https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132'], ['https://wx.qlogo.cn/mmhead/abc/0'], ['/static/avatars/AbC_d-9'], ['']])('takes the picture address %s', async (pic) => {
+    expect((await change('pic', pic)).body).toMatchObject({ success: true, message: '修改成功' })
+    expect((await getUser('pic')).body.data).toBe(pic)
+  })
+
   it('answers 10008 without a session', async () => {
     expect((await post(t.app, '/mb/changeUser', { k: 'name', v: 'x', code: 'demo' })).body.message).toBe('10008')
   })

@@ -9,7 +9,7 @@ import type { Context } from '../context'
 import type { EditableField, User } from '../db/repos/users'
 import { endpoints, userOf } from '../endpoint'
 import { fail, ok } from '../http'
-import { AVATAR_MAX_TEXT, BAD_PICTURE, readPicture } from '../services/avatars'
+import { AVATAR_MAX_TEXT, BAD_PICTURE, BAD_PICTURE_ADDRESS, pictureAddressAllowed, readPicture } from '../services/avatars'
 
 const READABLE = new Set<string>(USER_READABLE_FIELDS)
 const EDITABLE = new Set<string>(USER_EDITABLE_FIELDS)
@@ -78,7 +78,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const picture = readPicture(set.pic)
       if (typeof picture === 'string') return fail(picture)
       set.pic = await ctx.avatars.save(me.id, picture)
-    }
+    } else if (set.pic !== undefined && !pictureAddressAllowed(set.pic.trim(), ctx.settings.avatarHosts)) return fail(BAD_PICTURE_ADDRESS)
+    else if (set.pic !== undefined) set.pic = set.pic.trim()
     await ctx.repos.users.setFields(me.id, set, ctx.now())
     return ok([], '修改成功')
   })

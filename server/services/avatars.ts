@@ -11,6 +11,26 @@ export const AVATAR_PREFIX = '/static/avatars/'
 /** the longest data text that can hold an allowed picture (base64 plus its header) */
 export const AVATAR_MAX_TEXT = Math.ceil(AVATAR_MAX_BYTES / 3) * 4 + 64
 export const BAD_PICTURE = '图片格式不正确（仅支持PNG、JPEG、WebP，不超过200KB）'
+export const BAD_PICTURE_ADDRESS = '头像地址不正确'
+
+const OWN_ADDRESS = /^\/static\/avatars\/[A-Za-z0-9_-]{1,64}$/
+
+/**
+ * Whether `pic` may stand as an account's picture (others read it in comments): empty, an
+ * avatar address of this server, or an https address on one of `hosts` (no port, no
+ * credentials, printable characters only).
+ */
+export function pictureAddressAllowed(pic: string, hosts: readonly string[]): boolean {
+  if (pic === '' || OWN_ADDRESS.test(pic)) return true
+  if (pic.length > 1000 || !/^[\x21-\x7e]+$/.test(pic) || /["'<>\\`]/.test(pic)) return false
+  let u: URL
+  try {
+    u = new URL(pic)
+  } catch {
+    return false
+  }
+  return u.protocol === 'https:' && u.port === '' && !u.username && !u.password && hosts.includes(u.hostname.toLowerCase())
+}
 
 export type AvatarMime = 'image/png' | 'image/jpeg' | 'image/webp'
 

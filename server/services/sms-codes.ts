@@ -11,7 +11,10 @@ import type { SmsProvider } from './sms'
 export type SmsPurpose = 'rl' | 'bind'
 export type CodeCheck = 'ok' | 'wrong' | 'void'
 
-type SmsSettings = Pick<Settings, 'secret' | 'smsCodeMs' | 'smsMaxTries' | 'smsPerPhoneMinute' | 'smsPerPhoneDay' | 'smsPerAddressHour'>
+type SmsSettings = Pick<Settings, 'smsCodeMs' | 'smsMaxTries' | 'smsPerPhoneMinute' | 'smsPerPhoneDay' | 'smsPerAddressHour'> & {
+  /** the digest key: a setting, or kept in the database and read when first needed */
+  secret: string | (() => Promise<string>)
+}
 
 export class SmsCodes {
   private lastSweep = 0
@@ -35,22 +38,25 @@ export class SmsCodes {
     })
     if (refused) return { refused }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const mac = await this.mac(phone, purpose, code)
     const sent = await this.sms.send(phone, code).catch(() => false)
     if (!sent) return { refused: '验证码发送失败，请稍后再试' }
-    await this.repo.saveCode({ phone, purpose, code_mac: this.mac(phone, purpose, code), created_at: t, expires_at: t + this.s.smsCodeMs, tries: 0 })
+    await this.repo.saveCode({ phone, purpose, code_mac: mac, created_at: t, expires_at: t + this.s.smsCodeMs, tries: 0 })
     return { token: randomToken(16) }
   }
 
   /** Judges a typed code; a right one is used up, and so is a code after too many wrong tries. */
-  check(phone: string, purpose: SmsPurpose, code: string): Promise<CodeCheck> {
+  async check(phone: string, purpose: SmsPurpose, code: string): Promise<CodeCheck> {
+    const mac = await this.mac(phone, purpose, code)
     return this.repo.consumeCode(phone, purpose, (row) => {
       if (!row || row.expires_at <= this.now() || row.tries >= this.s.smsMaxTries) return 'void'
-      return /^\d{6}$/.test(code) && safeEqualHex(this.mac(phone, purpose, code), row.code_mac) ? 'ok' : 'wrong'
+      return /^\d{6}$/.test(code) && safeEqualHex(mac, row.code_mac) ? 'ok' : 'wrong'
     })
   }
 
-  private mac(phone: string, purpose: string, code: string): string {
-    return hmacHex(this.s.secret, `${purpose}|${phone}|${code}`)
+  private async mac(phone: string, purpose: string, code: string): Promise<string> {
+    const key = typeof this.s.secret === 'string' ? this.s.secret : await this.s.secret()
+    return hmacHex(key, `${purpose}|${phone}|${code}`)
   }
 
   private async sweep(t: number): Promise<void> {

@@ -267,7 +267,11 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
   if (p.mapkv !== undefined && p.mapkv.trim() !== '') {
     let filter: unknown
     try {
-      filter = JSON.parse(p.mapkv)
+      // a NUL (escaped in the JSON) is held by no database text: malformed like any other
+      filter = JSON.parse(p.mapkv, (_k, v: unknown) => {
+        if (typeof v === 'string' && v.includes('\u0000')) throw new SyntaxError('NUL in a filter')
+        return v
+      })
     } catch {
       throw new QueryError('筛选条件不正确')
     }

@@ -18,6 +18,7 @@ import { answerLog } from './0030_answer_log'
 import { sharedState } from './0031_shared_state'
 import { questionTypes } from './0032_question_types'
 import { paymentHolds } from './0040_payment_holds'
+import { answerLogByQuestion } from './0045_answer_log_by_question'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -34,4 +35,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0031_shared_state': sharedState,
   '0032_question_types': questionTypes,
   '0040_payment_holds': paymentHolds,
+  '0045_answer_log_by_question': answerLogByQuestion,
 }

@@ -41,7 +41,7 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentsRepo(db),
     feedback: new FeedbackRepo(db.kysely),
     courses: new CoursesRepo(db.kysely),
-    study: new StudyRepo(db.kysely),
+    study: new StudyRepo(db),
     health: new HealthRepo(db.kysely, isSqlite(db) ? db.reader : undefined),
     shared: new SharedRepo(db.kysely),
   }
