@@ -12,6 +12,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['practice screen', () => import('./practice'), 'benchPractice'],
   ['answering with what the user has answered', () => import('./answers'), 'benchAnswers'],
   ['study state', () => import('./sync'), 'benchSync'],
+  ['review scheduler on simulated students', () => import('./review'), 'benchReview'],
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
   ['Lighthouse', () => import('./lighthouse'), 'benchLighthouse'],
 ]

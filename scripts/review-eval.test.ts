@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ReviewAnswer } from '../contract/review'
 import { openDatabase } from '../server/db/open'
 import { StudyRepo, type LoggedAnswer } from '../server/db/repos/study'
-import { RecallScore, holdoutCut, runReviewEval } from './review-eval'
+import { RecallScore, holdoutCut, partText, runReviewEval } from './review-eval'
 
 const DAY = 24 * 60 * 60 * 1000
 const T0 = Date.UTC(2026, 0, 5, 1, 0)
@@ -84,9 +84,13 @@ describe('npm run review:eval', () => {
       expect.stringMatching(new RegExp(`^hold-out from \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC: training ${r.train} answers \\(${r.trainScored} predicted\\), hold-out ${r.holdout} \\(${r.holdoutScored} predicted\\)$`)),
       `mean recall of the training part: ${r.trainMean.toFixed(4)}`,
       `log-loss on the hold-out: scheduler ${r.scheduler.toFixed(4)}, constant baseline ${r.baseline.toFixed(4)}`,
+      `  ${partText('within a day of the previous answer', r.sameDay)}; ${partText('a day or more after', r.later)}`,
       expect.stringMatching(/^the scheduler (foresees recall better than|does not beat) the constant/),
     ])
     expect(r.train + r.holdout).toBe(all.length)
+    expect(r.sameDay.scored + r.later.scored).toBe(r.holdoutScored)
+    expect(r.sameDay.scored).toBeGreaterThan(0)
+    expect(r.later.scored).toBeGreaterThan(0)
   })
 
   it.each<[string, number, number, number]>([
@@ -124,6 +128,9 @@ describe('the recall score', () => {
     expect(r).toMatchObject({ train: 4, holdout: 3, trainScored: 3, holdoutScored: 2 })
     expect(r.trainMean).toBeCloseTo(2 / 3, 10)
     expect(r.baseline).toBeCloseTo(-(Math.log(2 / 3) + Math.log(1 / 3)) / 2, 10)
+    // the wrong answer a day after the first of its item, the right one eight days after that
+    expect(r.sameDay.scored).toBe(0)
+    expect(r.later).toMatchObject({ scored: 2, baseline: r.baseline, scheduler: r.scheduler })
     expect(holdoutCut([5, 1, 4, 2, 3])).toBe(5)
     expect(holdoutCut([])).toBe(Infinity)
   })

@@ -35,7 +35,19 @@ export interface RecallResult {
   /** mean log-loss on the predicted hold-out answers (NaN without any) */
   scheduler: number
   baseline: number
+  /** the predicted hold-out answers split by the time since the item's previous answer */
+  sameDay: LossPart
+  later: LossPart
 }
+
+/** Predicted hold-out answers of one kind and both log-losses on them. */
+export interface LossPart {
+  scored: number
+  scheduler: number
+  baseline: number
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 const clip = (p: number) => Math.min(1 - CLIP, Math.max(CLIP, p))
 
@@ -52,9 +64,8 @@ export class RecallScore {
   private holdout = 0
   private trainScored = 0
   private trainRight = 0
-  private holdScored = 0
-  private holdRight = 0
-  private loss = 0
+  // per part of the hold-out (0: within a day of the previous answer, 1: later): answers, right, scheduler's loss
+  private readonly parts = [{ n: 0, right: 0, loss: 0 }, { n: 0, right: 0, loss: 0 }]
 
   /** answers at or after `cut` are the hold-out */
   constructor(readonly cut: number) {}
@@ -69,9 +80,10 @@ export class RecallScore {
       if (s.reps > 0) {
         if (held) {
           const p = clip(predictRecall(s, a.at))
-          this.loss -= a.right ? Math.log(p) : Math.log(1 - p)
-          this.holdScored++
-          if (a.right) this.holdRight++
+          const part = this.parts[a.at - s.last_review < DAY_MS ? 0 : 1]
+          part.loss -= a.right ? Math.log(p) : Math.log(1 - p)
+          part.n++
+          if (a.right) part.right++
         } else {
           this.trainScored++
           if (a.right) this.trainRight++
@@ -84,15 +96,26 @@ export class RecallScore {
   result(): RecallResult {
     const mean = this.trainScored > 0 ? this.trainRight / this.trainScored : NaN
     const p = clip(mean)
-    const n = this.holdScored
+    const loss = (parts: { n: number; right: number; loss: number }[]): LossPart => {
+      const n = parts.reduce((t, x) => t + x.n, 0)
+      const right = parts.reduce((t, x) => t + x.right, 0)
+      return {
+        scored: n,
+        scheduler: n > 0 ? parts.reduce((t, x) => t + x.loss, 0) / n : NaN,
+        baseline: n > 0 && this.trainScored > 0 ? -(right * Math.log(p) + (n - right) * Math.log(1 - p)) / n : NaN,
+      }
+    }
+    const all = loss(this.parts)
     return {
       train: this.train,
       holdout: this.holdout,
       trainScored: this.trainScored,
-      holdoutScored: n,
+      holdoutScored: all.scored,
       trainMean: mean,
-      scheduler: n > 0 ? this.loss / n : NaN,
-      baseline: n > 0 && this.trainScored > 0 ? -(this.holdRight * Math.log(p) + (n - this.holdRight) * Math.log(1 - p)) / n : NaN,
+      scheduler: all.scheduler,
+      baseline: all.baseline,
+      sameDay: loss([this.parts[0]]),
+      later: loss([this.parts[1]]),
     }
   }
 }
@@ -100,6 +123,11 @@ export class RecallScore {
 export interface Output {
   log(line: string): void
   error(line: string): void
+}
+
+/** One part's figures for a line of output. */
+export function partText(name: string, p: LossPart): string {
+  return p.scored > 0 ? `${name}: ${p.scored} answers, scheduler ${p.scheduler.toFixed(4)}, constant ${p.baseline.toFixed(4)}` : `${name}: none`
 }
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
@@ -166,6 +194,7 @@ export async function runReviewEval(env: Record<string, string | undefined> = pr
     }
     out.log(`mean recall of the training part: ${res.trainMean.toFixed(4)}`)
     out.log(`log-loss on the hold-out: scheduler ${res.scheduler.toFixed(4)}, constant baseline ${res.baseline.toFixed(4)}`)
+    out.log(`  ${partText('within a day of the previous answer', res.sameDay)}; ${partText('a day or more after', res.later)}`)
     out.log(res.scheduler < res.baseline ? 'the scheduler foresees recall better than the constant' : 'the scheduler does not beat the constant on this log')
     return 0
   } finally {
