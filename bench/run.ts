@@ -13,6 +13,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['answering with what the user has answered', () => import('./answers'), 'benchAnswers'],
   ['study state', () => import('./sync'), 'benchSync'],
   ['study sync under a flood', () => import('./sync-load'), 'benchSyncLoad'],
+  ['review scheduler on simulated students', () => import('./review'), 'benchReview'],
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
   ['slow bodies and a locked database', () => import('./availability'), 'benchAvailability'],
   ['Lighthouse', () => import('./lighthouse'), 'benchLighthouse'],
