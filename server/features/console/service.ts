@@ -596,12 +596,12 @@ export class ConsoleService {
   }
 
   /** ids of the words that have a sound, in the database or on disk */
-  private async soundsOf(rows: WordRow[]): Promise<Set<number>> {
+  private async soundsOf(rows: WordRow[], k: K = this.k): Promise<Set<number>> {
     const { existsSync } = await import('node:fs')
     const { join } = await import('node:path')
     const paths = rows.map((r) => soundPath(str(r.name)))
     const stored = new Set<string>()
-    for (let i = 0; i < paths.length; i += 500) for (const p of await repo.files.has(this.k, paths.slice(i, i + 500))) stored.add(p)
+    for (let i = 0; i < paths.length; i += 500) for (const p of await repo.files.has(k, paths.slice(i, i + 500))) stored.add(p)
     const out = new Set<number>()
     rows.forEach((r, i) => {
       if (stored.has(paths[i]) || existsSync(join(this.settings.staticDir, paths[i]))) out.add(Number(r.id))
@@ -641,7 +641,7 @@ export class ConsoleService {
       all.splice(to - 1, 0, { ...before, sort: null })
       await repo.words.renumber(trx, all.map((w) => ({ id: Number(w.id), sort: w.sort })))
       const after = (await repo.words.byId(trx, id))!
-      return { rowId: id, before, after, result: wordOf(after, (await this.soundsOf([after])).size > 0) }
+      return { rowId: id, before, after, result: wordOf(after, (await this.soundsOf([after], trx)).size > 0) }
     })
   }
 
