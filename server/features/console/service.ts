@@ -279,8 +279,8 @@ export class ConsoleService {
       const set: Partial<OperatorRow> = {}
       if (change.role !== undefined) set.role = change.role as Role
       if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0
-      // the console keeps someone who can manage operators
-      if (o.role === 'owner' && (set.disabled === 1 || (set.role && set.role !== 'owner'))) {
+      // the console keeps someone who can manage operators (the command line can always add one)
+      if (actor && o.role === 'owner' && (set.disabled === 1 || (set.role && set.role !== 'owner'))) {
         const owners = (await repo.operators.all(trx)).filter((x) => x.role === 'owner' && !x.disabled && x.id !== o.id)
         if (owners.length === 0) return refuse('conflict', '至少保留一个所有者')
       }
