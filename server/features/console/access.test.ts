@@ -90,7 +90,8 @@ describe('the session', () => {
     c.cookies.set(ADMIN_COOKIE, userSid)
     expect((await c.call('GET', '/admin/api/session')).status).toBe(401)
     const op = callers.owner.session!
-    for (const headers of [{ 'x-session-id': op }, { cookie: `JSESSIONID=${op}` }, { cookie: `${ADMIN_COOKIE}=${op}` }]) {
+    const tries: Record<string, string>[] = [{ 'x-session-id': op }, { cookie: `JSESSIONID=${op}` }, { cookie: `${ADMIN_COOKIE}=${op}` }]
+    for (const headers of tries) {
       const r = await post(t.app, '/mb/getUser', {}, undefined, headers)
       expect(r.body.success).toBe(false)
       expect(String(r.body.message)).toBe('10008')
