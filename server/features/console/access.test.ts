@@ -89,7 +89,7 @@ describe('the session', () => {
     const c = new Caller(t.app)
     c.cookies.set(ADMIN_COOKIE, userSid)
     expect((await c.call('GET', '/admin/api/session')).status).toBe(401)
-    const op = callers.owner.session!
+    const op = (await t.signIn('owner1')).session!
     const tries: Record<string, string>[] = [{ 'x-session-id': op }, { cookie: `JSESSIONID=${op}` }, { cookie: `${ADMIN_COOKIE}=${op}` }]
     for (const headers of tries) {
       const r = await post(t.app, '/mb/getUser', {}, undefined, headers)

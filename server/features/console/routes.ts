@@ -18,7 +18,6 @@ import {
 import type { Context } from '../../context'
 import { clientAddress } from '../../http'
 import { apiSecurityHeaders } from '../../security'
-import { runImport, readSheet, template } from './import'
 import { ConsoleService, isRefusal, operatorInfo, refuse, type Actor, type Refusal } from './service'
 
 const STATUS: Record<AdminError, number> = {
@@ -202,6 +201,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       route('importTemplate', { params: kindParam, querystring: { type: 'object', properties: { format: { type: 'string', enum: ['xlsx', 'csv'] } } } }, async (req, _a, reply) => {
         const kind = P(req).kind
         const format = Q<{ format?: 'xlsx' | 'csv' }>(req).format ?? 'xlsx'
+        const { template } = await import('./import')
         const file = await template(kind, format)
         return reply
           .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
@@ -213,6 +213,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         if (isRefusal(file)) return file
         const format = /\.csv$/i.test(file.name) ? 'csv' : /\.xlsx$/i.test(file.name) ? 'xlsx' : undefined
         if (!format) return refuse('bad_request', '仅支持 .xlsx 或 .csv 文件')
+        // the spreadsheet reader loads with the first import, not with the server
+        const { readSheet, runImport } = await import('./import')
         const rows = await readSheet(file.data, format)
         if (isRefusal(rows)) return rows
         return runImport(ctx.db, actor, ctx.now, P(req).kind, rows, Q<{ dryRun?: string }>(req).dryRun === '1', file.name)

@@ -672,7 +672,7 @@ export class ConsoleService {
     return r ? policyOf(r) : NOT_FOUND()
   }
 
-  private checkPolicy(body: Partial<PolicyInput>, base: Partial<PolicyInput> = {}): Record<string, string> | Refusal {
+  private async checkPolicy(body: Partial<PolicyInput>, base: Partial<PolicyInput> = {}): Promise<Record<string, string> | Refusal> {
     const merged = { ...base, ...body }
     const name = bounded('标题', merged.name, LIMITS.policyName, true)
     if (isRefusal(name)) return name
@@ -684,13 +684,13 @@ export class ConsoleService {
     if (isRefusal(pic)) return pic
     if (typeof merged.html !== 'string') return BAD('正文不能为空')
     if (merged.html.length > LIMITS.policyHtml) return BAD('正文内容过长')
-    const html = sanitizePolicyHtml(merged.html)
+    const html = await sanitizePolicyHtml(merged.html)
     if (html.length > LIMITS.policyHtml) return BAD('正文内容过长')
     return { name, type, jianjie, pic, html }
   }
 
   async addPolicy(actor: Actor, body: Partial<PolicyInput>): Promise<Policy | Refusal> {
-    const v = this.checkPolicy(body)
+    const v = await this.checkPolicy(body)
     if (isRefusal(v)) return v
     return this.write(actor, 'policy.add', 'app_vrd_zhengce', async (trx) => {
       const row = await repo.policies.add(trx, { ...v, is_fabu: 0, modify_time: now14(this.now()) } as never)
@@ -702,7 +702,7 @@ export class ConsoleService {
     return this.write(actor, 'policy.edit', 'app_vrd_zhengce', async (trx) => {
       const before = await repo.policies.byId(trx, id)
       if (!before) return NOT_FOUND()
-      const v = this.checkPolicy(body, { name: str(before.name), type: str(before.type), jianjie: str(before.jianjie), pic: str(before.pic), html: str(before.html) })
+      const v = await this.checkPolicy(body, { name: str(before.name), type: str(before.type), jianjie: str(before.jianjie), pic: str(before.pic), html: str(before.html) })
       if (isRefusal(v)) return v
       const after = await repo.policies.update(trx, id, { ...v, modify_time: now14(this.now()) })
       return { rowId: id, before, after, result: policyOf(after!) }
