@@ -307,7 +307,9 @@ export interface ImportReport {
 }
 
 export interface Upload {
-  /** the address the phone loads, `static/up/<name>` */
+  /** what a picture field takes (`pic`, banners, `qqqrcode`): a file name the phone loads from static/images/ */
+  name: string
+  /** where the console previews it: `/static/images/<name>` */
   url: string
   mime: string
   bytes: number

@@ -174,8 +174,11 @@ describe('pictures, policies and the values the phone reads', () => {
 
   it('takes pictures by their first bytes, within the size, and serves them with their type', async () => {
     const up = await c.upload('/admin/api/pictures', 'p.png', PNG, 'image/png')
-    expect(up.body.data).toMatchObject({ mime: 'image/png', bytes: PNG.length })
-    const served = await t.app.inject({ url: '/' + up.body.data.url })
+    expect(up.body.data).toMatchObject({ mime: 'image/png', bytes: PNG.length, name: expect.stringMatching(/^up-[\w-]+\.png$/) })
+    // a bare name is what the phone loads from its picture folder
+    expect(up.body.data.url).toBe('/static/images/' + up.body.data.name)
+    expect((await c.call('POST', '/admin/api/banners', { pic: up.body.data.name })).status).toBe(200)
+    const served = await t.app.inject({ url: up.body.data.url })
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
     expect((await c.upload('/admin/api/pictures', 'p.png', Buffer.from('<svg onload=alert(1)>'), 'image/png')).status).toBe(400)
     expect((await c.upload('/admin/api/pictures', 'p.png', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]))).status).toBe(413)

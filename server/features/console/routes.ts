@@ -1,6 +1,6 @@
 /**
- * The console over HTTP: its web app under `/admin/`, its JSON API under `/admin/api/`, and
- * the files it keeps in the database under `/static/`. Every API route is one of
+ * The console over HTTP: its web app under `/admin/` and its JSON API under `/admin/api/`
+ * (the files it keeps in the database are served with the others, routes/static.ts). Every API route is one of
  * ADMIN_ENDPOINTS and is let through only with the role that list gives it; writes need the
  * session's CSRF token. The session is a cookie of its own, kept to `/admin` so the browser
  * never sends it to the phone's endpoints, and the phone's session never opens the console.
@@ -264,7 +264,6 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
     { prefix: ADMIN_BASE },
   )
 
-  storedFileRoutes(app, ctx, service)
   await consolePages(app, ctx.settings.consoleDir)
   return service
 }
@@ -281,32 +280,6 @@ async function oneFile(req: FastifyRequest, max: number): Promise<{ name: string
   const data = await part.toBuffer()
   if (part.file.truncated) return refuse('too_large', '文件过大')
   return { name: String(part.filename ?? '').slice(0, 200), data }
-}
-
-/**
- * Pictures and word sounds the console stored, served before the files on disk; a word
- * sound not in the database comes from `static/dc/` on disk as before.
- */
-function storedFileRoutes(app: FastifyInstance, ctx: Context, service: ConsoleService): void {
-  for (const dir of ['up', 'dc'] as const) {
-    app.get(`/static/${dir}/:file`, async (req, reply) => {
-      const file = String((req.params as { file?: unknown }).file ?? '')
-      const stored = await service.storedFile(`${dir}/${file}`)
-      if (stored) {
-        const etag = `"${Number(stored.modified_at).toString(36)}-${stored.data.length.toString(36)}"`
-        reply.header('Content-Disposition', 'inline').header('Cache-Control', 'no-cache').header('ETag', etag)
-        if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-        return reply.type(stored.mime).send(stored.data)
-      }
-      if (dir === 'dc' && /^[^/\\\0]{1,200}\.mp3$/.test(file) && !file.includes('..')) {
-        const full = path.join(ctx.settings.staticDir, 'dc', file)
-        if (full.startsWith(path.join(ctx.settings.staticDir, 'dc') + path.sep) && fs.existsSync(full)) {
-          return reply.type('audio/mpeg').header('Cache-Control', 'public, max-age=86400').send(fs.createReadStream(full))
-        }
-      }
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found')
-    })
-  }
 }
 
 /** The console's built pages at `/admin/`; any other address under it is the app's own route (index.html). */

@@ -9,7 +9,7 @@ import { generate, generateSecret, generateURI, verify as verifyTotp } from 'otp
 import {
   CATEGORY_CODE_PATTERN, IMPORT_REASONS as REASONS, LIMITS, LINK_PATTERN, OPERATOR_NAME_PATTERN, PAGE_SIZE_MAX, ROLES, SERVICE_PHONE_PATTERN, VERSION_PATTERN,
   type AdminError, type AuditEntry, type Banner, type Category, type FeedbackRow, type OperatorInfo, type OrderRow, type Page,
-  type Policy, type PolicyInput, type Question, type QuestionInput, type Role, type SystemValues, type TotpSetup, type UserRow, type Word, type WordInput,
+  type Policy, type PolicyInput, type Question, type QuestionInput, type Role, type SystemValues, type TotpSetup, type Upload, type UserRow, type Word, type WordInput,
 } from '../../../contract/admin'
 import { FEEDBACK_KNAME } from '../../../contract'
 import type { Db } from '../../db/open'
@@ -431,21 +431,23 @@ export class ConsoleService {
   // ---- uploads ---------------------------------------------------------------------
 
   /** Keeps a checked picture; its address under static/. */
-  async savePicture(actor: Actor, data: Buffer): Promise<{ url: string; mime: string; bytes: number } | Refusal> {
+  async savePicture(actor: Actor, data: Buffer): Promise<Upload | Refusal> {
     if (data.length === 0 || data.length > LIMITS.pictureBytes) return refuse('too_large', '图片过大')
     const mime = pictureType(data)
     if (!mime) return BAD('图片格式不正确（仅支持PNG、JPEG、WebP）')
     const ext = mime === 'image/png' ? 'png' : mime === 'image/jpeg' ? 'jpg' : 'webp'
-    const path = `up/${randomToken(12)}.${ext}`
+    // a bare file name is what the phone loads from its picture folder (static/images/)
+    const name = `up-${randomToken(12).replace(/[^\w-]/g, 'x')}.${ext}`
+    const path = 'images/' + name
     return this.write(actor, 'picture.add', 'stored_files', async (trx) => {
       await repo.files.put(trx, path, mime, data, this.now())
-      return { rowId: path, before: null, after: { path, mime, bytes: data.length }, result: { url: 'static/' + path, mime, bytes: data.length } }
+      return { rowId: path, before: null, after: { path, mime, bytes: data.length }, result: { name, url: '/static/' + path, mime, bytes: data.length } }
     })
   }
 
   /** A stored file by its path under /static/, for serving. */
   storedFile(path: string) {
-    if (!/^(up|dc)\/[^/\\\0]{1,200}$/.test(path) || path.includes('..')) return Promise.resolve(undefined)
+    if (!/^(images|dc)\/[^/\\\0]{1,200}$/.test(path) || path.includes('..')) return Promise.resolve(undefined)
     return repo.files.get(this.k, path)
   }
 
