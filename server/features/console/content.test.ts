@@ -124,7 +124,13 @@ describe('questions and categories', () => {
     const r = await c.call('PUT', `/admin/api/categories/${cat.id}`, { name: '改名了' }, { headers: { 'x-forwarded-for': '198.51.100.7' } })
     expect(r.body.data).toMatchObject({ name: '改名了', code: 'imp' })
     const [a] = (await repo.audit.list(t.db.kysely, { table: 'app_vrd_tiku_type' }, { offset: 0, limit: 1 })).rows
-    expect(a).toMatchObject({ operator: 'ed', action: 'category.edit', tbl: 'app_vrd_tiku_type', row_id: String(cat.id), at: t.clock.t })
+    expect(a).toMatchObject({ operator: 'ed', action: 'category.edit', tbl: 'app_vrd_tiku_type', row_id: String(cat.id), at: t.clock.t, address: '127.0.0.1' })
+    await t.operator('auditor', 'owner')
+    const owner = await t.signIn('auditor')
+    const listed = async (q: string) => (await owner.call('GET', '/admin/api/audit?' + q)).body.data
+    expect((await listed(`operator=ed&table=app_vrd_tiku_type&from=${t.clock.t}&to=${t.clock.t + 1}`)).items[0]).toMatchObject({ operator: 'ed', table: 'app_vrd_tiku_type', rowId: String(cat.id), after: { name: '改名了' } })
+    expect((await listed(`operator=ed&from=${t.clock.t + 1}`)).total).toBe(0)
+    expect((await listed('operator=nobody')).total).toBe(0)
     expect(JSON.parse(a.before!)).toMatchObject({ name: '导入测试', code: 'imp' })
     expect(JSON.parse(a.after!)).toMatchObject({ name: '改名了', code: 'imp' })
     // nothing removes or rewrites the log

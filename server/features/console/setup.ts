@@ -1,10 +1,9 @@
 /**
- * The console's operators at start and from the command line:
- *   npm run operator -- add <name> --role owner|editor|support   (prints a one-time password)
- *   npm run operator -- reset <name>                              (a new one-time password)
- *   npm run operator -- disable <name>
+ * The console's operators at start and from the command line (`npm run operator`, operator-cli.ts):
+ *   add <name> --role owner|editor|support   (prints a one-time password)
+ *   reset <name>                              (a new one-time password)
+ *   disable <name>
  */
-import { pathToFileURL } from 'node:url'
 import { ROLES } from '../../../contract/admin'
 import { openDb, type Db } from '../../db/open'
 import { createRepos } from '../../db/repos'
@@ -84,14 +83,4 @@ export async function operatorCommand(args: string[], env: Record<string, string
   } finally {
     await db.close()
   }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  operatorCommand(process.argv.slice(2), process.env, console.log).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : String(err))
-      process.exit(1)
-    },
-  )
 }
