@@ -218,6 +218,20 @@ describe('pictures, policies and the values the phone reads', () => {
   })
 })
 
+describe('support', () => {
+  it('answers feedback and reads users and orders', async () => {
+    await t.operator('help', 'support')
+    const s = await t.signIn('help')
+    await sql`insert into app_vrd_discuss (name, uname, ucode, value, kname, create_time) values ('反馈', 'u', 'u1', '页面打不开', ${'问题反馈'}, '2026-01-01 00:00:00')`.execute(t.db.kysely)
+    const open = async () => (await s.call('GET', '/admin/api/feedback?open=1&q=' + encodeURIComponent('页面打不开'))).body.data
+    const [f] = (await open()).items
+    expect((await s.call('POST', `/admin/api/feedback/${f.id}/reply`, { text: '已修复' })).body.data.revalue).toBe('已修复')
+    expect((await open()).total).toBe(0)
+    expect((await s.call('GET', '/admin/api/users?q=demo')).body.data.items.map((u: { code: string }) => u.code)).toContain('demo')
+    expect((await s.call('GET', '/admin/api/orders')).status).toBe(200)
+  })
+})
+
 describe('the console app and its operators at start', () => {
   it('serves its pages under /admin/ with its own policy, index.html for its own routes, JSON for unknown API addresses', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'))

@@ -259,7 +259,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       route('users', { querystring: pageQuery() }, async (req) => service.usersPage(Q(req)))
       route('orders', { querystring: pageQuery({ ucode: s(64) }) }, async (req) => service.ordersPage(Q(req)))
       route('feedback', { querystring: pageQuery({ open: { type: 'string', enum: ['0', '1'] } }) }, async (req) => service.feedbackPage(Q(req)))
-      route('feedbackReply', { params: idParam, body: body({ text: s(2000) }, ['text']) }, async (req, actor) => service.replyFeedback(actor, P(req).id, B<{ text: string }>(req).text))
+      route('feedbackReply', { params: idParam, body: body({ text: s(5000) }, ['text']) }, async (req, actor) => service.replyFeedback(actor, P(req).id, B<{ text: string }>(req).text))
     },
     { prefix: ADMIN_BASE },
   )

@@ -851,7 +851,7 @@ export class ConsoleService {
   }
 
   async replyFeedback(actor: Actor, id: number, text: unknown): Promise<FeedbackRow | Refusal> {
-    const t = bounded('回复', text, 2000, true)
+    const t = bounded('回复', text, 5000, true)
     if (isRefusal(t)) return t
     return this.write(actor, 'feedback.reply', 'app_vrd_discuss', async (trx) => {
       const before = await repo.support.feedbackById(trx, id, FEEDBACK_KNAME)
