@@ -75,6 +75,7 @@ export const LIMITS = {
   policyHtml: 200_000,
   picture: 300,
   bannerName: 64,
+  bannerTitle: 100,
   operatorName: 32,
   passwordMin: 10,
   passwordMax: 200,
@@ -210,9 +211,11 @@ export interface PolicyInput {
   html: string
 }
 
+/** A home banner; the phone shows the first five by `sort`, `title` over the picture. */
 export interface Banner {
   id: number
   name: string
+  title: string
   pic: string
   sort: number
 }
@@ -413,9 +416,9 @@ export const ADMIN_ENDPOINTS = {
   system: { method: 'GET', path: '/admin/api/system', access: EDITOR },
   /** body Partial<SystemValues> → SystemValues */
   systemEdit: { method: 'PUT', path: '/admin/api/system', access: EDITOR },
-  /** body { name?, pic } → Banner */
+  /** body { name?, title?, pic } → Banner */
   bannerAdd: { method: 'POST', path: '/admin/api/banners', access: EDITOR },
-  /** body { name?, pic?, sort? } → Banner */
+  /** body { name?, title?, pic?, sort? } → Banner */
   bannerEdit: { method: 'PUT', path: '/admin/api/banners/:id', access: EDITOR },
   /** → {} */
   bannerRemove: { method: 'POST', path: '/admin/api/banners/:id/remove', access: EDITOR },

@@ -213,8 +213,10 @@ describe('pictures, policies and the values the phone reads', () => {
     expect(r.body.data).toMatchObject({ kfuphone: '400-123-4567', appversion: '1.2.0', appupdate: true, fourceupdate: false })
     const phone = JSON.stringify((await table(t.app, { tablename: 'sys_base', fields: 'code,result', mapkv: { code: 'appupdate' } })).body)
     expect(phone).toContain('"result":"1"')
-    const b = (await c.call('POST', '/admin/api/banners', { name: '横幅', pic: 'static/up/x.png' })).body.data
+    const b = (await c.call('POST', '/admin/api/banners', { name: '横幅', title: '新课上线', pic: 'banner-new.png' })).body.data
     expect((await c.call('GET', '/admin/api/system')).body.data.banners.map((x: { id: number }) => x.id)).toContain(b.id)
+    const banners = JSON.stringify((await table(t.app, { tablename: 'app_vrd_sys', fields: 'id,name,pic,value,modify_time', mapkv: { tcode: 'appindexpic' }, sort: 'sort', limit: 50, page: 1 })).body)
+    expect(banners).toContain('"value":"新课上线"')
   })
 })
 

@@ -243,8 +243,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       route('systemEdit', {
         body: body({ kfuphone: s(20), fupdate: s(500), appversion: s(20), appupdate: { type: 'boolean' }, appupdateurl: s(500), fourceupdate: { type: 'boolean' }, qqqrcode: s(LIMITS.picture) }),
       }, async (req, actor) => service.editSystem(actor, B(req)))
-      route('bannerAdd', { body: body({ name: s(LIMITS.bannerName), pic: s(LIMITS.picture) }, ['pic']) }, async (req, actor) => service.addBanner(actor, B(req)))
-      route('bannerEdit', { params: idParam, body: body({ name: s(LIMITS.bannerName), pic: s(LIMITS.picture), sort: { type: 'integer', minimum: 0, maximum: 10_000 } }) }, async (req, actor) =>
+      route('bannerAdd', { body: body({ name: s(LIMITS.bannerName), title: s(LIMITS.bannerTitle), pic: s(LIMITS.picture) }, ['pic']) }, async (req, actor) => service.addBanner(actor, B(req)))
+      route('bannerEdit', { params: idParam, body: body({ name: s(LIMITS.bannerName), title: s(LIMITS.bannerTitle), pic: s(LIMITS.picture), sort: { type: 'integer', minimum: 0, maximum: 10_000 } }) }, async (req, actor) =>
         service.editBanner(actor, P(req).id, B(req)))
       route('bannerRemove', { params: idParam }, async (req, actor) => service.removeBanner(actor, P(req).id))
 

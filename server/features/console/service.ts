@@ -783,25 +783,32 @@ export class ConsoleService {
     return (await this.system()).values
   }
 
-  async addBanner(actor: Actor, body: { name?: unknown; pic?: unknown }): Promise<Banner | Refusal> {
+  async addBanner(actor: Actor, body: { name?: unknown; title?: unknown; pic?: unknown }): Promise<Banner | Refusal> {
     const name = bounded('名称', body.name, LIMITS.bannerName)
     if (isRefusal(name)) return name
+    const title = bounded('标题', body.title, LIMITS.bannerTitle)
+    if (isRefusal(title)) return title
     const pic = pictureAddress(body.pic)
     if (isRefusal(pic)) return pic
     if (!pic) return BAD('请上传图片')
     return this.write(actor, 'banner.add', 'app_vrd_sys', async (trx) => {
       const all = await repo.system.sysByTcode(trx, BANNER_TCODE)
-      const row = await repo.system.addSys(trx, { name, pic, value: '', tcode: BANNER_TCODE, sort: all.reduce((m, r) => Math.max(m, Number(r.sort ?? 0)), 0) + 1, modify_time: now14(this.now()) })
+      const row = await repo.system.addSys(trx, { name, pic, value: title, tcode: BANNER_TCODE, sort: all.reduce((m, r) => Math.max(m, Number(r.sort ?? 0)), 0) + 1, modify_time: now14(this.now()) })
       return { rowId: row.id, before: null, after: row, result: bannerOf(row) }
     })
   }
 
-  async editBanner(actor: Actor, id: number, body: { name?: unknown; pic?: unknown; sort?: unknown }): Promise<Banner | Refusal> {
-    const set: { name?: string; pic?: string; sort?: number } = {}
+  async editBanner(actor: Actor, id: number, body: { name?: unknown; title?: unknown; pic?: unknown; sort?: unknown }): Promise<Banner | Refusal> {
+    const set: { name?: string; value?: string; pic?: string; sort?: number } = {}
     if (body.name !== undefined) {
       const n = bounded('名称', body.name, LIMITS.bannerName)
       if (isRefusal(n)) return n
       set.name = n
+    }
+    if (body.title !== undefined) {
+      const v = bounded('标题', body.title, LIMITS.bannerTitle)
+      if (isRefusal(v)) return v
+      set.value = v
     }
     if (body.pic !== undefined) {
       const p = pictureAddress(body.pic)
@@ -914,7 +921,7 @@ function policyOf(r: repo.PolicyRow): Policy {
 }
 
 function bannerOf(r: repo.SysRow): Banner {
-  return { id: Number(r.id), name: str(r.name), pic: str(r.pic), sort: Number(r.sort ?? 0) }
+  return { id: Number(r.id), name: str(r.name), title: str(r.value), pic: str(r.pic), sort: Number(r.sort ?? 0) }
 }
 
 function feedbackOf(r: { id: number; uname: string | null; ucode: string | null; value: string | null; revalue: string | null; create_time: string | null; phone: string | null }): FeedbackRow {
