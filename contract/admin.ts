@@ -76,6 +76,7 @@ export const LIMITS = {
   picture: 300,
   bannerName: 64,
   bannerTitle: 100,
+  updateText: 1000,
   operatorName: 32,
   passwordMin: 10,
   passwordMax: 200,
@@ -224,15 +225,15 @@ export interface Banner {
 export interface SystemValues {
   /** customer service phone number */
   kfuphone: string
-  /** the text shown with an update */
-  fupdate: string
-  /** the current app version, `1.2.3` */
+  /** whether the home screen checks for an update on loading (stored "是"/"否") */
+  fupdate: boolean
+  /** the newest app version, dotted: `1.2.3` */
   appversion: string
-  /** whether an update is offered */
-  appupdate: boolean
-  /** where the update is downloaded (http(s) link) */
+  /** the text describing the update, shown by the installer */
+  appupdate: string
+  /** where the update package is downloaded (http(s) link) */
   appupdateurl: string
-  /** whether the update is forced */
+  /** whether the update is forced (stored "是"/"否") */
   fourceupdate: boolean
   /** the QQ group picture */
   qqqrcode: string

@@ -206,13 +206,13 @@ describe('pictures, policies and the values the phone reads', () => {
   })
 
   it('sets each system value as what it is', async () => {
-    for (const bad of [{ kfuphone: 'call me' }, { appversion: 'v1' }, { appupdateurl: 'javascript:alert(1)' }, { appupdate: 'yes' }, { qqqrcode: 'javascript:x' }]) {
+    for (const bad of [{ kfuphone: 'call me' }, { appversion: 'v1' }, { appupdateurl: 'javascript:alert(1)' }, { fupdate: 'yes' }, { qqqrcode: 'javascript:x' }]) {
       expect((await c.call('PUT', '/admin/api/system', bad)).status, JSON.stringify(bad)).toBe(400)
     }
-    const r = await c.call('PUT', '/admin/api/system', { kfuphone: '400-123-4567', appversion: '1.2.0', appupdate: true, fourceupdate: false, appupdateurl: 'https://example.com/app' })
-    expect(r.body.data).toMatchObject({ kfuphone: '400-123-4567', appversion: '1.2.0', appupdate: true, fourceupdate: false })
-    const phone = JSON.stringify((await table(t.app, { tablename: 'sys_base', fields: 'code,result', mapkv: { code: 'appupdate' } })).body)
-    expect(phone).toContain('"result":"1"')
+    const r = await c.call('PUT', '/admin/api/system', { kfuphone: '400-123-4567', appversion: '1.2.0', fupdate: true, fourceupdate: false, appupdate: '修复问题', appupdateurl: 'https://example.com/app' })
+    expect(r.body.data).toMatchObject({ kfuphone: '400-123-4567', appversion: '1.2.0', fupdate: true, fourceupdate: false, appupdate: '修复问题' })
+    const phone = JSON.stringify((await table(t.app, { tablename: 'sys_base', fields: 'code,result', mapkv: { code: 'fupdate' } })).body)
+    expect(phone).toContain('"result":"是"')
     const b = (await c.call('POST', '/admin/api/banners', { name: '横幅', title: '新课上线', pic: 'banner-new.png' })).body.data
     expect((await c.call('GET', '/admin/api/system')).body.data.banners.map((x: { id: number }) => x.id)).toContain(b.id)
     const banners = JSON.stringify((await table(t.app, { tablename: 'app_vrd_sys', fields: 'id,name,pic,value,modify_time', mapkv: { tcode: 'appindexpic' }, sort: 'sort', limit: 50, page: 1 })).body)

@@ -241,7 +241,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       // ---- system values ---------------------------------------------------------
       route('system', {}, async () => service.system())
       route('systemEdit', {
-        body: body({ kfuphone: s(20), fupdate: s(500), appversion: s(20), appupdate: { type: 'boolean' }, appupdateurl: s(500), fourceupdate: { type: 'boolean' }, qqqrcode: s(LIMITS.picture) }),
+        body: body({ kfuphone: s(20), fupdate: { type: 'boolean' }, appversion: s(20), appupdate: s(LIMITS.updateText), appupdateurl: s(500), fourceupdate: { type: 'boolean' }, qqqrcode: s(LIMITS.picture) }),
       }, async (req, actor) => service.editSystem(actor, B(req)))
       route('bannerAdd', { body: body({ name: s(LIMITS.bannerName), title: s(LIMITS.bannerTitle), pic: s(LIMITS.picture) }, ['pic']) }, async (req, actor) => service.addBanner(actor, B(req)))
       route('bannerEdit', { params: idParam, body: body({ name: s(LIMITS.bannerName), title: s(LIMITS.bannerTitle), pic: s(LIMITS.picture), sort: { type: 'integer', minimum: 0, maximum: 10_000 } }) }, async (req, actor) =>

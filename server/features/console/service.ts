@@ -207,7 +207,7 @@ export const BASE_CODES = ['kfuphone', 'fupdate', 'appversion', 'appupdate', 'ap
 const BANNER_TCODE = 'appindexpic'
 const QQ_TCODE = 'qqqrcode'
 
-const isOn = (v: unknown) => /^(1|true|yes|on)$/i.test(str(v).trim())
+const isOn = (v: unknown) => /^(是|1|true|yes|on)$/i.test(str(v).trim())
 
 export class ConsoleService {
   private lastSweep = 0
@@ -728,8 +728,8 @@ export class ConsoleService {
     const banners = (await repo.system.sysByTcode(this.k, BANNER_TCODE)).map(bannerOf)
     return {
       values: {
-        kfuphone: base.get('kfuphone') ?? '', fupdate: base.get('fupdate') ?? '', appversion: base.get('appversion') ?? '',
-        appupdate: isOn(base.get('appupdate')), appupdateurl: base.get('appupdateurl') ?? '', fourceupdate: isOn(base.get('fourceupdate')),
+        kfuphone: base.get('kfuphone') ?? '', fupdate: isOn(base.get('fupdate')), appversion: base.get('appversion') ?? '',
+        appupdate: base.get('appupdate') ?? '', appupdateurl: base.get('appupdateurl') ?? '', fourceupdate: isOn(base.get('fourceupdate')),
         qqqrcode: str(qq?.pic),
       },
       banners,
@@ -743,10 +743,10 @@ export class ConsoleService {
       if (typeof body.kfuphone !== 'string' || (v && !SERVICE_PHONE_PATTERN.test(v))) return BAD('客服电话格式不正确')
       set.push(['kfuphone', v])
     }
-    if (body.fupdate !== undefined) {
-      const v = bounded('更新说明', body.fupdate, 500)
+    if (body.appupdate !== undefined) {
+      const v = bounded('更新说明', body.appupdate, LIMITS.updateText)
       if (isRefusal(v)) return v
-      set.push(['fupdate', v])
+      set.push(['appupdate', v])
     }
     if (body.appversion !== undefined) {
       const v = trimmed(body.appversion)
@@ -758,10 +758,11 @@ export class ConsoleService {
       if (typeof body.appupdateurl !== 'string' || (v && !LINK_PATTERN.test(v))) return BAD('下载地址格式不正确')
       set.push(['appupdateurl', v])
     }
-    for (const key of ['appupdate', 'fourceupdate'] as const) {
+    // the switches as the phone reads them ("是" or "1" is on)
+    for (const key of ['fupdate', 'fourceupdate'] as const) {
       if (body[key] === undefined) continue
       if (typeof body[key] !== 'boolean') return BAD('开关格式不正确')
-      set.push([key, body[key] ? '1' : '0'])
+      set.push([key, body[key] ? '是' : '否'])
     }
     let qq: string | undefined
     if (body.qqqrcode !== undefined) {
@@ -771,7 +772,9 @@ export class ConsoleService {
     }
     const before = await this.system()
     const r = await this.write(actor, 'system.edit', 'sys_base', async (trx) => {
-      for (const [code, value] of set) await repo.system.setBase(trx, code, value)
+      // a missing fourceupdate row is not made: the phone takes the update text from the last
+      // of appupdate and fourceupdate by id, and a new row would come after appupdate
+      for (const [code, value] of set) await repo.system.setBase(trx, code, value, code !== 'fourceupdate')
       if (qq !== undefined) {
         const row = (await repo.system.sysByTcode(trx, QQ_TCODE))[0]
         if (row) await repo.system.updateSys(trx, Number(row.id), { pic: qq, modify_time: now14(this.now()) })
