@@ -17,6 +17,7 @@ import { healthRoutes } from './routes/health'
 import { securityHeaders } from './security'
 import { avatarRoutes, staticRoutes } from './routes/static'
 import { courseRoutes } from './routes/courses'
+import { consoleRoutes } from './features/console/routes'
 import { tableRoutes } from './routes/table'
 import { payRoutes } from './routes/pay'
 import { sandboxRoutes } from './routes/sandbox'
@@ -223,6 +224,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   courseRoutes(app, ctx)
-  await staticRoutes(app, deps.settings)
+  const console = await consoleRoutes(app, ctx)
+  await staticRoutes(app, deps.settings, (path) => console.storedFile(path))
   return app
 }

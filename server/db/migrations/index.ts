@@ -19,6 +19,7 @@ import { sharedState } from './0031_shared_state'
 import { questionTypes } from './0032_question_types'
 import { paymentHolds } from './0040_payment_holds'
 import { answerLogByQuestion } from './0045_answer_log_by_question'
+import { consoleTables } from './0060_console'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -36,4 +37,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0032_question_types': questionTypes,
   '0040_payment_holds': paymentHolds,
   '0045_answer_log_by_question': answerLogByQuestion,
+  '0060_console': consoleTables,
 }
