@@ -18,14 +18,14 @@ const grouped = (group: 'type' | 'ke', mapkv: Record<string, unknown>) => ({
 /** the same groups counted on the questions themselves */
 function counted(group: 'type' | 'ke', code: string) {
   const g = sql.ref(group)
-  return t.rows(
+  return t.rows<Record<string, unknown>>(
     sql`select max(name) as max, max(code) as code, ${g} as ${g}, count(id) as cnt, min(sort) as first from app_vrd_tiku
       where code = ${code} group by ${g}`,
   )
 }
 
 const byValue = (group: string) => (rows: Record<string, unknown>[]) =>
-  rows.map((r) => ({ ...r, first: undefined })).sort((x, y) => String(x[group] ?? '\u0000').localeCompare(String(y[group] ?? '\u0000')))
+  rows.map((r): Record<string, unknown> => ({ ...r, first: undefined })).sort((x, y) => String(x[group] ?? '\u0000').localeCompare(String(y[group] ?? '\u0000')))
 
 const change = fc.oneof(
   fc.record({ op: fc.constant('insert' as const), id: fc.integer({ min: 1, max: 12 }), name: fc.option(fc.constantFrom('a', 'b', 'c'), { nil: null }), type: fc.option(fc.constantFrom('x', 'y'), { nil: null }), ke: fc.constantFrom('k1', 'k2'), sort: fc.option(fc.integer({ min: 0, max: 5 }), { nil: null }), code: fc.constantFrom('g1', 'g2') }),
@@ -77,7 +77,7 @@ describe('the groups of a category follow its questions', () => {
       const got = r.body.data.map((x: { type: string }) => x.type)
       if (types) expect(got).toEqual(types)
       else {
-        const like = await t.rows(sql`select distinct type from app_vrd_tiku where type like '%模拟%'`)
+        const like = await t.rows<{ type: string }>(sql`select distinct type from app_vrd_tiku where type like '%模拟%'`)
         expect([...got].sort()).toEqual(like.map((x) => x.type).sort())
       }
     } finally {
