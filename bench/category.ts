@@ -192,6 +192,15 @@ async function latency(port: number, form: Form): Promise<number> {
   return median(times)
 }
 
+/** milliseconds of one request */
+async function once(port: number, form: Form): Promise<number> {
+  const a = performance.now()
+  const r = await fetch(`http://127.0.0.1:${port}/sys/asynTable`, { method: 'POST', body: new URLSearchParams(form), headers: { 'accept-encoding': 'gzip, br' } })
+  await r.arrayBuffer()
+  if (!r.ok) throw new Error('status ' + r.status)
+  return performance.now() - a
+}
+
 /** A database of its own on the PostgreSQL server, dropped by `drop`. */
 async function pgDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quenmar_bench_category_${process.pid}`
@@ -233,6 +242,14 @@ async function onEngine(label: string, where: { dbPath: string; databaseUrl?: st
       console.log(`      ${name.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms`)
       goals.push(goal(`${label} (a) ${name}`, `${ms.toFixed(2)} ms`, '< 2 ms', ms < 2))
     }
+
+    // the list changed (a question added): every page is read again, each after the one before
+    await addQuestions(db, 'big', BIG + 1, BIG + 1, BIG)
+    const pages: number[] = []
+    for (let page = 1; page <= Math.ceil((BIG + 1) / PAGE); page++) pages.push(await once(port, idList('big', null, page, PAGE)))
+    const late = Math.max(...pages.slice(pages.length >> 1))
+    console.log(`  (a) after a change, the ${pages.length} pages read in turn: first ${pages[0].toFixed(2)} ms, median ${median(pages).toFixed(2)} ms, slowest of the later half ${late.toFixed(2)} ms`)
+    goals.push(goal(`${label} (a) a late page read anew / the first`, (late / pages[0]).toFixed(2), '<= 2', late <= 2 * pages[0]))
 
     const fives = Array.from({ length: 64 }, (_, k) => body(five('big', idsAtPlace((k * 15_601) % (BIG - 5), 5))))
     const heavy = [grouped('type', { code: 'big' }), grouped('ke', { code: 'big' }), grouped('type', { type: 'lk-lk模拟', code: 'big' }), idList('big', null, 90, PAGE)].map(body)
