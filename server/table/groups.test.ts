@@ -31,6 +31,10 @@ const change = fc.oneof(
   fc.record({ op: fc.constant('insert' as const), id: fc.integer({ min: 1, max: 12 }), name: fc.option(fc.constantFrom('a', 'b', 'c'), { nil: null }), type: fc.option(fc.constantFrom('x', 'y'), { nil: null }), ke: fc.constantFrom('k1', 'k2'), sort: fc.option(fc.integer({ min: 0, max: 5 }), { nil: null }), code: fc.constantFrom('g1', 'g2') }),
   fc.record({ op: fc.constant('delete' as const), id: fc.integer({ min: 1, max: 12 }) }),
   fc.record({ op: fc.constant('update' as const), id: fc.integer({ min: 1, max: 12 }), type: fc.option(fc.constantFrom('x', 'y', 'z'), { nil: null }), sort: fc.integer({ min: 0, max: 5 }), code: fc.constantFrom('g1', 'g2') }),
+  // statements over many questions at once (as an import does)
+  fc.record({ op: fc.constant('shift' as const), code: fc.constantFrom('g1', 'g2') }),
+  fc.record({ op: fc.constant('halve' as const), code: fc.constantFrom('g1', 'g2') }),
+  fc.record({ op: fc.constant('many' as const), id: fc.integer({ min: 1, max: 10 }), code: fc.constantFrom('g1', 'g2') }),
 )
 
 describe('the groups of a category follow its questions', () => {
@@ -44,6 +48,14 @@ describe('the groups of a category follow its questions', () => {
             await t.rows(sql`insert into app_vrd_tiku (id, name, code, type, ke, sort) values (${id}, ${c.name}, ${c.code}, ${c.type}, ${c.ke}, ${c.sort})
               on conflict (id) do nothing`)
           } else if (c.op === 'delete') await t.rows(sql`delete from app_vrd_tiku where id = ${id}`)
+          else if (c.op === 'shift') {
+            await t.rows(sql`update app_vrd_tiku set sort = coalesce(sort, 0) + 1, ke = case when ke = 'k1' then 'k2' else 'k1' end, name = 'n' where code = ${c.code}`)
+          } else if (c.op === 'halve') await t.rows(sql`delete from app_vrd_tiku where code = ${c.code} and id % 2 = 0`)
+          else if (c.op === 'many') {
+            await t.rows(sql`insert into app_vrd_tiku (id, name, code, type, ke, sort) values
+              (${id}, 'm', ${c.code}, 'x', 'k1', 3), (${id + 1}, 'a', ${c.code}, 'x', 'k2', 1), (${id + 2}, null, ${c.code}, null, 'k1', null)
+              on conflict (id) do nothing`)
+          }
           else await t.rows(sql`update app_vrd_tiku set type = ${c.type}, sort = ${c.sort}, code = ${c.code} where id = ${id}`)
         }
         for (const group of ['type', 'ke'] as const) {

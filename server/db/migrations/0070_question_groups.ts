@@ -98,49 +98,72 @@ function sqliteTriggers(): string[] {
   ]
 }
 
+/**
+ * On PostgreSQL once per statement, over the rows it changed: a row trigger would rewrite
+ * the same group row once per question, and an import of many questions would crawl.
+ */
 function postgresTriggers(): string {
-  const add = GROUP_COLUMNS.map(
-    (col) => `insert into question_groups (code, col, vkey, value, cnt, min_sort, max_name)
-        values (new.code, '${col}', coalesce('=' || new.${col}, ''), new.${col}, 1, new.sort, new.name)
-        on conflict (col, code, vkey) do update set cnt = question_groups.cnt + 1,
+  const now = '(extract(epoch from clock_timestamp()) * 1000)::bigint'
+  const add = (rows: string) =>
+    GROUP_COLUMNS.map(
+      (col) => `insert into question_groups (code, col, vkey, value, cnt, min_sort, max_name)
+        select code, '${col}', coalesce('=' || ${col}, ''), max(${col}), count(*), min(sort), max(name) from ${rows}
+          where code is not null group by code, ${col}
+        on conflict (col, code, vkey) do update set cnt = question_groups.cnt + excluded.cnt,
           min_sort = least(question_groups.min_sort, excluded.min_sort), max_name = greatest(question_groups.max_name, excluded.max_name);`,
-  ).join('\n')
-  const remove = GROUP_COLUMNS.map((col) => {
-    const at = `col = '${col}' and code = old.code and vkey = coalesce('=' || old.${col}, '')`
-    // equality when there is a value, so the index serves it
-    const same = (what: string) =>
-      `case when old.${col} is null then (select ${what} from app_vrd_tiku where code = old.code and ${col} is null)
-        else (select ${what} from app_vrd_tiku where code = old.code and ${col} = old.${col}) end`
-    return `update question_groups set cnt = cnt - 1 where ${at};
-        delete from question_groups where ${at} and cnt <= 0;
-        update question_groups set min_sort = ${same('min(sort)')}, max_name = ${same('max(name)')}
-          where ${at} and (min_sort is not distinct from old.sort or max_name is not distinct from old.name);`
-  }).join('\n')
-  const bump = (side: string) => `insert into question_versions (code, version) values (${side}.code, (extract(epoch from clock_timestamp()) * 1000)::bigint)
+    ).join('\n')
+  const remove = (rows: string) =>
+    GROUP_COLUMNS.map((col) => {
+      const gone = `(select code, coalesce('=' || ${col}, '') as vkey, max(${col}) as value, count(*) as n, min(sort) as least_sort, max(name) as most_name
+        from ${rows} where code is not null group by code, ${col})`
+      // equality when there is a value, so the index serves it
+      const now = (what: string) =>
+        `case when g.value is null then (select ${what} from app_vrd_tiku q where q.code = g.code and q.${col} is null)
+          else (select ${what} from app_vrd_tiku q where q.code = g.code and q.${col} = g.value) end`
+      return `update question_groups g set cnt = g.cnt - d.n,
+          min_sort = case when d.least_sort <= g.min_sort then ${now('min(sort)')} else g.min_sort end,
+          max_name = case when d.most_name >= g.max_name then ${now('max(name)')} else g.max_name end
+        from ${gone} d where g.col = '${col}' and g.code = d.code and g.vkey = d.vkey;
+        delete from question_groups where col = '${col}' and cnt <= 0;`
+    }).join('\n')
+  const bump = (rows: string) => `insert into question_versions (code, version) select distinct code, ${now} from (${rows}) c where code is not null
         on conflict (code) do update set version = greatest(question_versions.version + 1, excluded.version);`
   return `
-    create function keep_question_groups() returns trigger language plpgsql as $$
+    create function question_groups_insert() returns trigger language plpgsql as $$
     begin
-      if tg_op = 'UPDATE' and new.id is not distinct from old.id and new.code is not distinct from old.code
-        and new.type is not distinct from old.type and new.ke is not distinct from old.ke
-        and new.sort is not distinct from old.sort and new.name is not distinct from old.name then
-        return null;
-      end if;
-      if tg_op in ('DELETE', 'UPDATE') and old.code is not null then
-        ${remove}
-        ${bump('old')}
-      end if;
-      if tg_op in ('INSERT', 'UPDATE') and new.code is not null then
-        ${add}
-        ${bump('new')}
-      end if;
+      ${add('new_rows')}
+      ${bump('select code from new_rows')}
       return null;
     end $$;
-    create trigger trg_tiku_groups after insert or update or delete on app_vrd_tiku for each row execute function keep_question_groups();
+    create function question_groups_delete() returns trigger language plpgsql as $$
+    begin
+      ${remove('old_rows')}
+      ${bump('select code from old_rows')}
+      return null;
+    end $$;
+    create function question_groups_update() returns trigger language plpgsql as $$
+    begin
+      -- only a change of what the groups or the id lists hold counts (a text edit does not)
+      if not exists (select 1 from old_rows o full join new_rows n on o.id = n.id
+          where o.id is null or n.id is null
+            or (o.code, o.type, o.ke, o.sort, o.name) is distinct from (n.code, n.type, n.ke, n.sort, n.name)) then
+        return null;
+      end if;
+      ${remove('old_rows')}
+      ${add('new_rows')}
+      ${bump('select code from old_rows union select code from new_rows')}
+      return null;
+    end $$;
+    create trigger trg_tiku_groups_insert after insert on app_vrd_tiku referencing new table as new_rows
+      for each statement execute function question_groups_insert();
+    create trigger trg_tiku_groups_delete after delete on app_vrd_tiku referencing old table as old_rows
+      for each statement execute function question_groups_delete();
+    create trigger trg_tiku_groups_update after update on app_vrd_tiku referencing old table as old_rows new table as new_rows
+      for each statement execute function question_groups_update();
     create function clear_question_groups() returns trigger language plpgsql as $$
     begin
       delete from question_groups;
-      update question_versions set version = greatest(version + 1, (extract(epoch from clock_timestamp()) * 1000)::bigint);
+      update question_versions set version = greatest(version + 1, ${now});
       return null;
     end $$;
     create trigger trg_tiku_groups_truncate after truncate on app_vrd_tiku for each statement execute function clear_question_groups();
