@@ -43,7 +43,7 @@ describe('the groups of a category follow its questions', () => {
       fc.asyncProperty(fc.array(change, { maxLength: 25 }), async (changes) => {
         await t.rows(sql`delete from app_vrd_tiku where code in ('g1', 'g2')`)
         for (const c of changes) {
-          const id = 800_000 + c.id
+          const id = 800_000 + ('id' in c ? c.id : 0)
           if (c.op === 'insert') {
             await t.rows(sql`insert into app_vrd_tiku (id, name, code, type, ke, sort) values (${id}, ${c.name}, ${c.code}, ${c.type}, ${c.ke}, ${c.sort})
               on conflict (id) do nothing`)

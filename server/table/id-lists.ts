@@ -77,6 +77,7 @@ export interface IdListReply {
 }
 
 interface Entry {
+  key: string
   version: number
   body: string
   end: PageEnd | undefined
@@ -86,7 +87,7 @@ interface Entry {
 }
 
 /** the most bytes the cached replies of one process hold (least recently used dropped first) */
-const CACHE_BYTES = 64 * 1024 * 1024
+const CACHE_BYTES = 32 * 1024 * 1024
 
 export function envelope(version: number, dataJson: string, unchanged = false): string {
   return '{"success":true,"message":"","data":' + dataJson + ',"version":' + version + (unchanged ? ',"unchanged":true' : '') + '}'
@@ -125,7 +126,7 @@ export class IdLists {
       const page = await this.source.page(req, before && before.version === version ? before.end : undefined)
       this.built++
       const body = envelope(version, '[' + page.ids.map((id) => '{"id":' + id + '}').join(',') + ']')
-      entry = { version, body, end: page.end, bytes: body.length * 2 }
+      entry = { key, version, body, end: page.end, bytes: body.length * 2 }
       this.put(key, entry)
     }
     const e = entry
@@ -140,7 +141,8 @@ export class IdLists {
 
   private grow(e: Entry, b: Buffer): Buffer {
     e.bytes += b.length
-    this.bytes += b.length
+    // an entry dropped meanwhile is no longer counted
+    if (this.entries.get(e.key) === e) this.bytes += b.length
     return b
   }
 
