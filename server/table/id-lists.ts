@@ -135,7 +135,7 @@ export class IdLists {
       unchanged: false,
       body: e.body,
       gzip: () => (e.gz ??= this.grow(e, gzipSync(e.body, { level: 6 }))),
-      br: () => (e.brotli ??= this.grow(e, brotliCompressSync(e.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }))),
+      br: () => (e.brotli ??= this.grow(e, brotliCompressSync(e.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }))),
     }
   }
 

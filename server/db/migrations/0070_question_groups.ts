@@ -126,7 +126,7 @@ function postgresTriggers(): string {
         from ${gone} d where g.col = '${col}' and g.code = d.code and g.vkey = d.vkey;
         delete from question_groups where col = '${col}' and cnt <= 0;`
     }).join('\n')
-  const bump = (rows: string) => `insert into question_versions (code, version) select distinct code, ${now} from (${rows}) c where code is not null
+  const bump = (rows: string) => `insert into question_versions (code, version) select code, ${now} from (select distinct code from (${rows}) r) c where code is not null
         on conflict (code) do update set version = greatest(question_versions.version + 1, excluded.version);`
   return `
     create function question_groups_insert() returns trigger language plpgsql as $$
