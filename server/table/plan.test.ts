@@ -57,27 +57,27 @@ describe.skipIf(ON_POSTGRES)('query plans of the hot queries', () => {
   })
 
   it('reads five questions by primary key whatever the statistics say', () => {
-    // statistics from when the category was small: its index looks like it finds one row
+    // statistics taken before a category arrived: the planner takes it for a handful of rows
     const file = t.sqlite().raw.name
-    const stale = new Database(file)
+    const writer = new Database(file)
     try {
-      stale.exec('analyze')
-      stale.prepare("delete from sqlite_stat1 where tbl = 'app_vrd_tiku'").run()
-      for (const idx of ['idx_tiku_code_sort', 'idx_tiku_code_type_sort', 'idx_tiku_code_type_group', 'idx_tiku_code_type_name', 'idx_tiku_code_ke_sort', 'idx_tiku_code_ke_name', 'idx_tiku_code_ke_type']) {
-        stale.prepare("insert into sqlite_stat1 (tbl, idx, stat) values ('app_vrd_tiku', ?, '1000000 1 1 1 1')").run(idx)
-      }
-      stale.prepare("insert into sqlite_stat1 (tbl, idx, stat) values ('app_vrd_tiku', null, '1000000')").run()
-      const fresh = new Database(file, { readonly: true })
+      writer.exec('analyze')
+      const ins = writer.prepare("insert into app_vrd_tiku (id, name, code, type, sort) values (?, 'x', 'late', null, ?)")
+      writer.transaction(() => {
+        for (let i = 0; i < 20_000; i++) ins.run(600_000 + i, i)
+      })()
+      const reader = new Database(file, { readonly: true })
       try {
-        const e = engine().explain(fiveQuestions, null)!
-        const steps = (fresh.prepare('explain query plan ' + e.sql).all(e.values) as { detail: string }[]).map((r) => r.detail)
+        const late = { ...fiveQuestions, mapkv: JSON.stringify({ code: 'late', type: null, id: '619995,619996,619997,619998,619999,' }) }
+        const e = engine().explain(late, null)!
+        const steps = (reader.prepare('explain query plan ' + e.sql).all(e.values) as { detail: string }[]).map((r) => r.detail)
         expect(steps.join('\n')).toMatch(/app_vrd_tiku USING INTEGER PRIMARY KEY/)
       } finally {
-        fresh.close()
+        reader.close()
       }
     } finally {
-      stale.exec("delete from sqlite_stat1; analyze sqlite_schema")
-      stale.close()
+      writer.exec("delete from app_vrd_tiku where code = 'late'; analyze")
+      writer.close()
     }
   })
 
