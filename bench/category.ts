@@ -29,6 +29,9 @@ const BIG = 1_000_000
 /** questions in the category when the statistics are taken */
 const EARLY = 10_000
 const OPEN = 5_000
+/** a category that arrives after the statistics, its last ids last in its order */
+const LATER = 100_000
+const LATER_FIRST = 8_000_000
 const TYPES = ['单选题', '多选题', '判断题', '2024模拟卷', '2023真题卷']
 const TEXT_FIELDS = 'id,name,a,b,c,d,e,answer,explain,subject'
 const GROUP_FIELDS = (g: string) => `max(name),max(code) as code,${g},count(id) as cnt`
@@ -49,10 +52,10 @@ function grouped(group: string, mapkv: Record<string, unknown>): Form {
 }
 
 /** ids of the big category (from 1) whose place in the practice order is at `from` and on */
-function idsAtPlace(from: number, n: number): number[] {
-  // sort = i * 7919 mod BIG is one to one; find the questions holding the places wanted
-  const inv = modInverse(7919, BIG)
-  return Array.from({ length: n }, (_, k) => 1 + Number((BigInt(from + k) * BigInt(inv)) % BigInt(BIG)))
+function idsAtPlace(from: number, n: number, total = BIG, base = 0): number[] {
+  // sort = i * 7919 mod total is one to one; find the questions holding the places wanted
+  const inv = modInverse(7919, total)
+  return Array.from({ length: n }, (_, k) => base + Number((BigInt(from + k) * BigInt(inv)) % BigInt(total)))
 }
 function modInverse(a: number, m: number): number {
   let [t, newT, r, newR] = [0n, 1n, BigInt(m), BigInt(a)]
@@ -73,6 +76,7 @@ function shapes(): [string, Form][] {
     ['id list, a page in the middle', idList('big', null, lastPage >> 1, PAGE)],
     ['five by id, early in the order', five('big', idsAtPlace(10, 5))],
     ['five by id, late in the order', five('big', idsAtPlace(BIG - 20, 5))],
+    ['five by id, a category added later', five('later', idsAtPlace(LATER - 5, 5, LATER, LATER_FIRST))],
     ['grouped count by type', grouped('type', { code: 'big' })],
     ['grouped count by chapter', grouped('ke', { code: 'big' })],
     ['type search in the category', grouped('type', { type: 'lk-lk模拟', code: 'big' })],
@@ -234,6 +238,7 @@ async function onEngine(label: string, where: { dbPath: string; databaseUrl?: st
     const port = (app.server.address() as AddressInfo).port
     // the rest arrives while the server runs
     for (let from = EARLY + 1; from <= BIG; from += 100_000) await addQuestions(db, 'big', from, Math.min(BIG, from + 99_999), BIG)
+    await addQuestions(db, 'later', 0, LATER - 1, LATER, LATER_FIRST)
     console.log(`  ${label}: ${BIG.toLocaleString('en')} questions in one category (seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s; statistics taken at ${EARLY.toLocaleString('en')})`)
 
     console.log('  (a) one request at a time, median')
