@@ -35,6 +35,7 @@ import { settingsFromEnv } from '../server/settings'
 import { TableEngine } from '../server/table/engine'
 import { PgTableEngine } from '../server/table/pg-engine'
 import type { QueryParams } from '../server/table/query'
+import { projectTempDir } from './dirs'
 
 const CONNECTIONS = 50
 const LOAD_THREADS = 5
@@ -442,14 +443,15 @@ async function paymentsPostgres(built: string, server: string, dir: string): Pro
 
 const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s)
 
+
 export async function benchScale(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-bench-scale-'))
   const misses: string[] = []
   const pgServer = process.env.QUENMAR_TEST_POSTGRES
   try {
-    // inside the project, so the bundle finds its packages
-    const out = fs.mkdtempSync(path.join(ROOT, 'node_modules', '.cache', 'quenmar-bench-server-'))
-    const built = path.join(out, 'main.js')
+    // inside the project, so the bundle finds its packages; a fresh clone has no cache folder yet
+    const out = projectTempDir('quenmar-bench-server-')
+    const built = path.join(out.path, 'main.js')
     try {
       execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs'), '--outfile', built], { cwd: ROOT, stdio: 'inherit' })
       const dbPath = path.join(dir, 'mix.sqlite')
@@ -462,7 +464,7 @@ export async function benchScale(): Promise<void> {
         } finally {
           await made.drop()
         }
-      } else console.log('  (a) on PostgreSQL: not measured (set QUENMAR_TEST_POSTGRES to a server this may create a database on)')
+      } else misses.push('(a) on PostgreSQL not run: set QUENMAR_TEST_POSTGRES to a server this may create a database on')
 
       console.log('  (b) idle memory of the process tree (proportional set size)')
       const one = await idleMemory(built, dbPath, 1)
@@ -480,7 +482,7 @@ export async function benchScale(): Promise<void> {
         if (!(p.p99 < 200)) misses.push(`payment p99 on PostgreSQL ${p.p99.toFixed(1)} ms (goal < 200)`)
       } else console.log('  (d) payments on PostgreSQL: not measured (set QUENMAR_TEST_POSTGRES to a server this may create a database on)')
     } finally {
-      fs.rmSync(out, { recursive: true, force: true })
+      out.remove()
     }
 
     console.log('  (c) mock-paper search at 100,000 questions (one category of 5,000)')
@@ -496,7 +498,7 @@ export async function benchScale(): Promise<void> {
     const r = t.search / t.idList
     console.log(`      on PostgreSQL: lk-lk模拟 ${t.search.toFixed(3)} ms, the id list ${t.idList.toFixed(3)} ms: ${r.toFixed(2)}x (goal <= 2)`)
     if (r > 2) misses.push(`type search on PostgreSQL ${r.toFixed(2)}x the id list (goal 2x)`)
-  } else console.log('      on PostgreSQL: not measured (set QUENMAR_TEST_POSTGRES to a server this may create a database on)')
+  } else misses.push('(c) on PostgreSQL not run: set QUENMAR_TEST_POSTGRES to a server this may create a database on')
   if (misses.length) throw new Error('goals missed: ' + misses.join('; '))
 }
 

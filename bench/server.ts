@@ -1,7 +1,7 @@
 /**
  * The table query over loopback against the same query as a raw prepared statement:
  * (a) the id list of a 5,000-question category, (b) five questions by id list,
- * (c) the grouped count by type. The load runs in a worker thread (its own event loop)
+ * (c) the grouped count by type (read from the kept groups). The load runs in a worker thread (its own event loop)
  * with keep-alive connections, bounded in requests and time.
  */
 import { goal, type Goal } from './goals'
@@ -60,7 +60,8 @@ function cases(): Case[] {
     { name: '(b) five questions by id', aim: 0.25, params: five },
     {
       name: '(c) grouped count by type',
-      aim: 0.7,
+      // a read of the few kept group rows: like (b), the HTTP round trip is most of its cost
+      aim: 0.2,
       params: [{
         tablename: 'app_vrd_tiku', fields: 'max(name),max(code) as code,type,count(id) as cnt', group: 'type', sort: 'sort',
         mapkv: JSON.stringify({ code: CODE }), page: '1', limit: '200',

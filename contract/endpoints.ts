@@ -19,7 +19,8 @@ export const ENDPOINTS = {
   '/mb/getUser': { k: 4 * K },
   // one field or a comma list of them; a picture may be a data text of 200 KB (273 K in base64)
   '/mb/changeUser': { k: 4 * K, v: 512 * K, code: 1000 },
-  '/sys/asynTable': { tablename: 200, fields: 4 * K, mapkv: 64 * K, sort: 200, sortd: 200, group: 200, page: 100, limit: 100, code: 1000 },
+  /** `version`: the version of the id list the phone holds (an unchanged list is not sent again) */
+  '/sys/asynTable': { tablename: 200, fields: 4 * K, mapkv: 64 * K, sort: 200, sortd: 200, group: 200, page: 100, limit: 100, code: 1000, version: 100 },
   /** `/add` takes `tableName` plus the new row's columns (checked against the catalogue). */
   '/add': { tableName: 200 },
   '/mb/shop': { p: 1000 },

@@ -276,6 +276,21 @@ export interface HiddenQuestionsTable {
   qkey: string | null
   row: string
   hidden_at: number
+/** A category's questions per type or chapter (kept by triggers): the grouped lists without a count. */
+export interface QuestionGroupsTable {
+  code: string
+  col: string
+  vkey: string
+  value: string | null
+  cnt: number
+  min_sort: number | null
+  max_name: string | null
+}
+
+/** The version of a category's id lists (raised by triggers on every change of them). */
+export interface QuestionVersionsTable {
+  code: string
+  version: number
 }
 
 /** The server's own tables (not in the catalogue). */
@@ -286,6 +301,8 @@ export interface ServerTables {
   stored_files: StoredFilesTable
   hidden_questions: HiddenQuestionsTable
   question_types: QuestionTypesTable
+  question_groups: QuestionGroupsTable
+  question_versions: QuestionVersionsTable
   server_keys: ServerKeysTable
   limit_windows: LimitWindowsTable
   tallo_ledger: TalloLedgerTable
@@ -333,6 +350,8 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   study_lists: { user_id: true, code: true, dui: true, cuo: true },
   server_keys: { name: true, value: true },
   question_types: { type: true },
+  question_groups: { code: true, col: true, vkey: true, value: true, cnt: true, min_sort: true, max_name: true },
+  question_versions: { code: true, version: true },
   limit_windows: { key: true, hits: true, reset_at: true },
   operators: {
     id: true, name: true, password_hash: true, role: true, totp_secret: true, totp_pending: true, disabled: true,

@@ -1,12 +1,13 @@
 /**
  * `/sys/asynTable` (the table query) and `/add` (a new comment or feedback row).
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { CATALOGUE, FEEDBACK_KNAME, isTableName, SESSION_EXPIRED } from '../../contract'
 import type { Context } from '../context'
 import { endpoints, userOf, type BodySchema } from '../endpoint'
 import { fail, ok, sendRaw, sessionIdOf } from '../http'
 import { TRUNCATED_MESSAGE, type RowsJson } from '../table/engine'
+import { idListRequest, type IdListReply } from '../table/id-lists'
 import { QueryError, type Viewer } from '../table/query'
 
 const ADD_TABLE = 'app_vrd_discuss'
@@ -39,6 +40,27 @@ export function dateTimeText(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
+/** The encoding a request accepts that the cached id lists come in: br, gzip, or none. */
+export function listEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '')
+  const ok = new Set<string>()
+  for (const part of text.split(',')) {
+    const [name, ...rest] = part.trim().toLowerCase().split(';')
+    const q = rest.map((r) => /^\s*q=([\d.]+)\s*$/.exec(r)).find(Boolean)
+    if (!q || Number(q[1]) > 0) ok.add(name.trim())
+  }
+  if (ok.has('br')) return 'br'
+  if (ok.has('gzip') || ok.has('*')) return 'gzip'
+  return undefined
+}
+
+function sendIdList(reply: FastifyReply, accept: string | string[] | undefined, r: IdListReply): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = r.unchanged ? undefined : listEncoding(accept)
+  if (!encoding) return reply.send(r.body)
+  return reply.header('content-encoding', encoding).send(encoding === 'br' ? r.br() : r.gzip())
+}
+
 export function tableRoutes(app: FastifyInstance, ctx: Context): void {
   const route = endpoints(app, ctx.authenticated)
 
@@ -55,21 +77,21 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
         viewer = { code: s.user.code }
       }
     }
+    const params = {
+      tablename,
+      fields: f.get('fields'),
+      mapkv: f.get('mapkv'),
+      sort: f.get('sort'),
+      sortd: f.get('sortd'),
+      group: f.get('group'),
+      page: f.get('page'),
+      limit: f.get('limit'),
+    }
+    const list = idListRequest(params)
+    if (list) return sendIdList(reply, req.headers['accept-encoding'], await ctx.engine.idLists.reply(list, f.get('version')))
     let rows: RowsJson
     try {
-      rows = await ctx.engine.query(
-        {
-          tablename,
-          fields: f.get('fields'),
-          mapkv: f.get('mapkv'),
-          sort: f.get('sort'),
-          sortd: f.get('sortd'),
-          group: f.get('group'),
-          page: f.get('page'),
-          limit: f.get('limit'),
-        },
-        viewer,
-      )
+      rows = await ctx.engine.query(params, viewer)
     } catch (err) {
       if (err instanceof QueryError) return fail(err.message)
       throw err

@@ -3,6 +3,7 @@
  * query shape (bounded cache, least recently used dropped first).
  */
 import type BetterSqlite3 from 'better-sqlite3'
+import { idPage, IdLists, pageSql } from './id-lists'
 import { compileShape, numbersOnly, planQuery, type Planned, type QueryParams, type Viewer } from './query'
 
 const CACHE_SIZE = 500
@@ -55,6 +56,8 @@ export function rowWriter(columns: string[]): (r: unknown[]) => string {
 export interface TableQueries {
   query(params: QueryParams, viewer: Viewer): RowsJson | Promise<RowsJson>
   run(params: QueryParams, viewer: Viewer): Record<string, unknown>[] | Promise<Record<string, unknown>[]>
+  /** the practice's id lists, cached per version */
+  readonly idLists: IdLists
 }
 
 export class TableEngine implements TableQueries {
@@ -62,10 +65,24 @@ export class TableEngine implements TableQueries {
   /** statements compiled so far (tests check that a repeated query prepares nothing new) */
   prepared = 0
 
+  readonly idLists: IdLists
+
   constructor(
     private readonly reader: BetterSqlite3.Database,
     private readonly budgetBytes = REPLY_BUDGET_BYTES,
-  ) {}
+  ) {
+    const version = reader.prepare('select version from question_versions where code = ?').pluck()
+    const pages = new Map<string, BetterSqlite3.Statement>()
+    this.idLists = new IdLists({
+      version: (code) => Number(version.get(code) ?? 0),
+      page: (req, after) => {
+        const { text, values } = pageSql(req, after, 'sqlite')
+        let stmt = pages.get(text)
+        if (!stmt) pages.set(text, (stmt = reader.prepare(text).raw(true)))
+        return idPage(stmt.all(values) as unknown[][])
+      },
+    })
+  }
 
   private entry(plan: Planned): Entry {
     const { key, shape, values } = plan

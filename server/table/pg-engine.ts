@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { REPLY_BUDGET_BYTES, rowWriter, type RowsJson, type TableQueries } from './engine'
+import { idPage, IdLists, pageSql } from './id-lists'
 import { compileShape, planQuery, type QueryParams, type Viewer } from './query'
 
 const CACHE_SIZE = 500
@@ -13,10 +14,24 @@ const CACHE_SIZE = 500
 export class PgTableEngine implements TableQueries {
   private readonly compiled = new Map<string, { text: string; name: string }>()
 
+  readonly idLists: IdLists
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly budgetBytes = REPLY_BUDGET_BYTES,
-  ) {}
+  ) {
+    this.idLists = new IdLists({
+      version: async (code) => {
+        const r = await pool.query({ name: 'tq_list_version', text: 'select version from question_versions where code = $1', values: [code], rowMode: 'array' })
+        return Number(r.rows[0]?.[0] ?? 0)
+      },
+      page: async (req, after) => {
+        const { text, values } = pageSql(req, after, 'postgres')
+        const r = await pool.query({ name: this.sqlOf(text, () => text).name, text, values, rowMode: 'array' })
+        return idPage(r.rows as unknown[][])
+      },
+    })
+  }
 
   /** a pool for `url` whose every session is read-only */
   static readerPool(url: string, max = 10): pg.Pool {

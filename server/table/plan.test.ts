@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from '../db/seed-fixture'
@@ -44,15 +45,40 @@ describe.skipIf(ON_POSTGRES)('query plans of the hot queries', () => {
     ['id list of a category', idList(null), /COVERING INDEX idx_tiku_code_sort/],
     ['id list of one group', idList('单选题'), /COVERING INDEX idx_tiku_code_type_sort/],
     ['five questions by id', fiveQuestions, /INTEGER PRIMARY KEY/],
-    ['count by type', groupCount('type'), /COVERING INDEX idx_tiku_code_type_group/],
-    ['count by chapter', groupCount('ke'), /INDEX idx_tiku_code_ke_type/],
-    ['mock papers of a category', typeSearch('lk-lk模拟', 'bench'), /INDEX idx_tiku_code_type/],
-    ['mock papers of every category', typeSearch('lk-lk模拟'), /INDEX idx_tiku_type_group/],
+    ['count by type', groupCount('type'), /SEARCH question_groups USING INDEX/],
+    ['count by chapter', groupCount('ke'), /SEARCH question_groups USING INDEX/],
+    ['mock papers of a category', typeSearch('lk-lk模拟', 'bench'), /SEARCH question_groups USING INDEX/],
+    ['mock papers of every category', typeSearch('lk-lk模拟'), /question_groups/],
   ])('%s uses an index and never scans', (_n, q, expected) => {
     const steps = plan(q)
     expect(steps.join('\n')).toMatch(expected)
-    // the list of question types is short: reading it whole is the point
-    expect(steps.some((s) => /^SCAN (?!question_types$)/.test(s))).toBe(false)
+    // the lists of types and of groups are short: one row per type (of a category)
+    expect(steps.some((s) => /^SCAN (?!question_types$|question_groups$)/.test(s))).toBe(false)
+  })
+
+  it('reads five questions by primary key whatever the statistics say', () => {
+    // statistics taken before a category arrived: the planner takes it for a handful of rows
+    const file = t.sqlite().raw.name
+    const writer = new Database(file)
+    try {
+      writer.exec('analyze')
+      const ins = writer.prepare("insert into app_vrd_tiku (id, name, code, type, sort) values (?, 'x', 'late', null, ?)")
+      writer.transaction(() => {
+        for (let i = 0; i < 20_000; i++) ins.run(600_000 + i, i)
+      })()
+      const reader = new Database(file, { readonly: true })
+      try {
+        const late = { ...fiveQuestions, mapkv: JSON.stringify({ code: 'late', type: null, id: '619995,619996,619997,619998,619999,' }) }
+        const e = engine().explain(late, null)!
+        const steps = (reader.prepare('explain query plan ' + e.sql).all(e.values) as { detail: string }[]).map((r) => r.detail)
+        expect(steps.join('\n')).toMatch(/app_vrd_tiku USING INTEGER PRIMARY KEY/)
+      } finally {
+        reader.close()
+      }
+    } finally {
+      writer.exec("delete from app_vrd_tiku where code = 'late'; analyze")
+      writer.close()
+    }
   })
 
   it('gives the id list in question order, every one', async () => {

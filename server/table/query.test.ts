@@ -229,7 +229,7 @@ describe.skipIf(ON_POSTGRES)('statements', () => {
   it('prepares a query shape once, whatever its values', async () => {
     const before = (t.ctx.engine as TableEngine).prepared
     for (const code of ['jsj', 'zjks', 'yy', 'jsj']) {
-      await table(t.app, { tablename: 'app_vrd_tiku', fields: 'id,', mapkv: { code, type: null }, sort: 'sort', page: 1, limit: 1000 })
+      await table(t.app, { tablename: 'app_vrd_tiku', fields: 'id,sort', mapkv: { code, type: null }, sort: 'sort', page: 1, limit: 1000 })
     }
     expect((t.ctx.engine as TableEngine).prepared - before).toBe(1)
     // id lists of different lengths share a few statements (lengths rounded up)

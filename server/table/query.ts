@@ -356,14 +356,67 @@ export function numbersOnly(shape: Shape): boolean {
   return shape.fields.every((f) => f.fn === 'count' || (f.col !== '*' && !f.private && columnType(shape.table, f.col) !== 'text'))
 }
 
+/** columns of the questions whose groups per category `question_groups` keeps */
+const KEPT_GROUPS = new Set(['type', 'ke'])
+
+/**
+ * Whether a grouped count of the questions reads from `question_groups` (kept by triggers)
+ * instead of counting the questions: grouped by type or chapter, with the aggregates that
+ * table holds, filtered at most by category and by the grouping column, in first-question order.
+ */
+export function readsGroups(shape: Shape): boolean {
+  const { table, group, sort } = shape
+  if (table !== 'app_vrd_tiku' || !group || !KEPT_GROUPS.has(group) || shape.scope !== 'all') return false
+  if (sort && (sort.desc || (sort.col !== 'sort' && sort.col !== group))) return false
+  const fieldOk = (f: OutputField) =>
+    f.fn === 'count' ? f.col === 'id' || f.col === '*' : f.col === group || f.col === 'name' || f.col === 'code'
+  const condOk = (c: Cond) => c.op === 'never' || (c.col === 'code' && (c.op === 'eq' || c.op === 'in')) || (c.col === group && c.op !== 'range')
+  return shape.fields.every(fieldOk) && shape.conds.every(condOk)
+}
+
+function compileGroups(shape: Shape, values: readonly unknown[], dialect: SqlDialect): { sql: string; parameters: readonly unknown[] } {
+  const group = shape.group!
+  const like = dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+  let i = 0
+  const next = () => values[i++]
+  const selections = shape.fields.map((f) => {
+    if (f.fn === 'count') return sql`sum(${sql.ref('cnt')})`.as(f.as)
+    const col = f.col === group ? 'value' : f.col === 'name' ? 'max_name' : 'code'
+    return sql`max(${sql.ref(col)})`.as(f.as)
+  })
+  const where: Expression<SqlBool>[] = [sql<SqlBool>`${sql.ref('col')} = ${sql.lit(group)}`]
+  for (const c of shape.conds) {
+    const col = sql.ref(c.col === 'code' ? 'code' : 'value')
+    if (c.op === 'eq') where.push(sql<SqlBool>`${col} = ${next()}`)
+    else if (c.op === 'in') where.push(sql<SqlBool>`${col} in (${sql.join(Array.from({ length: c.n! }, () => next()))})`)
+    else if (c.op === 'like') where.push(sql<SqlBool>`${col} ${like} ${next()} escape '\\'`)
+    else where.push(sql<SqlBool>`1 = 0`)
+  }
+  let q = compilers[dialect].selectFrom('question_groups').select(selections).where((eb) => eb.and(where)).groupBy(sql.ref('vkey'))
+  if (shape.sort) q = shape.sort.col === group ? q.orderBy(sql`max(${sql.ref('value')})`, 'asc') : q.orderBy(sql`min(${sql.ref('min_sort')})`, 'asc').orderBy(sql.ref('vkey'), 'asc')
+  q = q.limit(next() as number).offset(next() as number)
+  if (i !== values.length) throw new Error('table query values out of step with its shape')
+  const compiled = q.compile()
+  return { sql: compiled.sql, parameters: compiled.parameters }
+}
+
 export function compileShape(shape: Shape, values: readonly unknown[], dialect: SqlDialect = 'sqlite'): { sql: string; parameters: readonly unknown[] } {
+  if (readsGroups(shape)) return compileGroups(shape, values, dialect)
   const { table, fields, grouped, group } = shape
   const compiler = compilers[dialect]
   // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE is the same for them
   const like = dialect === 'postgres' ? sql.raw('ilike') : sql.raw('like')
   let i = 0
   const next = () => values[i++]
+  // rows named by id are read by primary key: the other conditions only check them, so no
+  // planner (with statistics old or new) walks another index instead
+  const byId = shape.conds.some((c) => c.col === 'id' && (c.op === 'in' || c.op === 'eq'))
   const ref = (c: string) => sql.ref(c)
+  const condRef = (c: string) => {
+    if (!byId || c === 'id') return ref(c)
+    if (dialect === 'sqlite') return sql`+${ref(c)}`
+    return columnType(table, c) === 'text' ? sql`(${ref(c)} || '')` : sql`(${ref(c)} + 0)`
+  }
   const selections = fields.map((f) => {
     if (f.fn === 'count') return (f.col === '*' ? sql`count(*)` : sql`count(${ref(f.col)})`).as(f.as)
     if (f.fn === 'max') return sql`max(${ref(f.col)})`.as(f.as)
@@ -376,11 +429,11 @@ export function compileShape(shape: Shape, values: readonly unknown[], dialect: 
   let q = compiler.selectFrom(table).select(selections)
   const where: Expression<SqlBool>[] = []
   for (const c of shape.conds) {
-    if (c.op === 'eq') where.push(sql<SqlBool>`${ref(c.col)} = ${next()}`)
+    if (c.op === 'eq') where.push(sql<SqlBool>`${condRef(c.col)} = ${next()}`)
     else if (c.op === 'in') {
       const list = Array.from({ length: c.n! }, () => next())
-      where.push(sql<SqlBool>`${ref(c.col)} in (${sql.join(list)})`)
-    } else if (c.op === 'range') where.push(sql<SqlBool>`${ref(c.col)} between ${next()} and ${next()}`)
+      where.push(sql<SqlBool>`${condRef(c.col)} in (${sql.join(list)})`)
+    } else if (c.op === 'range') where.push(sql<SqlBool>`${condRef(c.col)} between ${next()} and ${next()}`)
     else if (c.op === 'like') {
       const list = LIKE_LISTS[`${table}.${c.col}`]
       // the same LIKE on the list of distinct values, then the rows by index: no scan

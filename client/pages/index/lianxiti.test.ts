@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import {
-  createTestApp, deferred, injectHandler, openScreen, reply, ScriptedResponder, type MemoryPlatform, type TestServer,
+  createTestApp, deferred, withDb, injectHandler, openScreen, reply, ScriptedResponder, type MemoryPlatform, type TestServer,
 } from '../../testing/harness'
 import type { HttpRequest, StoreValue } from '../../platform/types'
 import Lianxiti, { SLOT_ABSENT, SLOT_FAILED, slotView, type Question } from './lianxiti'
@@ -107,7 +107,10 @@ describe('practice: loading', () => {
     expect(slotIds(c)).toEqual(['', '912', '1912'])
     expect(c.counterText).toBe('第 1/6 题')
     expect(c.tallyText).toBe('答对：0答错：0')
-    expect(t.mem.store.get('lianxitiid' + 'pt')).toEqual(ORDER.map((id) => ({ id, type: null })))
+    // the list's version kept on its first entry
+    const kept = t.mem.store.get('lianxitiid' + 'pt') as { version?: number }[]
+    expect(kept[0].version).toBeGreaterThan(0)
+    expect(kept.map(({ version: _v, ...e }) => e)).toEqual(ORDER.map((id) => ({ id, type: null })))
     expect(Object.keys(t.mem.store.get('lianxiti' + 'pt') as object).sort()).toEqual(['1912', '912'])
   })
 
@@ -187,7 +190,7 @@ describe('practice: loading', () => {
     const t3 = await open(t, { code: 'pt', amount: '2', type: 'T3' })
     expect(queries(t.mem)[0]).toMatchObject({ mapkv: '{"code":"pt","type":"T3"}' })
     expect(slotIds(t3)).toEqual(['', '914', '916'])
-    expect(t.mem.store.get('lianxitiidpt')).toEqual([{ id: 914, type: 'T3' }, { id: 916, type: 'T3' }])
+    expect(t.mem.store.get('lianxitiidpt')).toEqual([{ id: 914, type: 'T3', version: expect.any(Number) }, { id: 916, type: 'T3' }])
   })
 })
 
@@ -690,5 +693,56 @@ describe('practice: clock and auto-advance setting', () => {
     c.changetiautonext()
     expect(c.state.tiautonext).toBe(toggled)
     expect(t.mem.store.get('tiautonext')).toBe(toggled)
+  })
+})
+
+describe('id lists of long categories and their versions', () => {
+  const LONG = 12_000
+  function seedLong(server: TestServer): void {
+    const db = new Database(server.dbPath)
+    try {
+      db.prepare("DELETE FROM app_vrd_tiku WHERE code = 'long'").run()
+      const ins = db.prepare("INSERT INTO app_vrd_tiku (id, name, answer, subject, code, type, sort) VALUES (?, 'x', 'A', 's', 'long', null, ?)")
+      db.transaction(() => {
+        for (let i = 0; i < LONG; i++) ins.run(300_000 + i, LONG - i)
+      })()
+    } finally {
+      db.close()
+    }
+  }
+  const idQueries = (mem: MemoryPlatform) => queries(mem).filter((q) => q.fields === 'id,')
+
+  it('a category longer than a page comes whole, and a stored list of the same version is kept', async () => {
+    const t = await start()
+    seedLong(t.server!)
+    const c = await open(t, { code: 'long', amount: String(LONG), name: '长' })
+    expect(c.state.listId).toHaveLength(LONG)
+    expect(c.state.amount).toBe(LONG)
+    expect(c.state.listId[0].id).toBe(300_000 + LONG - 1)
+    expect(idQueries(t.mem).map((q) => [q.page, q.limit])).toEqual([['1', '10000'], ['2', '10000']])
+
+    // opened again with another expected count: asked with the version, kept as it is
+    t.mem.http.clearLog()
+    const again = await open(t, { code: 'long', amount: '11000', name: '长' })
+    expect(idQueries(t.mem)).toHaveLength(1)
+    expect(Number(idQueries(t.mem)[0].version)).toBeGreaterThan(0)
+    expect(again.state.listId).toHaveLength(LONG)
+    expect(again.state.amount).toBe(LONG)
+
+    // a question added: the new list comes, and is kept
+    withDb(t.server, (db) => db.prepare("INSERT INTO app_vrd_tiku (id, name, answer, subject, code, sort) VALUES (399999, 'x', 'A', 's', 'long', 0)").run())
+    t.mem.http.clearLog()
+    const changed = await open(t, { code: 'long', amount: '11000', name: '长' })
+    expect(changed.state.listId).toHaveLength(LONG + 1)
+    expect(changed.state.listId[0].id).toBe(399_999)
+    expect(idQueries(t.mem)).toHaveLength(2)
+  })
+
+  it('a stored list without a version is asked for whole as before', async () => {
+    const stored = ORDER.slice(0, 3).map((id) => ({ id, type: null }))
+    const t = await start({ store: { lianxitiidpt: stored } })
+    const c = await open(t)
+    expect(queries(t.mem)[0].version).toBeUndefined()
+    expect(c.state.listId.map((e) => e.id)).toEqual(ORDER)
   })
 })

@@ -22,7 +22,7 @@ import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
 import { AnswerLists } from './lianxiti/answer-lists'
 import { clockText, idOf, normalizeAnswer, type IdEntry, type Question, type Slot } from './lianxiti/question'
-import { CACHE_KEY, ID_LIST_KEY, idEntries, onlyWhere, QuestionCache } from './lianxiti/question-cache'
+import { CACHE_KEY, ID_LIST_KEY, idEntries, listVersion, onlyWhere, QuestionCache, type StoredList } from './lianxiti/question-cache'
 import { keepPosition, practiceName, resumePosition } from './lianxiti/positions'
 import { Requests } from './lianxiti/requests'
 
@@ -45,6 +45,11 @@ export const SLOT_ABSENT = '这道题暂时无法显示，请左右滑动继续'
 
 const TABLE = 'app_vrd_tiku' as const
 const TEXT_FIELDS = 'id,name,a,b,c,d,e,answer,explain,subject'
+/** ids per request of the id list (the server's most), and pages at most */
+const ID_PAGE = 10_000
+const MAX_ID_PAGES = 1000
+/** a stored list with its version */
+type HeldList = StoredList & { version: number }
 
 /** Why a slot holds no question, and the text it shows then. */
 export interface EmptySlot {
@@ -212,10 +217,10 @@ export default class Lianxiti extends Screen<LianxitiState> {
     this.practice = practiceName(st.type, st.is_cuo)
     st.itemIndex = resumePosition(this.p.store, st.code, this.practice, progress?.itemIndex)
 
-    const stored = this.cache.storedIds(st.type)
+    const stored = this.cache.storedList(st.type)
     let list: IdEntry[] = []
     if (stored) {
-      list = st.is_cuo ? this.onlyWrong(stored) : stored
+      list = st.is_cuo ? this.onlyWrong(stored.ids) : stored.ids
       st.amount = list.length
       if (this.routeAmount === undefined || list.length !== this.routeAmount) list = []
     }
@@ -226,7 +231,8 @@ export default class Lianxiti extends Screen<LianxitiState> {
       return
     }
     st.listId = markRaw([])
-    return this.loadIdList()
+    // a whole list whose version is known is only asked about: kept when it is the same
+    return this.loadIdList(stored?.version !== undefined && stored.ids.length > 0 ? (stored as HeldList) : undefined)
   }
 
   // ---- actions ----
@@ -396,25 +402,51 @@ export default class Lianxiti extends Screen<LianxitiState> {
     return { code: this.state.code, type: this.state.type, ...extra }
   }
 
-  private async loadIdList(): Promise<void> {
+  private async loadIdList(held?: HeldList): Promise<void> {
     const st = this.state
     const limit = this.routeAmount === undefined ? 1000 : this.routeAmount + 10
-    const reply = await tableReply(this.app, {
-      tablename: TABLE,
-      page: 1,
-      limit,
-      sort: 'sort',
-      fields: 'id,',
-      mapkv: this.filter(),
-    })
-    if (!this.alive) return
-    const entries = idEntries(rowsOf<Record<string, unknown>>(reply), st.type)
+    // a category longer than a page comes in pages, each after the one before
+    const pageLimit = Math.min(limit, ID_PAGE)
+    const rows: Record<string, unknown>[] = []
+    let version: number | undefined
+    let failed = false
+    let kept: IdEntry[] | undefined
+    for (let page = 1; page <= MAX_ID_PAGES; page++) {
+      const reply = await tableReply(this.app, {
+        tablename: TABLE,
+        page,
+        limit: pageLimit,
+        sort: 'sort',
+        fields: 'id,',
+        mapkv: this.filter(),
+        ...(page === 1 && held ? { version: held.version } : {}),
+      })
+      if (!this.alive) return
+      if (!(reply && typeof reply === 'object' && reply.success === true)) {
+        failed = true
+        break
+      }
+      const meta = reply as { version?: unknown; unchanged?: unknown }
+      const v = listVersion(meta.version)
+      if (page === 1 && held && meta.unchanged === true && v === held.version) {
+        kept = held.ids
+        break
+      }
+      // pages of different versions do not make one list: it is shown but not trusted later
+      if (page === 1) version = v
+      else if (v !== version) version = undefined
+      const got = rowsOf<Record<string, unknown>>(reply)
+      for (const r of got) rows.push(r)
+      if (this.routeAmount === undefined || got.length < pageLimit) break
+    }
+    const entries = kept ?? idEntries(rows, st.type)
     const list = st.is_cuo ? this.onlyWrong(entries) : entries
     st.listId = markRaw(list)
     st.amount = list.length
-    this.requests.idListFailed = !(reply && typeof reply === 'object' && reply.success === true)
-    if (!this.requests.idListFailed) {
-      this.cache.storeIds(list)
+    this.requests.idListFailed = failed
+    if (!failed) {
+      // only the whole list carries its version (wrong answer mode keeps a part of it)
+      if (!kept) this.cache.storeIds(list, st.is_cuo ? undefined : version)
       // asked again after a failure: an empty wrong answer list now means none are wrong
       st.tiptx = st.is_cuo ? TIP_NO_WRONG : TIP_FAILED
     } else {

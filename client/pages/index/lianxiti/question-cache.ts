@@ -53,6 +53,17 @@ export function idEntries(rows: readonly Record<string, unknown>[], type: string
   return out
 }
 
+/** A stored id list and the version the server gave it, when it gave one. */
+export interface StoredList {
+  ids: IdEntry[]
+  version: number | undefined
+}
+
+/** A list version as the server sends it: a positive whole number. */
+export function listVersion(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : undefined
+}
+
 export class QuestionCache {
   constructor(
     private readonly store: KeyStore,
@@ -61,6 +72,14 @@ export class QuestionCache {
 
   /** The stored id list when it was loaded for the practice of `type`; null otherwise. */
   storedIds(type: string | null): IdEntry[] | null {
+    return this.storedList(type)?.ids ?? null
+  }
+
+  /**
+   * The stored id list of the practice of `type` and, when the server gave one with it, the
+   * list's version (kept on the first entry).
+   */
+  storedList(type: string | null): StoredList | null {
     const raw = structured(this.store.get(ID_LIST_KEY + this.holder.code))
     if (!Array.isArray(raw)) return null
     const out: IdEntry[] = []
@@ -71,11 +90,15 @@ export class QuestionCache {
       if (!('type' in e) || (e.type ?? null) !== type) return null
       out.push({ id: typeof e.id === 'number' ? e.id : id, type })
     }
-    return out
+    const first: unknown = raw[0]
+    const v = isRecord(first) ? first.version : undefined
+    return { ids: out, version: listVersion(v) }
   }
 
-  storeIds(list: readonly IdEntry[]): void {
-    this.store.set(ID_LIST_KEY + this.holder.code, list as unknown as StoreValue)
+  /** Keeps `list`; `version` only for a whole list as the server gave it. */
+  storeIds(list: readonly IdEntry[], version?: number): void {
+    const kept = version !== undefined && list.length > 0 ? [{ ...list[0], version }, ...list.slice(1)] : list
+    this.store.set(ID_LIST_KEY + this.holder.code, kept as unknown as StoreValue)
   }
 
   /** Reads the stored texts, keeping only the questions `keep` passes when given. */
