@@ -23,7 +23,7 @@ async function makeDb(users: number, items: number, times: number) {
   const db = await openDatabase(file)
   const all: { user: number; code: string; q: string; a: ReviewAnswer }[] = []
   try {
-    const repo = new StudyRepo(db.kysely)
+    const repo = new StudyRepo(db)
     for (let u = 0; u < users; u++) {
       const id = Number(db.raw.prepare('INSERT INTO users (code, created_at, modified_at) VALUES (?, 0, 0) RETURNING id').pluck().get('user' + u))
       const log: LoggedAnswer[] = []

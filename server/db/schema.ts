@@ -276,6 +276,8 @@ export interface HiddenQuestionsTable {
   qkey: string | null
   row: string
   hidden_at: number
+}
+
 /** A category's questions per type or chapter (kept by triggers): the grouped lists without a count. */
 export interface QuestionGroupsTable {
   code: string
