@@ -43,6 +43,11 @@ export class Study {
     this.run((s) => s.answered(a, at))
   }
 
+  /** An answer already put into the outbox (`recordAnswer`): it is sent with the next batch. */
+  recorded(): void {
+    this.run((s) => s.recorded())
+  }
+
   /** The word shown or the playback rate chosen, at the time it happened. */
   word(w: { index?: number; speed?: number }): void {
     const at = this.host.platform.clock.now()
