@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { useApp, type AppHandle, loginInPage } from './harness'
+import { contrastOf, useApp, type AppHandle, loginInPage } from './harness'
 
 const HOOK = '__quenmar'
 
@@ -23,6 +23,8 @@ describe('home screen in the browser', () => {
     await expect.poll(() => home.locator('[data-test=notice]').count()).toBe(5)
     expect(await home.locator('[data-test=notice]').first().textContent()).toContain('护士执业资格考试报名')
     expect(await home.getByText('政策文件').count()).toBe(1)
+    // white 12 px text on the button reads at the ratio small text needs
+    expect(await contrastOf(home.getByText('政策文件'))).toBeGreaterThanOrEqual(4.5)
     expect(await home.getByText('题库刷题').count()).toBe(1)
     const cells = await home.locator('[data-test=grid-cell]').allTextContents()
     expect(cells.map((t) => t.trim())).toEqual(['记单词', '护士资格', '教师资格', '自学考试', '计算机二级', '专接本', '初级会计', '更多'])
