@@ -143,6 +143,19 @@ export default class MyLearning extends Screen<MyLearningState> {
     return daysLabel(daysLeft(entry, this.p.clock.now()))
   }
 
+  /** The unit after the days: only a number of days has one ("已结束", "--" stand alone). */
+  countdownUnit(entry: string): string {
+    return Number.isFinite(Number(this.countdownDays(entry))) ? '天' : ''
+  }
+
+  /** Where the picker starts: the next whole hour from now (tomorrow's first hour late at night). */
+  pickerStart(): { date: string[]; time: string[] } {
+    const now = new Date(this.p.clock.now())
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1)
+    const two = (n: number) => String(n).padStart(2, '0')
+    return { date: [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate())], time: [two(d.getHours()), '00'] }
+  }
+
   // ---------------------------------------------------------------------------
   // date strip
 
