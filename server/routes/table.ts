@@ -7,6 +7,7 @@ import type { Context } from '../context'
 import { endpoints, userOf, type BodySchema } from '../endpoint'
 import { fail, ok, sendRaw, sessionIdOf } from '../http'
 import { TRUNCATED_MESSAGE, type RowsJson } from '../table/engine'
+import { zonedDateTime } from '../time'
 import { QueryError, type Viewer } from '../table/query'
 
 const ADD_TABLE = 'app_vrd_discuss'
@@ -30,13 +31,6 @@ const ADD_BODY: BodySchema = {
     ),
   },
   additionalProperties: { type: 'string', maxLength: ADD_DEFAULT_MAX },
-}
-
-/** Local date-time text `YYYY-MM-DD HH:mm:ss` (the screens cut at the first "."). */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
 export function tableRoutes(app: FastifyInstance, ctx: Context): void {
@@ -106,7 +100,7 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
         code: given.kname === FEEDBACK_KNAME ? user.code : String(t),
         upic: user.pic.startsWith('data:') ? '' : user.pic,
       },
-      dateTimeText(t),
+      zonedDateTime(t, ctx.settings.timeZone),
       t,
     )
     if (refused) return fail(refused)

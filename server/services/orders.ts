@@ -6,13 +6,13 @@
  * notification or transaction, once.
  */
 import { randomBytes } from 'node:crypto'
-import dayjs from 'dayjs'
 import {
   couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct, yuan,
 } from '../../contract'
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from '../db/repos/payments'
 import { fail, ok, type Envelope } from '../http'
 import type { Settings } from '../settings'
+import { zonedDateTimeMs } from '../time'
 import type { ChannelName, NotificationInput, PaymentProviders, ProviderAnswer } from './payment'
 
 export const MEMBERSHIP_NAME = 'Quenmar会员'
@@ -65,7 +65,7 @@ export class Orders {
   ) {}
 
   private timeText(): string {
-    return dayjs(this.now()).format('YYYY-MM-DD HH:mm:ss.SSS')
+    return zonedDateTimeMs(this.now(), this.s.timeZone)
   }
 
   private static tradeNo(): string {
