@@ -165,6 +165,19 @@ describe('my learning: courses', () => {
     expect(mem.http.requests('/sys/asynTable')).toHaveLength(0)
   })
 
+  it('with nothing bought the list says so once read, and its button switches to the shop tab', async () => {
+    const { app, mem } = await loggedIn()
+    const screen = new MyLearning(app)
+    expect(screen.noCourses).toBe(false)
+    await openScreen(MyLearning, app, {}, ROUTE).then((s) => {
+      expect(s.noCourses).toBe(true)
+      return s.toShop()
+    })
+    expect(mem.nav.last()).toMatchObject({ kind: 'switchTab', url: '/pages/shop/shopnew' })
+    const bought = await loggedIn({ kcode: '11,' })
+    expect((await openScreen(MyLearning, bought.app, {}, ROUTE)).noCourses).toBe(false)
+  })
+
   it('nothing loads while logged out', async () => {
     const guest = await createTestApp({ server: true })
     const screen = await openScreen(MyLearning, guest.app, {}, ROUTE)
