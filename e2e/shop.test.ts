@@ -35,7 +35,7 @@ describe('shop in the browser', () => {
     release()
     const rows = shop.locator('[data-test=course-row]')
     await expect.poll(() => rows.allTextContents()).toContainEqual(expect.stringContaining('教师资格证'))
-    expect(await loading.count()).toBe(0)
+    await expect.poll(() => loading.count()).toBe(0)
     // the tap on a placeholder asked for nothing
     expect(asked).toHaveLength(1)
     await page.unroute('**/mb/shop')
