@@ -6,6 +6,7 @@
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
 import { Screen } from '../../app/screen'
+import { freshRows, storedRows } from '../../app/read-cache'
 import { tableQuery, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query, StoreValue } from '../../platform/types'
@@ -47,6 +48,9 @@ export interface HomeState {
 
 export const BANNER_KEY = 'indexpic'
 export const GRID_KEY = 'indextikutype'
+/** the category rows and the notice rows as last received: drawn at once, and offline */
+export const CATEGORY_KEY = 'indextikulist'
+export const NOTICE_KEY = 'indexnotice'
 
 const UI = '/static/ui/'
 
@@ -164,7 +168,17 @@ export default class Home extends Screen<HomeState> {
 
   private async loadNotices(): Promise<void> {
     const seq = ++this.noticeSeq
-    const reply = await tableReply(this.app, { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } }, true)
+    const known = storedRows(this.app, NOTICE_KEY)
+    if (known) this.showNotices(known)
+    const q = { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } } as const
+    if (known) {
+      // what was shown last stays when the read fails
+      const rows = await freshRows(this.app, NOTICE_KEY, q, true)
+      if (!this.alive || seq !== this.noticeSeq || !rows) return
+      this.showNotices(rows)
+      return
+    }
+    const reply = await tableReply(this.app, q, true)
     if (!this.alive || seq !== this.noticeSeq) return
     const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
     if (!Array.isArray(data)) {
@@ -174,24 +188,45 @@ export default class Home extends Screen<HomeState> {
       return
     }
     const rows = rowsOf(reply)
+    if (reply && reply.success === true) this.app.saveKey(NOTICE_KEY, rows as unknown as StoreValue)
+    this.showNotices(rows)
+  }
+
+  private showNotices(rows: Record<string, unknown>[]): void {
     this.state.text1 = rows.map((r) => text(r.name))
     this.state.noticeId = rows.map((r) => (typeof r.id === 'number' ? r.id : text(r.id)))
   }
 
-  /** Function grid and category list. */
+  /**
+   * Function grid and category list. The categories received last are drawn at once (with
+   * the pictures they had), and stay when the read fails; without any, the stored grid shows
+   * its numbered pictures until the reply comes.
+   */
   async gettiku(): Promise<void> {
     const seq = ++this.tikuSeq
     const stored = readGrid(this.app.getKey(GRID_KEY))
-    if (stored) this.state.list = stored.map((c, i) => ({ ...c, img: numberedPicture(i + 1) }))
-    const rows = await tableQuery<CategoryEntry>(
+    const known = storedRows<CategoryEntry>(this.app, CATEGORY_KEY)
+    if (stored) this.state.list = known ? stored : stored.map((c, i) => ({ ...c, img: numberedPicture(i + 1) }))
+    if (known) this.build(known)
+    const rows = await freshRows<CategoryEntry>(
       this.app,
+      CATEGORY_KEY,
       { tablename: 'app_vrd_tiku_type', page: 1, limit: 1000, sort: 'sort', fields: 'id,name,code,amount,pic' },
       true,
     )
     if (!this.alive || seq !== this.tikuSeq) return
+    if (!rows && known) return
+    this.build(rows ?? [])
+    this.app.saveKey(GRID_KEY, this.state.list as unknown as StoreValue)
+  }
+
+  /** The category list and the grid's categories and pictures from category rows. */
+  private build(rows: CategoryEntry[]): void {
     const grid = this.state.list.map((c) => ({ ...c }))
     const entries: CategoryEntry[] = rows.map((r) => {
       const e: CategoryEntry = { ...r }
+      delete e.dc
+      delete e.img
       const dc = progressText(this.app.getKey(PROGRESS_KEY + text(r.code)), r.amount)
       if (dc !== undefined) e.dc = dc
       return e
@@ -209,7 +244,6 @@ export default class Home extends Screen<HomeState> {
     if (n >= 1 && n <= 6) grid[n].img = isImageLike(entries[n - 1].pic) ? String(entries[n - 1].pic) : numberedPicture(n + 1)
     this.state.listheng = entries
     this.state.list = grid
-    this.app.saveKey(GRID_KEY, grid as unknown as StoreValue)
   }
 
   /** The categories' progress texts read again from the key store (no request). */
