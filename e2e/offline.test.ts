@@ -51,7 +51,6 @@ describe('the app without a network', () => {
       const card = home.locator('[data-test=category]', { hasText: NAME })
       await expect.poll(() => card.textContent()).toContain('1/2')
       await expect.poll(() => home.locator('[data-test=category]').count()).toBeGreaterThan(1)
-      await expect.poll(() => home.locator('[data-test=notice]').count()).toBeGreaterThan(0)
       // every picture of the grid and the cards is there
       const broken = () =>
         home.locator('[data-test=grid-cell] img, [data-test=category-edit]').evaluateAll((imgs) =>

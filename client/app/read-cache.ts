@@ -3,6 +3,7 @@
  * at once (before its request comes back) and goes on showing it without a network.
  */
 import type { StoreValue } from '../platform/types'
+import { rowsOf } from './helpers'
 import { tableReply, type TableQuery } from './table'
 import type { AppApi } from './types'
 
@@ -10,9 +11,8 @@ type Row = Record<string, unknown>
 
 /** The rows last received under `key`; null when none were kept (or what is kept does not read). */
 export function storedRows<T = Row>(app: AppApi, key: string): T[] | null {
-  const v = app.getKey(key)
-  if (!Array.isArray(v)) return null
-  return v.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r)) as T[]
+  const data = app.getKey(key)
+  return Array.isArray(data) ? rowsOf<T>({ data }) : null
 }
 
 /**
@@ -21,8 +21,8 @@ export function storedRows<T = Row>(app: AppApi, key: string): T[] | null {
  */
 export async function freshRows<T = Row>(app: AppApi, key: string, q: TableQuery, quiet = false): Promise<T[] | null> {
   const r = await tableReply(app, q, quiet)
-  if (!r || typeof r !== 'object' || r.success !== true || !Array.isArray(r.data)) return null
-  const rows = r.data.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)) as T[]
+  if (!r || r.success !== true || !Array.isArray(r.data)) return null
+  const rows = rowsOf<T>(r)
   app.saveKey(key, rows as unknown as StoreValue)
   return rows
 }

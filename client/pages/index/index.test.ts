@@ -131,7 +131,7 @@ describe('home screen: what it showed last', () => {
     return Object.fromEntries(mem.store.keys().map((k) => [k, mem.store.get(k)]))
   }
 
-  it('opened without a network it draws the categories with their progress, the pictures they had and the notices', async () => {
+  it('opened without a network it draws the categories with their progress and the pictures they had', async () => {
     const online = await createTestApp({ server: true })
     const seen = await openScreen(Home, online.app)
     const store = await visited()
@@ -141,8 +141,6 @@ describe('home screen: what it showed last', () => {
     expect(home.state.listheng.map((e) => e.name)).toEqual(seen.state.listheng.map((e) => e.name))
     expect(home.state.listheng[0].dc).toBe('3/' + String(seen.state.listheng[0].amount))
     expect(home.state.list.map((c) => [c.text, c.img])).toEqual(seen.state.list.map((c) => [c.text, c.img]))
-    expect(home.state.text1).toEqual(seen.state.text1)
-    expect(home.state.noticeId).toEqual(seen.state.noticeId)
   })
 
   it('online it draws the stored categories before the reply, then the reply\'s', async () => {

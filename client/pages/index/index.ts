@@ -48,9 +48,8 @@ export interface HomeState {
 
 export const BANNER_KEY = 'indexpic'
 export const GRID_KEY = 'indextikutype'
-/** the category rows and the notice rows as last received: drawn at once, and offline */
+/** the category rows as last received: drawn at once, and offline */
 export const CATEGORY_KEY = 'indextikulist'
-export const NOTICE_KEY = 'indexnotice'
 
 const UI = '/static/ui/'
 
@@ -168,17 +167,7 @@ export default class Home extends Screen<HomeState> {
 
   private async loadNotices(): Promise<void> {
     const seq = ++this.noticeSeq
-    const known = storedRows(this.app, NOTICE_KEY)
-    if (known) this.showNotices(known)
-    const q = { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } } as const
-    if (known) {
-      // what was shown last stays when the read fails
-      const rows = await freshRows(this.app, NOTICE_KEY, q, true)
-      if (!this.alive || seq !== this.noticeSeq || !rows) return
-      this.showNotices(rows)
-      return
-    }
-    const reply = await tableReply(this.app, q, true)
+    const reply = await tableReply(this.app, { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } }, true)
     if (!this.alive || seq !== this.noticeSeq) return
     const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
     if (!Array.isArray(data)) {
@@ -188,11 +177,6 @@ export default class Home extends Screen<HomeState> {
       return
     }
     const rows = rowsOf(reply)
-    if (reply && reply.success === true) this.app.saveKey(NOTICE_KEY, rows as unknown as StoreValue)
-    this.showNotices(rows)
-  }
-
-  private showNotices(rows: Record<string, unknown>[]): void {
     this.state.text1 = rows.map((r) => text(r.name))
     this.state.noticeId = rows.map((r) => (typeof r.id === 'number' ? r.id : text(r.id)))
   }
@@ -225,8 +209,6 @@ export default class Home extends Screen<HomeState> {
     const grid = this.state.list.map((c) => ({ ...c }))
     const entries: CategoryEntry[] = rows.map((r) => {
       const e: CategoryEntry = { ...r }
-      delete e.dc
-      delete e.img
       const dc = progressText(this.app.getKey(PROGRESS_KEY + text(r.code)), r.amount)
       if (dc !== undefined) e.dc = dc
       return e
@@ -257,52 +239,33 @@ export default class Home extends Screen<HomeState> {
     })
   }
 
+  // a tap's way on, with the first tap rather than with the first screen (index-actions.ts)
+  private act(run: (m: typeof import('./index-actions')) => unknown): void {
+    void import('./index-actions').then(run, () => undefined)
+  }
+
   swiperClick(position: number): void {
-    const p = Number(position)
-    if (p === 0) void this.app.jump(routeUrl('pages/index/lianxitilist'))
-    else if (p === 1) void this.switchTab('pages/shop/shopnew')
-    else if (p === 2) void this.switchTab('pages/course/course')
-    else if (p === 3) void this.switchTab('pages/my/my')
+    this.act((m) => m.swiperClick(this.app, position))
   }
 
   noticeurl(): void {
-    void this.app.jump(routeUrl('pages/index/zhengcelist'))
+    this.act((m) => m.noticeurl(this.app))
   }
 
   noticeClick(position: number): void {
-    const id = this.state.noticeId[Number(position)]
-    if (id === undefined || text(id) === '') return
-    const url = routeUrl('pages/index/zhengcelist', {
-      code: text(id),
-      tablename: this.state.tablename,
-      name: text(this.state.text1[Number(position)]),
-    })
-    void this.app.jump(url, { animation: 'none', duration: 0 })
+    this.act((m) => m.noticeClick(this.app, this.state, position))
   }
 
   gItemClick(position: number): void {
-    const p = Number(position)
-    if (p === 0) {
-      void this.app.jump(routeUrl('pages/index/danci'))
-      return
-    }
-    if (p === 7) {
-      void this.app.jump(routeUrl('pages/index/lianxitilist'))
-      return
-    }
-    const c = this.state.list[p]
-    if (!c) return
-    void this.app.jump(routeUrl('pages/index/lianxitilei', categoryParams(c.id, c.text, c.code, c.amount, c.img)))
+    this.act((m) => m.gItemClick(this.app, this.state, position))
   }
 
   ghItemClick(entry: CategoryEntry): void {
-    if (!entry) return
-    void this.app.jump(routeUrl('pages/index/lianxiti', categoryParams(entry.id, entry.name, entry.code, entry.amount, entry.img)))
+    this.act((m) => m.ghItemClick(this.app, entry))
   }
 
   glItemClick(entry: CategoryEntry): void {
-    if (!entry) return
-    void this.app.jump(routeUrl('pages/index/lianxitilei', categoryParams(entry.id, entry.name, entry.code, entry.amount, entry.img)))
+    this.act((m) => m.glItemClick(this.app, entry))
   }
 
   /** The card's note: the progress text, or "0/" + amount without progress. */
@@ -324,14 +287,6 @@ export default class Home extends Screen<HomeState> {
     const result = text(rows[0]?.result)
     if (result === '是' || result === '1') this.app.checkUpdate(true)
   }
-
-  private async switchTab(route: string): Promise<void> {
-    await this.p.nav.switchTab(routeUrl(route))
-  }
-}
-
-function categoryParams(id: unknown, name: unknown, code: unknown, amount: unknown, icon: unknown): Record<string, string> {
-  return { id: text(id), name: text(name), code: text(code), amount: text(amount), icon: text(icon) }
 }
 
 function cellValue(v: unknown): string | number {

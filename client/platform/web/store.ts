@@ -66,6 +66,7 @@ export class WebKeyStore implements KeyStore {
   /** lazy keys found in storage and not read into memory yet */
   private unread = new Set<string>()
   private reading = new Map<string, Promise<void>>()
+  private reads: Promise<typeof import('./store-reads') | undefined> | undefined
   /** bumped by every whole-value write or removal: a member write held back for a read gives way to it */
   private generation = new Map<string, number>()
   /** long texts whose pieces are stored as here (committed): the next write stores only what changed */
@@ -82,12 +83,8 @@ export class WebKeyStore implements KeyStore {
     this.db = db
     void db.then((d) => (this.openedDb = d), () => undefined)
     this.loaded = this.readAtStart()
-    if (typeof addEventListener === 'function' && typeof document !== 'undefined') {
-      addEventListener('pagehide', () => this.flushNow())
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') this.flushNow()
-      })
-    }
+    // a page going away (reload, close, navigation) starts at once what waits
+    globalThis.addEventListener?.('pagehide', () => this.flushNow())
   }
 
   /** Resolves once everything persisted earlier is in memory. Never rejects. */
@@ -120,12 +117,13 @@ export class WebKeyStore implements KeyStore {
   setMember(key: string, member: string, value: StoreValue): void {
     const k = String(key)
     const m = String(member)
-    if (this.unread.has(k)) return this.memberBeforeRead(k, m, value)
     const cur = this.data.get(k)
     const obj: Record<string, StoreValue> = isObject(cur) ? cur : {}
     const v = copy(value)
     obj[m] = v
     this.data.set(k, obj)
+    // a cache not read yet: readable at once, persisted once the stored cache is in
+    if (this.unread.has(k)) return this.afterRead(k, m)
     if (this.byMember.has(k)) {
       this.persist(k, (os) => void os.put(v, ['m', k, m]))
       return
@@ -234,38 +232,15 @@ export class WebKeyStore implements KeyStore {
     }
   }
 
+  /** The reading side of the lazy caches (store-reads.ts), off the first screen. */
   private readOne(key: string): Promise<void> {
     if (!this.unread.has(key)) return Promise.resolve()
-    let p = this.reading.get(key)
-    if (p) return p
-    p = this.db.then(async (db) => {
-      let stored: StoreValue | undefined
-      try {
-        if (db) {
-          const os = db.transaction('kv', 'readonly').objectStore('kv')
-          stored = this.byMember.has(key) ? await readMembers(os, key) : ((await request(os.get(['v', key]))) as StoreValue | undefined)
-        }
-      } catch {
-        // unreadable: what was written during this visit stands alone
-      }
-      this.reading.delete(key)
-      if (!this.unread.delete(key)) return
-      // members written while the read was under way sit on top of the stored ones
-      const meanwhile = this.data.get(key)
-      if (isObject(meanwhile) && (isObject(stored) || stored === undefined)) this.data.set(key, { ...(stored ?? {}), ...meanwhile })
-      else if (stored !== undefined) this.data.set(key, stored)
-    })
-    this.reading.set(key, p)
-    return p
+    this.reads ??= import('./store-reads').catch(() => undefined)
+    // not to be had (offline before it was ever fetched): what this visit wrote stands alone
+    return this.reads.then((m) => (m ? m.readOne(this as never, key) : void this.unread.delete(key)))
   }
 
-  /** A member written to a cache not read yet: readable at once, persisted once the stored cache is in. */
-  private memberBeforeRead(k: string, m: string, value: StoreValue): void {
-    const v = copy(value)
-    const cur = this.data.get(k)
-    const obj: Record<string, StoreValue> = isObject(cur) ? cur : {}
-    obj[m] = v
-    this.data.set(k, obj)
+  private afterRead(k: string, m: string): void {
     const gen = this.generation.get(k) ?? 0
     // the write queue waits for the read, so later writes keep their order behind it
     const read = this.readOne(k)
@@ -307,10 +282,9 @@ export class WebKeyStore implements KeyStore {
    */
   flushNow(): void {
     const db = this.openedDb
-    if (!db || this.waiting.size === 0) return
-    const groups = [...this.waiting]
+    if (!db || !this.waiting.size) return
+    const entries = [...this.waiting].flat()
     this.waiting.clear()
-    const entries = groups.flatMap((g) => g)
     for (const e of entries) this.pieces.delete(e.key)
     this.last = Promise.all([this.last, this.run(db, entries)])
   }
@@ -329,17 +303,13 @@ export class WebKeyStore implements KeyStore {
 
   private persistAll(entries: Write[]): void {
     const keys = [...new Set(entries.map((e) => e.key))]
-    const tails = keys.map((k) => this.keyTail.get(k)).filter((t) => t !== undefined)
-    const start = tails.length > 0 ? Promise.all(tails).then(() => this.db) : this.db
     this.waiting.add(entries)
-    const p = start.then(async (db) => {
+    const p = Promise.all([this.db, ...keys.map((k) => this.keyTail.get(k))]).then(([db]) => {
       // gone already when a page hide wrote it
       if (!this.waiting.delete(entries)) return
-      if (!db) {
-        for (const e of entries) if (!e.pieced) this.pieces.delete(e.key)
-        return this.fail(keys[0], 'storage unavailable')
-      }
-      await this.run(db, entries)
+      if (db) return this.run(db, entries)
+      for (const e of entries) if (!e.pieced) this.pieces.delete(e.key)
+      this.fail(keys[0], 'storage unavailable')
     })
     // once a key held a text in pieces, each of its writes follows the one before
     for (const k of keys) if (this.keyTail.has(k) || entries.some((e) => e.pieced && e.key === k)) this.keyTail.set(k, p)
@@ -397,7 +367,7 @@ export function isLazyKey(key: string): boolean {
   return key.startsWith('lianxiti') || key === 'dancilist' || /^zhengce./.test(key)
 }
 
-async function readMembers(os: IDBObjectStore, key: string): Promise<Record<string, StoreValue>> {
+export async function readMembers(os: IDBObjectStore, key: string): Promise<Record<string, StoreValue>> {
   const range = memberRange(key)
   const [keys, values] = await Promise.all([request(os.getAllKeys(range)), request(os.getAll(range))])
   const obj: Record<string, StoreValue> = {}
@@ -421,7 +391,7 @@ function memberRange(key: string, kind = 'm'): IDBKeyRange {
   return IDBKeyRange.bound([kind, key], [kind, key, []])
 }
 
-function isObject(v: unknown): v is Record<string, StoreValue> {
+export function isObject(v: unknown): v is Record<string, StoreValue> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
