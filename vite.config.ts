@@ -415,9 +415,7 @@ function precachedFiles(dist: string): Set<string> {
     for (const i of c.imports ?? []) add(manifest[i])
   }
   for (const c of Object.values(manifest)) if (c.isEntry) add(c)
-  // the map that opens every other screen, the prompts and the home screen's taps. The reads
-  // of the stored caches (platform/web/store-reads.ts) are kept when first used: a cache to
-  // read was written by a screen that had them
+  // the map that opens every other screen, the prompts and where the home screen's taps lead
   for (const src of ['shell/route-map.ts', 'platform/web/prompts-vant.ts', 'pages/index/index-actions.ts']) add(manifest[src])
   for (const r of PRECACHED_ROUTES) for (const f of [routes[r]?.ts, routes[r]?.vue]) if (f) add(byFile.get(f))
   return out

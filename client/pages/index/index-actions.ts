@@ -3,6 +3,7 @@
  * carries only what it draws.
  */
 import { routeUrl, text } from '../../app/helpers'
+import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { CategoryEntry, HomeState } from './index'
 
@@ -60,4 +61,23 @@ export function ghItemClick(app: AppApi, entry: CategoryEntry): void {
 export function glItemClick(app: AppApi, entry: CategoryEntry): void {
   if (!entry) return
   void app.jump(routeUrl('pages/index/lianxitilei', categoryParams(entry.id, entry.name, entry.code, entry.amount, entry.img)))
+}
+
+/** The update switch: "是" or "1" starts the update check with its prompt. */
+export async function getupdate(app: AppApi, alive: () => boolean): Promise<void> {
+  const rows = await tableQuery(
+    app,
+    { tablename: 'sys_base', page: 1, limit: 10, sort: 'id', fields: 'id,result', mapkv: { code: 'fupdate' } },
+    true,
+  )
+  if (!alive()) return
+  const result = text(rows[0]?.result)
+  if (result === '是' || result === '1') app.checkUpdate(true)
+}
+
+/** The title bar's scan: a coupon claim code claims its coupons. */
+export async function scan(app: AppApi): Promise<void> {
+  // the claim's code is fetched with the first scan
+  const claim = await import('../../app/coupons').catch(() => null)
+  if (claim) await claim.scanAndClaim(app)
 }

@@ -7,6 +7,7 @@ import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
 import { Screen } from '../../app/screen'
 import { freshRows, storedRows } from '../../app/read-cache'
+import { NETWORK_ERROR_TOAST } from '../../app/transport'
 import { tableQuery, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query, StoreValue } from '../../platform/types'
@@ -137,9 +138,7 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onNavigationBarButtonTap(_index?: number): Promise<void> {
-    // the claim's code is fetched with the first scan, not with the first screen
-    const claim = await import('../../app/coupons').catch(() => null)
-    if (claim) await claim.scanAndClaim(this.app)
+    await this.actions().then((m) => m?.scan(this.app))
   }
 
   /** Banners and notices. */
@@ -239,9 +238,14 @@ export default class Home extends Screen<HomeState> {
     })
   }
 
-  // a tap's way on, with the first tap rather than with the first screen (index-actions.ts)
+  // where taps lead and the update switch, after the first screen (index-actions.ts); not to
+  // be had, a tap says so as a screen that cannot be fetched does
+  private actions(): Promise<typeof import('./index-actions') | undefined> {
+    return import('./index-actions').catch(() => void this.p.prompts.toast({ title: NETWORK_ERROR_TOAST, icon: 'error' }))
+  }
+
   private act(run: (m: typeof import('./index-actions')) => unknown): void {
-    void import('./index-actions').then(run, () => undefined)
+    void this.actions().then((m) => m && run(m))
   }
 
   swiperClick(position: number): void {
@@ -278,14 +282,7 @@ export default class Home extends Screen<HomeState> {
   }
 
   async getupdate(): Promise<void> {
-    const rows = await tableQuery(
-      this.app,
-      { tablename: 'sys_base', page: 1, limit: 10, sort: 'id', fields: 'id,result', mapkv: { code: 'fupdate' } },
-      true,
-    )
-    if (!this.alive) return
-    const result = text(rows[0]?.result)
-    if (result === '是' || result === '1') this.app.checkUpdate(true)
+    await this.actions().then((m) => m?.getupdate(this.app, () => this.alive))
   }
 }
 

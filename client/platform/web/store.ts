@@ -66,7 +66,6 @@ export class WebKeyStore implements KeyStore {
   /** lazy keys found in storage and not read into memory yet */
   private unread = new Set<string>()
   private reading = new Map<string, Promise<void>>()
-  private reads: Promise<typeof import('./store-reads') | undefined> | undefined
   /** bumped by every whole-value write or removal: a member write held back for a read gives way to it */
   private generation = new Map<string, number>()
   /** long texts whose pieces are stored as here (committed): the next write stores only what changed */
@@ -232,12 +231,29 @@ export class WebKeyStore implements KeyStore {
     }
   }
 
-  /** The reading side of the lazy caches (store-reads.ts), off the first screen. */
   private readOne(key: string): Promise<void> {
     if (!this.unread.has(key)) return Promise.resolve()
-    this.reads ??= import('./store-reads').catch(() => undefined)
-    // not to be had (offline before it was ever fetched): what this visit wrote stands alone
-    return this.reads.then((m) => (m ? m.readOne(this as never, key) : void this.unread.delete(key)))
+    let p = this.reading.get(key)
+    if (p) return p
+    p = this.db.then(async (db) => {
+      let stored: StoreValue | undefined
+      try {
+        if (db) {
+          const os = db.transaction('kv', 'readonly').objectStore('kv')
+          stored = this.byMember.has(key) ? await readMembers(os, key) : ((await request(os.get(['v', key]))) as StoreValue | undefined)
+        }
+      } catch {
+        // unreadable: what was written during this visit stands alone
+      }
+      this.reading.delete(key)
+      if (!this.unread.delete(key)) return
+      // members written while the read was under way sit on top of the stored ones
+      const meanwhile = this.data.get(key)
+      if (isObject(meanwhile) && (isObject(stored) || stored === undefined)) this.data.set(key, { ...(stored ?? {}), ...meanwhile })
+      else if (stored !== undefined) this.data.set(key, stored)
+    })
+    this.reading.set(key, p)
+    return p
   }
 
   private afterRead(k: string, m: string): void {
@@ -367,7 +383,7 @@ export function isLazyKey(key: string): boolean {
   return key.startsWith('lianxiti') || key === 'dancilist' || /^zhengce./.test(key)
 }
 
-export async function readMembers(os: IDBObjectStore, key: string): Promise<Record<string, StoreValue>> {
+async function readMembers(os: IDBObjectStore, key: string): Promise<Record<string, StoreValue>> {
   const range = memberRange(key)
   const [keys, values] = await Promise.all([request(os.getAllKeys(range)), request(os.getAll(range))])
   const obj: Record<string, StoreValue> = {}
@@ -391,7 +407,7 @@ function memberRange(key: string, kind = 'm'): IDBKeyRange {
   return IDBKeyRange.bound([kind, key], [kind, key, []])
 }
 
-export function isObject(v: unknown): v is Record<string, StoreValue> {
+function isObject(v: unknown): v is Record<string, StoreValue> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
