@@ -125,7 +125,9 @@ export default class Home extends Screen<HomeState> {
         void this.gettiku()
       }),
     )
-    await Promise.all([this.loadRes(), this.getupdate()])
+    // the update switch comes with the taps' code: the first screen does not wait for it
+    void this.getupdate()
+    await this.loadRes()
   }
 
   override async onShow(): Promise<void> {
