@@ -415,8 +415,8 @@ function precachedFiles(dist: string): Set<string> {
     for (const i of c.imports ?? []) add(manifest[i])
   }
   for (const c of Object.values(manifest)) if (c.isEntry) add(c)
-  // the map that opens every other screen, and the prompts
-  for (const src of ['shell/route-map.ts', 'platform/web/prompts-vant.ts']) add(manifest[src])
+  // the map that opens every other screen, the prompts and where the home screen's taps lead
+  for (const src of ['shell/route-map.ts', 'platform/web/prompts-vant.ts', 'pages/index/index-actions.ts']) add(manifest[src])
   for (const r of PRECACHED_ROUTES) for (const f of [routes[r]?.ts, routes[r]?.vue]) if (f) add(byFile.get(f))
   return out
 }

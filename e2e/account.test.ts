@@ -48,7 +48,7 @@ describe('account screens in the browser', () => {
     await nickRow.click()
     await expect.poll(() => app().title()).toBe('我的昵称')
     const edit = app().top()
-    expect(await edit.getByText('修改：我的昵称').count()).toBe(1)
+    await expect.poll(() => edit.getByText('修改：我的昵称').count()).toBe(1)
     const box = edit.getByPlaceholder('请在此输入我的昵称')
     expect(await box.inputValue()).toBe(account)
     await box.fill('新同学&朋友')

@@ -1,6 +1,6 @@
 import jsQR from 'jsqr'
 import { describe, expect, it } from 'vitest'
-import { useApp, type AppHandle, loginInPage } from './harness'
+import { contrastOf, useApp, type AppHandle, loginInPage } from './harness'
 
 
 /**
@@ -77,7 +77,13 @@ describe('personal centre in the browser', () => {
     await app().open('pages/my/my')
     await loginDemo(app())
     await app().open('pages/my/my')
-    await app().top().locator('[data-test=row-share]').click()
+    const centre = app().top()
+    await expect.poll(() => centre.locator('[data-test=share-code]').textContent()).toBe('分享码：1')
+    expect(await contrastOf(centre.locator('[data-test=share-code]'))).toBeGreaterThanOrEqual(4.5)
+    // the service pictures keep their place before they load
+    const sizes = await centre.locator('img.my-service').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('width'), i.getAttribute('height')]))
+    expect(sizes).toEqual([['270', '110'], ['150', '110'], ['270', '110']])
+    await centre.locator('[data-test=row-share]').click()
 
     const popup = page.locator('[data-test=share-popup]')
     await expect.poll(() => popup.isVisible()).toBe(true)
@@ -88,18 +94,34 @@ describe('personal centre in the browser', () => {
 
     const canvas = popup.locator('canvas[data-test=share-qr]')
     await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBe(500)
-    // the picture in the centre is drawn once it has loaded
-    await page.waitForTimeout(300)
-    const pixels = await canvas.evaluate((c: HTMLCanvasElement) => {
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height)
-      return { width: d.width, height: d.height, data: Array.from(d.data) }
-    })
+    // the card sits above the sheet's dimming: what is under its code is the code itself
+    await expect
+      .poll(() =>
+        canvas.evaluate((c) => {
+          const r = c.getBoundingClientRect()
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === c
+        }),
+      )
+      .toBe(true)
+    const read = () =>
+      canvas.evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height)
+        return { width: d.width, height: d.height, data: Array.from(d.data) }
+      })
+    // the picture in the centre is drawn once it has loaded: the middle of the code is not all black and white
+    const coloured = (p: { width: number; height: number; data: number[] }) => {
+      const mid = ((p.height / 2) * p.width + p.width / 2) * 4
+      const [r, g, b] = p.data.slice(mid, mid + 3)
+      return !(r === g && g === b)
+    }
+    await expect.poll(async () => coloured(await read())).toBe(true)
+    const pixels = await read()
     const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)
     expect(code?.data).toBe(baseUrl + '/share?f=1')
-    // the centre picture is there: the middle of the code is not all black and white
-    const mid = ((pixels.height / 2) * pixels.width + pixels.width / 2) * 4
-    const [r, g, b] = pixels.data.slice(mid, mid + 3)
-    expect(r === g && g === b).toBe(false)
+    // a tap on the card leaves it and the sheet open
+    await popup.locator('.my-share-code').click()
+    expect(await sheet.isVisible()).toBe(true)
+    expect(await popup.isVisible()).toBe(true)
     await app().shot('centre-share')
 
     await sheet.getByText('取消分享').click()

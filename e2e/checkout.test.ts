@@ -39,7 +39,7 @@ describe('checkout in the browser', () => {
     await buy(app(), 19.9, '中学数学学科知识精讲', 'kc20', 20)
     const pay = app().top()
     await expect.poll(() => pay.locator('[data-test=pricestr]').textContent()).toBe('19.9')
-    expect(await pay.getByText('请选择支付方式').count()).toBe(1)
+    await expect.poll(() => pay.getByText('请选择支付方式').count()).toBe(1)
     await expect.poll(() => pay.locator('[data-test=way-balance]').textContent()).toContain('Tallo兑换（可用：100Tallo）')
 
     // cancelled first: the screen stays and says so
@@ -124,9 +124,9 @@ describe('checkout in the browser on iOS', () => {
     await buy(app(), 19.9, 'Quenmar会员', 'vip')
     const pay = app().top()
     await expect.poll(() => pay.locator('[data-test=way-balance]').textContent()).toContain('Tallo兑换（可用：100Tallo）')
-    expect(await pay.getByText('请选择支付方式').count()).toBe(0)
-    expect(await pay.locator('[data-test=way-wxpay]').count()).toBe(0)
-    expect(await pay.locator('[data-test=delivery]').count()).toBe(0)
+    await expect.poll(() => pay.getByText('请选择支付方式').count()).toBe(0)
+    await expect.poll(() => pay.locator('[data-test=way-wxpay]').count()).toBe(0)
+    await expect.poll(() => pay.locator('[data-test=delivery]').count()).toBe(0)
 
     // no delivery details yet: asked for them, and nothing is paid
     await pay.locator('[data-test=pay]').click()
@@ -175,6 +175,6 @@ describe('checkout in the browser on iOS', () => {
     expect(await cancelled).toMatchObject({ ok: false, cancelled: true })
     const open = await page.evaluate((hook) => (window as any)[hook].platform.payment.iapUnfinished(), HOOK)
     expect(open.map((t: { transactionState: string }) => t.transactionState)).toEqual(['1', '2'])
-    expect(await sheet.count()).toBe(0)
+    await expect.poll(() => sheet.count()).toBe(0)
   })
 })

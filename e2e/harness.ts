@@ -186,3 +186,31 @@ export async function loginInPage(page: Page, code = 'demo', password = 'quenmar
     return (window as any).__quenmar.app.login(c, digest, '', '', 0) as boolean
   }, [code, password] as const)
 }
+
+/**
+ * The contrast ratio of an element's text against the first opaque background under it
+ * (WCAG's relative luminance), as an accessibility audit measures it.
+ */
+export function contrastOf(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const s = v / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      }
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+    }
+    let bg = [255, 255, 255]
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const c = rgb(getComputedStyle(n).backgroundColor)
+      if (c.length >= 3 && (c.length < 4 || c[3] === 1)) {
+        bg = c.slice(0, 3)
+        break
+      }
+    }
+    const a = lum(rgb(getComputedStyle(el).color))
+    const b = lum(bg)
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+  })
+}

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { useApp, type AppHandle, loginInPage } from './harness'
+import { contrastOf, useApp, type AppHandle, loginInPage } from './harness'
 
 const HOOK = '__quenmar'
 
@@ -22,8 +22,10 @@ describe('home screen in the browser', () => {
     expect(await banners.first().getAttribute('src')).toContain('static/images/banner1.png')
     await expect.poll(() => home.locator('[data-test=notice]').count()).toBe(5)
     expect(await home.locator('[data-test=notice]').first().textContent()).toContain('护士执业资格考试报名')
-    expect(await home.getByText('政策文件').count()).toBe(1)
-    expect(await home.getByText('题库刷题').count()).toBe(1)
+    await expect.poll(() => home.getByText('政策文件').count()).toBe(1)
+    // white 12 px text on the button reads at the ratio small text needs
+    expect(await contrastOf(home.getByText('政策文件'))).toBeGreaterThanOrEqual(4.5)
+    await expect.poll(() => home.getByText('题库刷题').count()).toBe(1)
     const cells = await home.locator('[data-test=grid-cell]').allTextContents()
     expect(cells.map((t) => t.trim())).toEqual(['记单词', '护士资格', '教师资格', '自学考试', '计算机二级', '专接本', '初级会计', '更多'])
     const first = home.locator('[data-test=category]').first()
@@ -53,7 +55,7 @@ describe('home screen in the browser', () => {
     const groups = app().top().locator('[data-test=group-row]')
     await expect.poll(() => groups.count()).toBeGreaterThan(1)
     expect(await groups.first().textContent()).toMatch(/\d+题/)
-    expect(await app().top().getByText('没有更多数据了').count()).toBe(1)
+    await expect.poll(() => app().top().getByText('没有更多数据了').count()).toBe(1)
     await app().page.locator('.qm-pop-in').waitFor({ state: 'detached' })
     await app().shot('home-group')
     await groups.first().click()
@@ -77,7 +79,7 @@ describe('home screen in the browser', () => {
     await expect.poll(() => app().title()).toBe('练习题类别列表')
     const rows = app().top().locator('[data-test=category-row]')
     await expect.poll(() => rows.count()).toBe(8)
-    expect(await app().top().getByText('没有更多数据了').count()).toBe(1)
+    await expect.poll(() => app().top().getByText('没有更多数据了').count()).toBe(1)
     await app().page.locator('.qm-pop-in').waitFor({ state: 'detached' })
     await app().shot('category-list')
     await rows.first().click()
@@ -101,7 +103,7 @@ describe('home screen in the browser', () => {
     // coupon 1 cannot be claimed: the server grants the two of coupon 3
     await expect.poll(() => tickets.count()).toBe(2)
     expect((await tickets.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['无门槛5元券优惠券', '无门槛5元券优惠券'])
-    expect(await app().top().getByText('我的优惠券').count()).toBe(1)
+    await expect.poll(() => app().top().getByText('我的优惠券').count()).toBe(1)
     await app().page.locator('.qm-pop-in').waitFor({ state: 'detached' })
     await app().shot('coupons')
   })
@@ -114,7 +116,7 @@ describe('home screen in the browser', () => {
     await loginDemo(app())
     await app().open('pages/my/coupon')
     await expect.poll(() => app().top().getByText('还没有优惠券').count()).toBe(1)
-    expect(await app().top().locator('[data-test=ticket]').count()).toBe(0)
+    await expect.poll(() => app().top().locator('[data-test=ticket]').count()).toBe(0)
     await app().shot('coupons-empty')
   })
 })

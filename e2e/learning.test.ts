@@ -43,6 +43,16 @@ describe('my learning and the lesson player in the browser', () => {
     await expect.poll(() => app().route()).toMatch(/^pages\/shop\/infonew\?code=kc11&name=.+&ids=1,2,3,$/)
   })
 
+  it('with nothing bought "我的课程" says so and its button opens the shop tab', async () => {
+    await app().open('pages/course/course')
+    const empty = app().top().locator('[data-test=courses-empty]')
+    await empty.waitFor({ state: 'visible' })
+    expect(await empty.textContent()).toContain('还没有购买课程')
+    await empty.getByRole('button', { name: '去商城看看' }).click()
+    await expect.poll(() => app().route()).toBe('pages/shop/shopnew')
+    await expect.poll(() => app().title()).toBe('教材商城')
+  })
+
   it('a guest plays a preview lesson: the lesson page plays in a frame, and Back closes the player', async () => {
     await app().open()
     const query = new URLSearchParams(PREVIEW).toString()

@@ -26,7 +26,14 @@ describe('the app without a network', () => {
     await card.click()
     const practice = app().top().locator('[data-test=lianxiti]')
     await expect.poll(() => practice.innerText(), { timeout: 20_000 }).toContain('离线第1题')
+    const option = practice.locator('[data-test=slot][data-current="1"] [data-test=option][data-x=a]')
+    await option.click()
+    await expect.poll(() => option.getAttribute('data-mark')).toBeTruthy()
     const route = await app().route()
+    // the policy list, read once online
+    await app().open('pages/index/zhengcelist')
+    await expect.poll(() => app().top().locator('[data-test=doc]').count()).toBeGreaterThan(0)
+    const policies = await app().top().locator('[data-test=doc]').allInnerTexts()
     await page.evaluate((hook) => (window as any)[hook].platform.store.flush(), '__quenmar')
 
     await app().server.stop()
@@ -40,6 +47,19 @@ describe('the app without a network', () => {
       await expect.poll(() => home.locator('[data-test=banner]').count()).toBeGreaterThan(0)
       await expect.poll(() => home.locator('[data-test=grid-cell]').first().innerText()).toContain('记单词')
       expect(await home.locator('[data-test=grid-cell]').nth(1).innerText()).not.toContain('待添加')
+      // the categories with their progress, as they were drawn online
+      const card = home.locator('[data-test=category]', { hasText: NAME })
+      await expect.poll(() => card.textContent()).toContain('1/2')
+      await expect.poll(() => home.locator('[data-test=category]').count()).toBeGreaterThan(1)
+      // every picture of the grid and the cards is there
+      const broken = () =>
+        home.locator('[data-test=grid-cell] img, [data-test=category-edit]').evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.getAttribute('src')),
+        )
+      await expect.poll(broken).toEqual([])
+      // the policy list as it was read
+      await app().open('pages/index/zhengcelist')
+      await expect.poll(() => app().top().locator('[data-test=doc]').allInnerTexts()).toEqual(policies)
       expect(app().errors).toEqual([])
     } finally {
       await app().server.restart()

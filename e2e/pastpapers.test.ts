@@ -10,7 +10,7 @@ describe('past papers and placeholder screens in the browser', () => {
     const rows = app().top().locator('[data-test=paper-row]')
     await expect.poll(() => rows.count()).toBe(5)
     for (const t of await rows.allTextContents()) expect(t).toMatch(/\d+题/)
-    expect(await app().top().getByText('没有更多数据了').count()).toBe(1)
+    await expect.poll(() => app().top().getByText('没有更多数据了').count()).toBe(1)
     await app().shot('pastpapers')
     await rows.first().click()
     await expect.poll(() => app().route()).toMatch(/^pages\/index\/lianxiti\?id=&name=.+&code=jsj&amount=\d+&type=.+/)

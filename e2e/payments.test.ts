@@ -94,7 +94,7 @@ describe('the sandbox cashier in the browser', () => {
       )
       const cash = await popup
       await cash.getByText(`￥${Number(price).toFixed(2)}`).waitFor()
-      expect(await cash.getByText(name).count()).toBe(1)
+      await expect.poll(() => cash.getByText(name).count()).toBe(1)
       await cash.getByText(button).click()
       expect(await message).toMatchObject({ source: 'quenmar-sandbox-cashier', result })
       expect(db((d) => d.prepare('select state from app_vrd_order where order_no = ?').get(o))).toEqual({ state })

@@ -167,8 +167,8 @@ describe('policy documents in the browser', () => {
     const check = async () => {
       const content = h.top().locator('[data-test="content"]')
       await expect.poll(() => content.locator('#safe').textContent()).toBe('安全的正文')
-      expect(await content.locator('script, style').count()).toBe(0)
-      expect(await content.locator('[onerror], [onclick]').count()).toBe(0)
+      await expect.poll(() => content.locator('script, style').count()).toBe(0)
+      await expect.poll(() => content.locator('[onerror], [onclick]').count()).toBe(0)
       const href = await content.locator('#js').getAttribute('href')
       expect(href ?? '').not.toMatch(/javascript:/i)
       await content.locator('#clk').click()

@@ -94,6 +94,36 @@ describe('practice screen in the browser', () => {
     expect(missing).toEqual([])
   })
 
+  it('an answer followed at once by a reload is kept: the question, the progress record and the outbox', async () => {
+    seedCategory(app())
+    const route = `pages/index/lianxiti?id=1&name=${encodeURIComponent(NAME)}&code=${CODE}&amount=4`
+    await app().open(route)
+    const current = app().top().locator('[data-test=lianxiti] [data-test=slot][data-current="1"]')
+    await expect.poll(() => current.locator('[data-test=subject]').textContent()).toBe('第1题')
+    // the tap, and the page goes away in the same moment
+    await current.locator('[data-test=option][data-x=c]').click({ noWaitAfter: true })
+    await app().page.reload()
+    await app().ready()
+    const kept = await app().page.evaluate(
+      (code) =>
+        new Promise<string[]>((resolve, reject) => {
+          const req = indexedDB.open('quenmar')
+          req.onerror = () => reject(req.error)
+          req.onsuccess = () => {
+            const all = req.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys()
+            all.onsuccess = () => resolve(all.result.map((k) => JSON.stringify(k)).filter((k) => k.includes(code)))
+            all.onerror = () => reject(all.error)
+          }
+        }),
+      CODE,
+    )
+    expect(kept).toContain(`["v","lianxitidc${CODE}"]`)
+    expect(kept.filter((k) => k.startsWith('["m","xuexioutbox","a:'))).toHaveLength(1)
+    await app().open(route)
+    const again = app().top().locator('[data-test=lianxiti] [data-test=slot][data-current="1"]')
+    await expect.poll(() => again.locator('[data-test=option][data-x=c]').getAttribute('data-mark')).toBe('cuo')
+  })
+
   it('a swipe moves one question either way, wrapping from the first to the last', async () => {
     seedCategory(app())
     await app().open(`pages/index/lianxiti?id=1&name=${encodeURIComponent(NAME)}&code=${CODE}&amount=4`)

@@ -170,6 +170,10 @@ async function waitForHttp(url: string, timeoutMs: number, log: () => string): P
   const until = Date.now() + timeoutMs
   for (;;) {
     try {
+      // the answer counts once this server has said it listens: on a busy machine another
+      // process may hold the port for a while (it was free when chosen) and answer instead
+      const run = log()
+      if (!run.slice(run.lastIndexOf('--- start')).includes('Quenmar server: ')) throw new Error('not listening yet')
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) })
       await res.arrayBuffer()
       return

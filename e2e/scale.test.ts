@@ -217,7 +217,10 @@ describe.each(ENGINES)('workers on one port (%s)', (engine) => {
     const replies = Array.from({ length: 60 }, (_, i) =>
       post(s, '/mb/pay', { o: `2026term${i}`, p: '10', c: '-1', f: '0', i: `t${5001 + i}`, n: '', t: 'balance', d: String(5001 + i) }, sid).catch(() => undefined),
     )
-    await new Promise((r) => setTimeout(r, 15))
+    // the signal comes while the payments are under way: once the first of them is in
+    await expect
+      .poll(async () => (await get<{ n: number }>(db, "select count(*) as n from app_vrd_order where order_no like '2026term%'")).n, { interval: 5 })
+      .toBeGreaterThan(0)
     const exit = s.terminate()
     const answered = await Promise.all(replies)
     expect(await exit).toBe(0)

@@ -50,7 +50,7 @@ describe('the app under its Content-Security-Policy', () => {
     await h.open(routeUrl('pages/index/zhengce', { code: id, tablename: 'app_vrd_zhengce', name: '表单文档' }).slice(1))
     const content = h.top().locator('[data-test="content"]')
     await expect.poll(() => content.locator('#safe').textContent()).toBe('正文')
-    expect(await content.locator('form, input, button').count()).toBe(0)
+    await expect.poll(() => content.locator('form, input, button').count()).toBe(0)
 
     expect(violations).toEqual([])
     expect(h.consoleErrors.filter((e) => /Content Security Policy|Refused to/i.test(e))).toEqual([])

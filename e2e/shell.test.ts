@@ -22,7 +22,7 @@ describe('the shell in the browser', () => {
     await expect.poll(() => tabs.allTextContents()).toEqual(['题库', '课程', '我的学习', '个人中心'])
     expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true')
     // the start-up picture is gone once the first screen is drawn
-    expect(await app().page.locator('#qm-splash').count()).toBe(0)
+    await expect.poll(() => app().page.locator('#qm-splash').count()).toBe(0)
     expect(app().errors).toEqual([])
   })
 
@@ -315,7 +315,8 @@ describe('the shell in the browser', () => {
         fire('touchstart', y)
         for (let d = 10; d <= 200; d += 10) {
           fire('touchmove', y + d)
-          await new Promise((r) => setTimeout(r, 10))
+          // one move a frame, as a finger's reach the page
+          await new Promise((r) => requestAnimationFrame(r))
         }
         fire('touchend', y + 200)
       },
@@ -337,7 +338,7 @@ describe('the shell in the browser', () => {
     await app().open('pages/index/lianxitilist')
     const screen = app().top()
     await expect.poll(() => screen.locator('[data-test="category-row"]').count()).toBe(8)
-    expect(await screen.getByText('没有更多数据了').count()).toBe(1)
+    await expect.poll(() => screen.getByText('没有更多数据了').count()).toBe(1)
     const scroller = screen.locator('.qm-scroll')
     expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
     const toEnd = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -346,7 +347,7 @@ describe('the shell in the browser', () => {
     await page.mouse.move(195, 300)
     await page.mouse.wheel(0, 2000)
     await expect.poll(() => toast.isVisible()).toBe(true)
-    expect(nextPages).toHaveLength(1)
+    await expect.poll(() => nextPages.length).toBe(1)
     // staying at the end asks no more; leaving and coming back asks again
     await page.evaluate((hook) => {
       const w = window as any
@@ -364,14 +365,26 @@ describe('the shell in the browser', () => {
     const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await frames()
     expect(await page.evaluate(() => (window as any).bottoms)).toBe(0)
-    await scroller.evaluate((el) => el.scrollTo(0, 0))
-    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0)
+    // back at the top, and the screen has seen it: its own scroll listener runs before this
+    // one (a busy machine may otherwise deliver the two moves as one scroll, at the end)
+    await scroller.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const seen = () => {
+            if (el.scrollTop !== 0) return
+            el.removeEventListener('scroll', seen)
+            resolve()
+          }
+          el.addEventListener('scroll', seen)
+          el.scrollTo(0, 0)
+        }),
+    )
     await toEnd()
     await expect.poll(() => nextPages.length).toBe(2)
     await frames()
     expect(await page.evaluate(() => (window as any).bottoms)).toBe(1)
     // the empty page leaves the list as it was
-    expect(await screen.locator('[data-test="category-row"]').count()).toBe(8)
+    await expect.poll(() => screen.locator('[data-test="category-row"]').count()).toBe(8)
     expect(app().errors).toEqual([])
   })
 
@@ -436,7 +449,7 @@ describe('the shell in the browser', () => {
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '网络连接错误！' }).isVisible()).toBe(true)
     expect(await app().top().getAttribute('data-route')).toBe('pages/index/index')
     expect(await app().route()).toBe('pages/index/index')
-    expect(await page.locator('section.qm-layer:not(.qm-layer-tab)').count()).toBe(0)
+    await expect.poll(() => page.locator('section.qm-layer:not(.qm-layer-tab)').count()).toBe(0)
     await context.setOffline(false)
     await cell.click()
     await expect.poll(() => app().top().getAttribute('data-route')).toBe('pages/index/danci')

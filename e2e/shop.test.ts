@@ -40,6 +40,33 @@ describe('shop in the browser', () => {
     expect(app().errors).toEqual([])
   })
 
+  it('while the first reply is on its way the rows are placeholders a tap does not follow; then the categories come', async () => {
+    const { page } = app()
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((r) => (release = r))
+    const asked: string[] = []
+    await page.route('**/mb/shop', async (route) => {
+      asked.push(route.request().postData() ?? '')
+      await gate
+      await route.continue()
+    })
+    await app().open('pages/shop/shopnew')
+    const shop = app().top()
+    const loading = shop.locator('[data-test=shop-loading]')
+    await loading.waitFor({ state: 'visible' })
+    expect(await loading.getAttribute('aria-busy')).toBe('true')
+    await expect.poll(() => loading.locator('[data-test=course-placeholder]').count()).toBe(3)
+    await loading.locator('[data-test=course-placeholder]').first().click({ force: true })
+    await expect.poll(() => asked.length).toBe(1)
+    release()
+    const rows = shop.locator('[data-test=course-row]')
+    await expect.poll(() => rows.allTextContents()).toContainEqual(expect.stringContaining('教师资格证'))
+    await expect.poll(() => loading.count()).toBe(0)
+    // the tap on a placeholder asked for nothing
+    expect(asked).toHaveLength(1)
+    await page.unroute('**/mb/shop')
+  })
+
   it('walks down to a product, swipes back, marks the product as a favourite and finds it among the favourites', async () => {
     const db = new Database(app().server.dbPath)
     db.prepare("UPDATE users SET collect = '' WHERE code = 'demo'").run()

@@ -45,7 +45,7 @@ describe('top-up and address in the browser on iOS', () => {
     const top = app().top()
     await expect.poll(() => top.locator('[data-test=balance]').textContent()).toBe(`余额：${before}Tallo`)
     const cards = top.locator('[data-test=card]')
-    expect(await cards.count()).toBe(5)
+    await expect.poll(() => cards.count()).toBe(5)
     expect(await cards.nth(2).textContent()).toContain('热销')
     await cards.nth(1).click()
     await top.locator('[data-test=confirm]').click()

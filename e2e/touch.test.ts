@@ -190,7 +190,7 @@ describe('a scan without a camera in the browser', () => {
     })
     await app().top().locator('.qm-titlebar-button').nth(0).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '无法打开摄像头，请检查相机权限' }).isVisible()).toBe(true)
-    expect(await page.locator('.qm-scanner').count()).toBe(0)
+    await expect.poll(() => page.locator('.qm-scanner').count()).toBe(0)
     expect(app().errors).toEqual([])
   })
 })

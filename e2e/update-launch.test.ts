@@ -83,7 +83,7 @@ describe('a new version of the app', () => {
       try {
         await opened(page)
         expect(await version(page)).toBe('#6739b7')
-        expect(await page.locator('[data-route="pages/index/index"]').count()).toBeGreaterThan(0)
+        await expect.poll(() => page.locator('[data-route="pages/index/index"]').count()).toBeGreaterThan(0)
       } finally {
         await server.restart()
       }

@@ -5,6 +5,7 @@
  * SETTINGS below; keep that list and `Settings` in step.
  */
 import os from 'node:os'
+import { timeZoneOf } from './time'
 import path from 'node:path'
 
 export interface Settings {
@@ -99,6 +100,8 @@ export interface Settings {
   /** demo accounts beyond the configured one (and the start's note of demo passwords) */
   demoContent: boolean
   logLevel: string
+  /** the zone of every date-time text the service writes, and of its "today" */
+  timeZone: string
   /**
    * Fastify's `trustProxy`: false, a count of proxy hops in front of the server, or the
    * proxies' addresses (CIDR ranges allowed); only then is X-Forwarded-For read, from the right
@@ -219,6 +222,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_DEMO_PASSWORD', key: 'demoPassword', default: 'quenmar123', help: "demo account's password" },
   { env: 'QUENMAR_DEMO_PHONE', key: 'demoPhone', default: '13800138000', help: "demo account's phone" },
   { env: 'QUENMAR_DEMO_CONTENT', key: 'demoContent', default: '', help: 'seed the other demo accounts too (true/false); empty: on, off when NODE_ENV=production. With it off, a demo account still taking the built-in password is disabled at start' },
+  { env: 'QUENMAR_TIME_ZONE', key: 'timeZone', default: 'Asia/Shanghai', help: 'time zone (IANA name) of the times the server writes: comments, feedback, orders; also its "today"' },
   { env: 'QUENMAR_LOG_LEVEL', key: 'logLevel', default: 'info', help: 'server log level (fatal, error, warn, info, debug, silent)' },
   { env: 'QUENMAR_TRUST_PROXY', key: 'trustProxy', default: 'false', help: 'proxies in front of the server: a hop count (true: 1) or their addresses, comma-separated; the client address is then read from X-Forwarded-For, right to left' },
   { env: 'QUENMAR_PAY_PROVIDER', key: 'payProvider', default: 'sandbox', help: 'payments: sandbox (in-process cashier with its own keys; refused when NODE_ENV=production) or live (WeChat Pay, Alipay, Apple as configured)' },
@@ -357,6 +361,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     demoPhone: raw.demoPhone,
     demoContent: raw.demoContent === '' ? env.NODE_ENV !== 'production' : /^(true|1|yes|on)$/i.test(raw.demoContent),
     logLevel: raw.logLevel,
+    timeZone: timeZoneOf(raw.timeZone),
     trustProxy: trustProxyOf(raw.trustProxy),
     // only the exact word selects live money; anything else stays in the sandbox
     payProvider: raw.payProvider === 'live' ? 'live' : 'sandbox',

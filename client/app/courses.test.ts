@@ -76,6 +76,10 @@ describe('course row texts', () => {
       note: '已有201人购买', price: '￥398', preferential: '￥298',
     })
     expect(courseRowView({ price: 0, prefl_price: 0 }, 1, datePart, [])).toMatchObject({ price: '', preferential: '' })
+    // a preferential price equal to the price is no saving: the price once, not struck beside itself
+    for (const [price, prefl] of [[168, 168], ['168', '168.00'], [168, '168']]) {
+      expect(courseRowView({ price, prefl_price: prefl }, 1, datePart, [])).toMatchObject({ price: '￥' + price, preferential: '' })
+    }
     expect(courseRowView({ start_time: '2025-05-24 00:00:00' }, 0, withoutMidnight, []).subtitle).toBe('2025-05-24-永久')
     expect(courseRowView({ start_time: '2025-05-24 08:30:00', end_time: '2027-12-31T16:00:00.000+0000' }, 0, withoutMidnight, []).subtitle).toBe('2025-05-24 08:30:00-2027-12-31')
   })

@@ -124,9 +124,24 @@ export function courseRowView(row: Record<string, unknown>, index: number, cut: 
     teachers,
     note: '已有' + (isAbsent(row.sold_num) ? 0 : text(row.sold_num)) + '人购买',
     price: noPrice(row.price) ? '' : '￥' + text(row.price),
-    // a preferential price of 0 is none, as at the checkout
-    preferential: noPrice(row.prefl_price) ? '' : '￥' + text(row.prefl_price),
+    // a preferential price of 0 is none, as at the checkout; one equal to the price is no
+    // saving, and the price shows once, not struck through beside itself
+    preferential: noPrice(row.prefl_price) || samePrice(row.prefl_price, row.price) ? '' : '￥' + text(row.prefl_price),
   }
+}
+
+function samePrice(a: unknown, b: unknown): boolean {
+  if (noPrice(b)) return false
+  const x = Number(text(a))
+  const y = Number(text(b))
+  return Number.isFinite(x) && Number.isFinite(y) ? x === y : text(a).trim() === text(b).trim()
+}
+
+/** The date of a date or date-time text ("2027-12-31", "2027-12-31 00:00:00", "2027-12-31T16:00:00.000+0000"). */
+export function dateOnly(v: unknown): string {
+  const s = text(v).trim()
+  const m = /^\d{4}-\d{1,2}-\d{1,2}(?=$|[ T])/.exec(s)
+  return m ? m[0] : s
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 import { SYNC_KEYS } from '../../contract'
 import { text } from './helpers'
-import type { AnswerRecord, StudySync, SyncHost, SyncInfo } from './sync'
+import type { StudySync, SyncHost, SyncInfo } from './sync'
 
 /** The pull after a login waits for the login screen to go back (it waits 1000 ms). */
 export const LOGIN_PULL_DELAY_MS = 1200
@@ -37,10 +37,12 @@ export class Study {
     if (this.host.islogin()) this.run((s) => s.userChanged())
   }
 
-  /** One answer of the practice screen; its time is the tap's. */
-  answered(a: AnswerRecord): void {
-    const at = this.host.platform.clock.now()
-    this.run((s) => s.answered(a, at))
+  /**
+   * An answer of the practice screen, put into the outbox there (`recordAnswer`, in the same
+   * key store group as its progress record): it is sent with the next batch.
+   */
+  recorded(): void {
+    this.run((s) => s.recorded())
   }
 
   /** The word shown or the playback rate chosen, at the time it happened. */

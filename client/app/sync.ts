@@ -17,6 +17,7 @@ import type { Platform, StoreValue } from '../platform/types'
 import { text } from './helpers'
 import { formatProgress, listAdd, listTake, parseProgress, POSITION_KEY, PROGRESS_KEY } from './progress'
 import { LOGIN_PULL_DELAY_MS } from './study'
+import { accountOf, nextId, putEntry, recordAnswer, type AnswerRecord, type OutboxEntry } from './outbox'
 import type { AppApi } from './types'
 
 export const WORD_INDEX_KEY = 'danciindex'
@@ -30,21 +31,9 @@ export { LAUNCH_PULL_DELAY_MS, LOGIN_PULL_DELAY_MS } from './study'
 const GUEST_ASK = 'ask'
 const GUEST_DONE = '1'
 
-/** An outbox entry: what is sent, and the account that wrote it ("" for a guest). */
-export type OutboxEntry = SyncEntry & { u: string }
+export type { AnswerRecord, OutboxEntry }
 
 export type SyncHost = Pick<AppApi, 'platform' | 'post' | 'islogin'>
-
-export interface AnswerRecord {
-  code: string
-  /** the practice's question type, null for the whole category */
-  type: string | null
-  question: string
-  right: boolean
-  /** the practice's member of the positions (`all`, `type:`..., `cuo:`...) */
-  practice: string
-  position: number
-}
 
 /** What the profile settings show. */
 export interface SyncInfo {
@@ -115,15 +104,14 @@ export class StudySync {
 
   /** One answer of the practice screen, with the practice's position after it. */
   answered(a: AnswerRecord, at = this.p.clock.now()): void {
-    const code = text(a.code)
-    const q = text(a.question)
-    if (code === '' || q === '') return
     const u = this.account()
-    if (u !== '') this.decideGuestOffer()
-    this.put(`a:${code}:${q}`, { k: 'a', i: this.nextId(), at, c: code, q, t: a.type ?? '', r: a.right ? 1 : 0, u })
-    if (Number.isInteger(a.position) && a.position >= 0) {
-      this.put(`p:${code}:${a.practice}`, { k: 'p', i: this.nextId(), at, c: code, p: a.practice, n: a.position, u })
-    }
+    if (!recordAnswer(this.p, u, a, at)) return
+    this.recorded()
+  }
+
+  /** An answer the practice screen put into the outbox itself: it goes with the next batch. */
+  recorded(): void {
+    if (this.account() !== '') this.decideGuestOffer()
     this.later()
   }
 
@@ -335,7 +323,7 @@ export class StudySync {
 
   /** The logged-in account, "" for a guest. */
   private account(): string {
-    return this.host.islogin() ? text(this.p.store.get('code')) : ''
+    return accountOf(this.p, this.host.islogin())
   }
 
   private ownerOfRecords(): string {
@@ -371,8 +359,7 @@ export class StudySync {
   }
 
   private put(member: string, e: OutboxEntry): void {
-    // one member per question, position and word value: the outbox holds no more entries than that
-    this.p.store.setMember(SYNC_KEYS.outbox, member, e as unknown as StoreValue)
+    putEntry(this.p, member, e)
   }
 
   private outbox(): Record<string, OutboxEntry> {
@@ -386,19 +373,8 @@ export class StudySync {
     return out
   }
 
-  /** The device id (ten letters and digits, made once) followed by a counter. */
   private nextId(): string {
-    const store = this.p.store
-    let device = text(store.get(SYNC_KEYS.device))
-    if (!/^[0-9a-z]{10}$/.test(device)) {
-      device = ''
-      for (let i = 0; i < 10; i++) device += Math.floor(this.p.device.random() * 36).toString(36)
-      store.set(SYNC_KEYS.device, device)
-    }
-    const n = Number(store.get(SYNC_KEYS.counter))
-    const next = Number.isSafeInteger(n) && n >= 0 ? n + 1 : 1
-    store.set(SYNC_KEYS.counter, next)
-    return device + next.toString(36)
+    return nextId(this.p)
   }
 }
 

@@ -28,7 +28,7 @@ const FAILURES: { [S in keyof Platform]: Failures<Platform[S]> } = {
     push: resolved(false), replace: resolved(false), relaunch: resolved(false), switchTab: resolved(false),
     back: resolved(false), afterEach: unsubscribe, current: value(undefined), setTitle: noop, stopPullDownRefresh: noop,
   },
-  store: { get: value(''), set: noop, setMember: noop, remove: noop, keys: () => [], onWriteError: unsubscribe },
+  store: { get: value(''), set: noop, setMember: noop, remove: noop, group: noop, keys: () => [], onWriteError: unsubscribe },
   secure: { ready: resolved(undefined), get: value(''), set: resolved(undefined), clear: resolved(undefined) },
   http: { request: () => Promise.resolve({ ok: false, reason: 'network' }) },
   prompts: {

@@ -56,6 +56,12 @@ export interface KeyStore {
    */
   setMember(key: string, member: string, value: StoreValue): void
   remove(key: string): void
+  /**
+   * Runs `writes` (sets, member writes, removals) and persists all of them together: they
+   * are kept or lost as one, so records that must agree (an answer, the progress record it
+   * changed, its outbox entry) never disagree after a crash or a reload.
+   */
+  group(writes: () => void): void
   keys(): string[]
   /** Called once when a write could not be persisted (quota, storage failure); the value stays readable. */
   onWriteError(hook: (key: string, reason: string) => void): () => void

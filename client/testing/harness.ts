@@ -19,7 +19,7 @@ import {
   createMemoryPlatform, injectHandler, isMemoryPlatform, ScriptedResponder, type HttpHandler,
   type MemoryPlatform, type MemoryPlatformOptions,
 } from '../platform/memory'
-import type { Query, StoreValue } from '../platform/types'
+import type { KeyStore, Query, StoreValue } from '../platform/types'
 import type { TestServer, TestServerOptions } from '../../server/testing'
 
 export type { TestServer, TestServerOptions }
@@ -49,6 +49,8 @@ export interface TestAppOptions {
   /** runs `app.launch()` (true unless said) */
   launch?: boolean
   settings?: Partial<Settings>
+  /** a key store in place of the memory platform's (the browser's store on a stand-in IndexedDB) */
+  keyStore?: KeyStore
   /** further memory platform options (clock start, seed, initial stack, ...) */
   platform?: MemoryPlatformOptions
 }
@@ -91,7 +93,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   if (handler) mem.http.setHandler(handler)
   // a server with the stand-in partner service names its address, as the backend tells a browser
   const settings = loadSettings({ baseUrl: TEST_BASE_URL, ...(server?.partner ? { partnerUrl: server.partner.url } : {}), ...(opts.settings ?? {}) }, {})
-  const app = createApp(mem, settings)
+  const app = createApp(opts.keyStore ? { ...mem, store: opts.keyStore } : mem, settings)
   if (opts.launch !== false) await app.launch()
 
   let closed = false

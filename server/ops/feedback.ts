@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url'
 import { openDb } from '../db/open'
 import { createRepos } from '../db/repos'
 import type { Feedback } from '../db/repos/feedback'
-import { dateTimeText } from '../routes/table'
+import { zonedDateTime } from '../time'
 import { settingsFromEnv, type Settings } from '../settings'
 
 /** longest reply, as long as the longest feedback text */
@@ -93,7 +93,7 @@ export async function runFeedback(args: readonly string[], env: Record<string, s
       out.error(`no feedback with id ${reply.id} (see npm run feedback)`)
       return 1
     }
-    await repo.reply(reply.id, reply.text, dateTimeText(now()))
+    await repo.reply(reply.id, reply.text, zonedDateTime(now(), settings.timeZone))
     out.log(before.revalue ? `reply to #${reply.id} replaced (it was: ${before.revalue})` : `replied to #${reply.id}`)
     return 0
   } finally {

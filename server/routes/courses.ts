@@ -17,7 +17,7 @@ import type { Context } from '../context'
 import { endpoints, userOf } from '../endpoint'
 import { fail, ok, sessionIdOf } from '../http'
 import { tokenExpired, PARTNER_UNAVAILABLE, type Fetched } from '../services/partner'
-import { dateTimeText } from './table'
+import { zonedDateTime } from '../time'
 
 /** learning reports one user may write per minute */
 export const LEARN_PER_MINUTE = 10
@@ -85,7 +85,7 @@ export function courseRoutes(app: FastifyInstance, ctx: Context): void {
       uname: user.name,
       ucode: user.code,
       position: Number(m),
-      time: dateTimeText(ctx.now()),
+      time: zonedDateTime(ctx.now(), ctx.settings.timeZone),
     })
     return ok()
   })

@@ -8,6 +8,7 @@ import { endpoints, userOf, type BodySchema } from '../endpoint'
 import { fail, ok, sendRaw, sessionIdOf } from '../http'
 import { TRUNCATED_MESSAGE, type RowsJson } from '../table/engine'
 import { idListRequest, type IdListReply } from '../table/id-lists'
+import { zonedDateTime } from '../time'
 import { QueryError, type Viewer } from '../table/query'
 
 const ADD_TABLE = 'app_vrd_discuss'
@@ -31,13 +32,6 @@ const ADD_BODY: BodySchema = {
     ),
   },
   additionalProperties: { type: 'string', maxLength: ADD_DEFAULT_MAX },
-}
-
-/** Local date-time text `YYYY-MM-DD HH:mm:ss` (the screens cut at the first "."). */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
 /** The encoding a request accepts that the cached id lists come in: br, gzip, or none. */
@@ -128,7 +122,7 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
         code: given.kname === FEEDBACK_KNAME ? user.code : String(t),
         upic: user.pic.startsWith('data:') ? '' : user.pic,
       },
-      dateTimeText(t),
+      zonedDateTime(t, ctx.settings.timeZone),
       t,
     )
     if (refused) return fail(refused)

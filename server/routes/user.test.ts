@@ -206,3 +206,29 @@ describe('/add under a rate per account', () => {
     expect(pics).toEqual([{ upic: '' }])
   })
 })
+
+describe('times the server writes', () => {
+  // 14:02:05 in Shanghai, whatever zone the machine runs in
+  const AT = Date.UTC(2027, 0, 2, 6, 2, 5)
+
+  it.each([
+    [undefined, '2027-01-02 14:02:05'],
+    ['UTC', '2027-01-02 06:02:05'],
+    ['America/New_York', '2027-01-02 01:02:05'],
+  ])('comments and feedback are written in the service zone (%s: %s)', async (zone, want) => {
+    const s = await createTestServer({ content: fixture, now: () => AT, settings: zone ? { timeZone: zone } : {} })
+    try {
+      const me = await s.sessionFor('demo')
+      const comment = { uname: '', ucode: '', code: '', name: '课', value: '好', upic: '', kcode: '10|c1|p9', kname: '课', tableName: 'app_vrd_discuss' }
+      expect((await post(s.app, '/add', comment, me)).body.success).toBe(true)
+      expect((await post(s.app, '/add', { ...comment, kcode: '', kname: '问题反馈', phone: '13800138000' }, me)).body.success).toBe(true)
+      const rows = await table(s.app, { tablename: 'app_vrd_discuss', fields: 'id,value,create_time,modify_time', mapkv: { code: 'demo' }, sortd: 'id', page: 1, limit: 20 }, me)
+      const comments = await table(s.app, { tablename: 'app_vrd_discuss', fields: 'id,value,modify_time', mapkv: { kcode: '10|c1|p9' }, sortd: 'id', page: 1, limit: 30 }, me)
+      const times = [...rows.body.data, ...comments.body.data].filter((r: Record<string, unknown>) => r.value === '好').flatMap((r: Record<string, unknown>) => [r.create_time, r.modify_time].filter((v) => v !== undefined))
+      expect(times.length).toBeGreaterThanOrEqual(3)
+      for (const v of times) expect(String(v).slice(0, 19)).toBe(want)
+    } finally {
+      await s.close()
+    }
+  })
+})

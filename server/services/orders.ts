@@ -6,7 +6,6 @@
  * notification or transaction, once.
  */
 import { randomBytes, randomUUID } from 'node:crypto'
-import dayjs from 'dayjs'
 import {
   couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct, yuan,
 } from '../../contract'
@@ -17,6 +16,7 @@ import {
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from '../db/repos/payments'
 import { fail, ok, type Envelope } from '../http'
 import type { Settings } from '../settings'
+import { zonedDateTimeMs } from '../time'
 import type { ChannelName, NotificationInput, PaidNotice, PaymentProviders, ProviderAnswer, TradeState } from './payment'
 
 export const MEMBERSHIP_NAME = 'Quenmar会员'
@@ -76,7 +76,7 @@ export class Orders {
   ) {}
 
   private timeText(): string {
-    return dayjs(this.now()).format('YYYY-MM-DD HH:mm:ss.SSS')
+    return zonedDateTimeMs(this.now(), this.s.timeZone)
   }
 
   private static tradeNo(): string {

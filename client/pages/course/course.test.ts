@@ -103,6 +103,27 @@ describe('my learning: countdowns', () => {
   })
 })
 
+describe('my learning: the countdown widget and the picker', () => {
+  it.each([
+    ['x,2027-01-03 21:00', '2.5', '天'],
+    ['x,2026-12-31 09:00', '已结束', ''],
+    ['x,2027-02-30 09:00', '--', ''],
+  ])('%s reads %s with the unit %j', async (entry, days, unit) => {
+    const { app } = await createTestApp({ platform: { now: new Date(2027, 0, 1, 9, 0).getTime() } })
+    const screen = new MyLearning(app)
+    expect([screen.countdownDays(entry), screen.countdownUnit(entry)]).toEqual([days, unit])
+  })
+
+  it.each([
+    [new Date(2027, 0, 1, 14, 25), ['2027', '01', '01'], ['15', '00']],
+    [new Date(2027, 0, 1, 8, 0), ['2027', '01', '01'], ['09', '00']],
+    [new Date(2027, 0, 31, 23, 40), ['2027', '02', '01'], ['00', '00']],
+  ])('opened at %s the picker starts at the next whole hour', async (now, date, time) => {
+    const { app } = await createTestApp({ platform: { now: now.getTime() } })
+    expect(new MyLearning(app).pickerStart()).toEqual({ date, time })
+  })
+})
+
 describe('my learning: courses', () => {
   it('lists the bought courses with their teachers and opens the detail screen of one with an outline', async () => {
     const { app, mem } = await loggedIn({ kcode: '11,14,' })
@@ -142,6 +163,19 @@ describe('my learning: courses', () => {
     await openScreen(MyLearning, app, {}, ROUTE)
     expect(mem.http.requests('/mb/getUser')).toHaveLength(1)
     expect(mem.http.requests('/sys/asynTable')).toHaveLength(0)
+  })
+
+  it('with nothing bought the list says so once read, and its button switches to the shop tab', async () => {
+    const { app, mem } = await loggedIn()
+    const screen = new MyLearning(app)
+    expect(screen.noCourses).toBe(false)
+    await openScreen(MyLearning, app, {}, ROUTE).then((s) => {
+      expect(s.noCourses).toBe(true)
+      return s.toShop()
+    })
+    expect(mem.nav.last()).toMatchObject({ kind: 'switchTab', url: '/pages/shop/shopnew' })
+    const bought = await loggedIn({ kcode: '11,' })
+    expect((await openScreen(MyLearning, bought.app, {}, ROUTE)).noCourses).toBe(false)
   })
 
   it('nothing loads while logged out', async () => {

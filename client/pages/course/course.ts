@@ -6,7 +6,7 @@ import {
   coursePicture, courseRowView, detailRoute, isProduct, readTeachersSimple, withoutMidnight,
   type CourseRowView, type TeacherRecord,
 } from '../../app/courses'
-import { rowsOf, text } from '../../app/helpers'
+import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
@@ -39,10 +39,15 @@ export interface MyLearningState {
   downDates: string[]
   /** the date marked on the strip, epoch ms */
   selectDate: number
+  /** the bought courses have been read (or there is nobody to read them for) */
+  coursesRead: boolean
 }
 
 export const PICKER_PLACEHOLDER = '点击设科目考试倒计时'
 export const CAPTION_PLACEHOLDER = '输入倒计时提示内容'
+export const NO_COURSES = '还没有购买课程'
+export const TO_SHOP = '去商城看看'
+export const SHOP_TAB = 'pages/shop/shopnew'
 export const LNZT_ROUTE = 'pages/index/lianxitilist?moni=2'
 export const MNZT_ROUTE = 'pages/index/lianxitilist?moni=1'
 /** days the strip shows before today, and in all */
@@ -62,7 +67,7 @@ export default class MyLearning extends Screen<MyLearningState> {
   private shownFor = ''
 
   constructor(app: AppApi) {
-    super(app, { mlulist: [], downDates: [], selectDate: app.platform.clock.now() })
+    super(app, { mlulist: [], downDates: [], selectDate: app.platform.clock.now(), coursesRead: false })
   }
 
   override async onShow(): Promise<void> {
@@ -71,8 +76,19 @@ export default class MyLearning extends Screen<MyLearningState> {
       this.shownFor = user
       this.state.downDates = []
       this.state.mlulist = []
+      this.state.coursesRead = false
     }
     if (user) await this.loadcountdowncourse()
+    if (this.alive) this.state.coursesRead = true
+  }
+
+  /** Nothing bought (once that is known): the list says so and leads to the shop. */
+  get noCourses(): boolean {
+    return this.state.coursesRead && this.state.mlulist.length === 0
+  }
+
+  async toShop(): Promise<void> {
+    await this.p.nav.switchTab(routeUrl(SHOP_TAB))
   }
 
   async loadcountdowncourse(): Promise<void> {
@@ -141,6 +157,19 @@ export default class MyLearning extends Screen<MyLearningState> {
   /** Days left as the widget shows them. */
   countdownDays(entry: string): string {
     return daysLabel(daysLeft(entry, this.p.clock.now()))
+  }
+
+  /** The unit after the days: only a number of days has one ("已结束", "--" stand alone). */
+  countdownUnit(entry: string): string {
+    return Number.isFinite(Number(this.countdownDays(entry))) ? '天' : ''
+  }
+
+  /** Where the picker starts: the next whole hour from now (tomorrow's first hour late at night). */
+  pickerStart(): { date: string[]; time: string[] } {
+    const now = new Date(this.p.clock.now())
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1)
+    const two = (n: number) => String(n).padStart(2, '0')
+    return { date: [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate())], time: [two(d.getHours()), '00'] }
   }
 
   // ---------------------------------------------------------------------------

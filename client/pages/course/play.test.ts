@@ -225,6 +225,17 @@ describe('lesson player', () => {
     expect(screen.state.value).toBe('讲得清楚')
   })
 
+  it('the two tabs swipe round in a circle; a short or upright move turns nothing', async () => {
+    const { app } = await setUp({ kcode: '11,' })
+    const screen = await openScreen(Player, app, SET, ROUTE)
+    const swipe = (dx: number, dy = 0) => {
+      screen.touchStart(200, 300)
+      screen.touchEnd(200 + dx, 300 + dy)
+      return screen.state.current
+    }
+    expect([swipe(-120), swipe(-120), swipe(120), swipe(120), swipe(-30), swipe(-80, 200)]).toEqual([1, 0, 1, 0, 0, 0])
+  })
+
   it('posting without a session logs in again first and then posts quietly', async () => {
     const { app, mem } = await setUp({ kcode: '11,' })
     const screen = await openScreen(Player, app, SET, ROUTE)

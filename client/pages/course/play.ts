@@ -67,7 +67,12 @@ function position(v: unknown): number | undefined {
   return Number.isSafeInteger(n) && n >= 0 ? n : undefined
 }
 
+/** a swipe across the tabs is longer than this */
+export const TAB_SWIPE = 50
+
 export default class Player extends Screen<PlayerState> {
+  /** where a swipe on the tabs began */
+  private swipeFrom: [number, number] = [0, 0]
   /** a lesson was started from the list: a later history reply only moves the highlight */
   private started = false
 
@@ -211,6 +216,20 @@ export default class Player extends Screen<PlayerState> {
 
   changeCard(index: number): void {
     this.onswiperchange(index)
+  }
+
+  touchStart(x: number, y: number): void {
+    this.swipeFrom = [Number(x) || 0, Number(y) || 0]
+  }
+
+  /** A sideways swipe turns to the next tab or the one before, round in a circle. */
+  touchEnd(x: number, y: number): void {
+    const dx = (Number(x) || 0) - this.swipeFrom[0]
+    const dy = (Number(y) || 0) - this.swipeFrom[1]
+    if (!(Math.abs(dx) > TAB_SWIPE && Math.abs(dx) > Math.abs(dy))) return
+    const n = this.state.items.length
+    if (n < 2) return
+    this.onswiperchange((this.state.current + (dx < 0 ? 1 : n - 1)) % n)
   }
 
   onswiperchange(index: number): void {

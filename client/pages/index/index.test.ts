@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, type TestServer, sql } from '../../testing/harness'
+import { createTestApp, deferred, loginDemo, openScreen, reply, ScriptedResponder, type TestServer, sql } from '../../testing/harness'
 import { parseRoute } from '../../app/helpers'
 import type { StoreValue } from '../../platform/types'
 import Home, { BANNER_KEY, GRID_KEY, initialGrid, isImageLike, pictureSource } from './index'
@@ -117,6 +117,46 @@ describe('home screen: grid and category list', () => {
     expect(mem.store.get(GRID_KEY)).toHaveLength(8)
     // the category query is quiet
     expect(mem.prompts.toastTitles()).not.toContain('网络连接错误！')
+  })
+})
+
+describe('home screen: what it showed last', () => {
+  /** One online visit with a practice answered; the key store as it was left. */
+  async function visited(): Promise<Record<string, StoreValue>> {
+    const { app, mem } = await createTestApp({ server: true })
+    const home = await openScreen(Home, app)
+    mem.store.set('lianxitidc' + String(home.state.listheng[0].code), ',1,2,:,3,:2')
+    await home.onShow()
+    await mem.flush()
+    return Object.fromEntries(mem.store.keys().map((k) => [k, mem.store.get(k)]))
+  }
+
+  it('opened without a network it draws the categories with their progress and the pictures they had', async () => {
+    const online = await createTestApp({ server: true })
+    const seen = await openScreen(Home, online.app)
+    const store = await visited()
+    const responder = new ScriptedResponder().on(() => true, reply.network())
+    const { app } = await createTestApp({ responder, store })
+    const home = await openScreen(Home, app)
+    expect(home.state.listheng.map((e) => e.name)).toEqual(seen.state.listheng.map((e) => e.name))
+    expect(home.state.listheng[0].dc).toBe('3/' + String(seen.state.listheng[0].amount))
+    expect(home.state.list.map((c) => [c.text, c.img])).toEqual(seen.state.list.map((c) => [c.text, c.img]))
+  })
+
+  it('online it draws the stored categories before the reply, then the reply\'s', async () => {
+    const store = await visited()
+    const held = deferred()
+    const responder = new ScriptedResponder().on((req) => req.form?.tablename === 'app_vrd_tiku_type', held.reply)
+    const { app, mem } = await createTestApp({ server: true, responder, store })
+    const home = new Home(app)
+    const showing = home.onShow()
+    expect(home.state.listheng.length).toBeGreaterThan(0)
+    expect(home.state.listheng[0].dc).toMatch(/^3\//)
+    held.resolve(reply.ok([{ id: 1, name: '新类别', code: 'new', amount: 5, pic: '' }]))
+    await showing
+    await mem.flush()
+    expect(home.state.listheng.map((e) => e.name)).toEqual(['新类别'])
+    expect(home.state.list[1].text).toBe('新类别')
   })
 })
 

@@ -6,6 +6,8 @@
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
 import { Screen } from '../../app/screen'
+import { freshRows, storedRows } from '../../app/read-cache'
+import { NETWORK_ERROR_TOAST } from '../../app/transport'
 import { tableQuery, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query, StoreValue } from '../../platform/types'
@@ -47,6 +49,8 @@ export interface HomeState {
 
 export const BANNER_KEY = 'indexpic'
 export const GRID_KEY = 'indextikutype'
+/** the category rows as last received: drawn at once, and offline */
+export const CATEGORY_KEY = 'indextikulist'
 
 const UI = '/static/ui/'
 
@@ -121,7 +125,9 @@ export default class Home extends Screen<HomeState> {
         void this.gettiku()
       }),
     )
-    await Promise.all([this.loadRes(), this.getupdate()])
+    // the update switch comes with the taps' code: the first screen does not wait for it
+    void this.getupdate()
+    await this.loadRes()
   }
 
   override async onShow(): Promise<void> {
@@ -134,9 +140,7 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onNavigationBarButtonTap(_index?: number): Promise<void> {
-    // the claim's code is fetched with the first scan, not with the first screen
-    const claim = await import('../../app/coupons').catch(() => null)
-    if (claim) await claim.scanAndClaim(this.app)
+    await this.actions().then((m) => m?.scan(this.app))
   }
 
   /** Banners and notices. */
@@ -178,17 +182,31 @@ export default class Home extends Screen<HomeState> {
     this.state.noticeId = rows.map((r) => (typeof r.id === 'number' ? r.id : text(r.id)))
   }
 
-  /** Function grid and category list. */
+  /**
+   * Function grid and category list. The categories received last are drawn at once (with
+   * the pictures they had), and stay when the read fails; without any, the stored grid shows
+   * its numbered pictures until the reply comes.
+   */
   async gettiku(): Promise<void> {
     const seq = ++this.tikuSeq
     const stored = readGrid(this.app.getKey(GRID_KEY))
-    if (stored) this.state.list = stored.map((c, i) => ({ ...c, img: numberedPicture(i + 1) }))
-    const rows = await tableQuery<CategoryEntry>(
+    const known = storedRows<CategoryEntry>(this.app, CATEGORY_KEY)
+    if (stored) this.state.list = known ? stored : stored.map((c, i) => ({ ...c, img: numberedPicture(i + 1) }))
+    if (known) this.build(known)
+    const rows = await freshRows<CategoryEntry>(
       this.app,
+      CATEGORY_KEY,
       { tablename: 'app_vrd_tiku_type', page: 1, limit: 1000, sort: 'sort', fields: 'id,name,code,amount,pic' },
       true,
     )
     if (!this.alive || seq !== this.tikuSeq) return
+    if (!rows && known) return
+    this.build(rows ?? [])
+    this.app.saveKey(GRID_KEY, this.state.list as unknown as StoreValue)
+  }
+
+  /** The category list and the grid's categories and pictures from category rows. */
+  private build(rows: CategoryEntry[]): void {
     const grid = this.state.list.map((c) => ({ ...c }))
     const entries: CategoryEntry[] = rows.map((r) => {
       const e: CategoryEntry = { ...r }
@@ -209,7 +227,6 @@ export default class Home extends Screen<HomeState> {
     if (n >= 1 && n <= 6) grid[n].img = isImageLike(entries[n - 1].pic) ? String(entries[n - 1].pic) : numberedPicture(n + 1)
     this.state.listheng = entries
     this.state.list = grid
-    this.app.saveKey(GRID_KEY, grid as unknown as StoreValue)
   }
 
   /** The categories' progress texts read again from the key store (no request). */
@@ -223,52 +240,38 @@ export default class Home extends Screen<HomeState> {
     })
   }
 
+  // where taps lead and the update switch, after the first screen (index-actions.ts); not to
+  // be had, a tap says so as a screen that cannot be fetched does
+  private actions(): Promise<typeof import('./index-actions') | undefined> {
+    return import('./index-actions').catch(() => void this.p.prompts.toast({ title: NETWORK_ERROR_TOAST, icon: 'error' }))
+  }
+
+  private act(run: (m: typeof import('./index-actions')) => unknown): void {
+    void this.actions().then((m) => m && run(m))
+  }
+
   swiperClick(position: number): void {
-    const p = Number(position)
-    if (p === 0) void this.app.jump(routeUrl('pages/index/lianxitilist'))
-    else if (p === 1) void this.switchTab('pages/shop/shopnew')
-    else if (p === 2) void this.switchTab('pages/course/course')
-    else if (p === 3) void this.switchTab('pages/my/my')
+    this.act((m) => m.swiperClick(this.app, position))
   }
 
   noticeurl(): void {
-    void this.app.jump(routeUrl('pages/index/zhengcelist'))
+    this.act((m) => m.noticeurl(this.app))
   }
 
   noticeClick(position: number): void {
-    const id = this.state.noticeId[Number(position)]
-    if (id === undefined || text(id) === '') return
-    const url = routeUrl('pages/index/zhengcelist', {
-      code: text(id),
-      tablename: this.state.tablename,
-      name: text(this.state.text1[Number(position)]),
-    })
-    void this.app.jump(url, { animation: 'none', duration: 0 })
+    this.act((m) => m.noticeClick(this.app, this.state, position))
   }
 
   gItemClick(position: number): void {
-    const p = Number(position)
-    if (p === 0) {
-      void this.app.jump(routeUrl('pages/index/danci'))
-      return
-    }
-    if (p === 7) {
-      void this.app.jump(routeUrl('pages/index/lianxitilist'))
-      return
-    }
-    const c = this.state.list[p]
-    if (!c) return
-    void this.app.jump(routeUrl('pages/index/lianxitilei', categoryParams(c.id, c.text, c.code, c.amount, c.img)))
+    this.act((m) => m.gItemClick(this.app, this.state, position))
   }
 
   ghItemClick(entry: CategoryEntry): void {
-    if (!entry) return
-    void this.app.jump(routeUrl('pages/index/lianxiti', categoryParams(entry.id, entry.name, entry.code, entry.amount, entry.img)))
+    this.act((m) => m.ghItemClick(this.app, entry))
   }
 
   glItemClick(entry: CategoryEntry): void {
-    if (!entry) return
-    void this.app.jump(routeUrl('pages/index/lianxitilei', categoryParams(entry.id, entry.name, entry.code, entry.amount, entry.img)))
+    this.act((m) => m.glItemClick(this.app, entry))
   }
 
   /** The card's note: the progress text, or "0/" + amount without progress. */
@@ -281,23 +284,8 @@ export default class Home extends Screen<HomeState> {
   }
 
   async getupdate(): Promise<void> {
-    const rows = await tableQuery(
-      this.app,
-      { tablename: 'sys_base', page: 1, limit: 10, sort: 'id', fields: 'id,result', mapkv: { code: 'fupdate' } },
-      true,
-    )
-    if (!this.alive) return
-    const result = text(rows[0]?.result)
-    if (result === '是' || result === '1') this.app.checkUpdate(true)
+    await this.actions().then((m) => m?.getupdate(this.app, () => this.alive))
   }
-
-  private async switchTab(route: string): Promise<void> {
-    await this.p.nav.switchTab(routeUrl(route))
-  }
-}
-
-function categoryParams(id: unknown, name: unknown, code: unknown, amount: unknown, icon: unknown): Record<string, string> {
-  return { id: text(id), name: text(name), code: text(code), amount: text(amount), icon: text(icon) }
 }
 
 function cellValue(v: unknown): string | number {

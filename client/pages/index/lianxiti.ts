@@ -13,6 +13,7 @@
  * the right and wrong lists, the question cache, the positions per practice, the request
  * bookkeeping and the answer sheet's window.
  */
+import { accountOf, recordAnswer } from '../../app/outbox'
 import { markRaw, toRaw } from 'vue'
 import { Screen } from '../../app/screen'
 import { rowsOf, text } from '../../app/helpers'
@@ -321,8 +322,15 @@ export default class Lianxiti extends Screen<LianxitiState> {
     if (this.answers.restore(st.swperLists[slot])) this.showSlots(st.swperLists)
   }
 
-  /** A tap on option `x` of the question in slot `t`. */
+  /**
+   * A tap on option `x` of the question in slot `t`. What it writes (the question as
+   * answered, the progress record, the position, the outbox entries) is stored as one.
+   */
   selectAns(t: number | string, x: string): void {
+    this.p.store.group(() => this.answer(t, x))
+  }
+
+  private answer(t: number | string, x: string): void {
     const st = this.state
     const rec = st.swperLists[Number(t)]
     const letter = text(x).toLowerCase()
@@ -369,7 +377,8 @@ export default class Lianxiti extends Screen<LianxitiState> {
     this.p.store.set(PROGRESS_KEY + st.code, formatProgress({ duiTi: st.duiTi, cuoTi: st.cuoTi, itemIndex: answered }))
     keepPosition(this.p.store, st.code, this.practice, answered)
     if (answeredRight !== undefined) {
-      this.app.sync.answered({ code: st.code, type: st.type, question: id, right: answeredRight, practice: this.practice, position: answered })
+      const rec = { code: st.code, type: st.type, question: id, right: answeredRight, practice: this.practice, position: answered }
+      if (recordAnswer(this.p, accountOf(this.p, this.app.islogin()), rec, this.p.clock.now())) this.app.sync.recorded()
     }
     st.show_hide = false
   }

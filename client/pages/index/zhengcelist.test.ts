@@ -171,3 +171,17 @@ describe('policy list', () => {
     expect(parseRoute(last.url).query).toEqual({ code: '901', tablename: 'app_vrd_zhengce', name: 'A&B=C #1' })
   })
 })
+
+describe('policy list: what it showed last', () => {
+  it('without a network a tab shows the list it received last; a tab never received shows its empty notice', async () => {
+    const online = await createTestApp({ server: true })
+    useDocs(online.server!)
+    await openScreen(Zhengcelist, online.app)
+    const store = Object.fromEntries(online.mem.store.keys().map((k) => [k, online.mem.store.get(k)]))
+    const offline = await createTestApp({ responder: new ScriptedResponder().on(() => true, reply.network()), store })
+    const list = await openScreen(Zhengcelist, offline.app)
+    expect(list.state.listdata.map((d) => d.name)).toEqual(['最新一号', '最新二号'])
+    await list.tabChange(1)
+    expect([list.state.listdata, list.empty]).toEqual([[], true])
+  })
+})

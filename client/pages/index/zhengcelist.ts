@@ -1,7 +1,7 @@
+import { freshRows, storedRows } from '../../app/read-cache'
 import { shallowRef } from 'vue'
 import { Screen } from '../../app/screen'
 import { routeUrl, text } from '../../app/helpers'
-import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 
@@ -46,6 +46,13 @@ export function picAddress(picUrl: string, pic: unknown): string {
   return picUrl + p
 }
 
+const TABS = ['最新资讯', '考试政策', '考试大纲', '考试时间'] as const
+
+/** Where a tab's list is kept. */
+export function listKey(type: string): string {
+  return 'zhengcelist' + type
+}
+
 export default class Zhengcelist extends Screen<ZhengcelistState> {
   /** only the reply of the latest list request may fill the list */
   private seq = 0
@@ -54,7 +61,7 @@ export default class Zhengcelist extends Screen<ZhengcelistState> {
 
   constructor(app: AppApi) {
     super(app, {
-      swperLists: ['最新资讯', '考试政策', '考试大纲', '考试时间'],
+      swperLists: [...TABS],
       swiperIndex: 0,
       listdata: [],
       tablename: 'app_vrd_zhengce',
@@ -94,9 +101,21 @@ export default class Zhengcelist extends Screen<ZhengcelistState> {
     return this.loadres(this.state.swperLists[i])
   }
 
+  /** The lists this screen keeps (one per tab), in memory before `onLoad`. */
+  static storeKeys(): string[] {
+    return TABS.map(listKey)
+  }
+
+  /** A tab's list: the one received last at once, then the server's; kept when the read fails. */
   async loadres(type: string): Promise<void> {
     const seq = ++this.seq
-    const rows = await tableQuery<PolicyRow>(this.app, {
+    const key = listKey(text(type))
+    const known = storedRows<PolicyRow>(this.app, key)
+    if (known) {
+      this.state.listdata = known
+      this.replied.value = text(type)
+    }
+    const rows = await freshRows<PolicyRow>(this.app, key, {
       tablename: this.state.tablename,
       page: this.state.page,
       limit: this.state.limit,
@@ -105,7 +124,8 @@ export default class Zhengcelist extends Screen<ZhengcelistState> {
     })
     // a slower reply of a tab left meanwhile must not replace the list of the tab shown
     if (!this.alive || seq !== this.seq) return
-    this.state.listdata = rows
+    if (!rows && known) return
+    this.state.listdata = rows ?? []
     this.replied.value = text(type)
   }
 

@@ -239,14 +239,16 @@ describe('Tallo top-up: start-up and balance', () => {
     expect(mem.http.requests('/mb/getUser')).toHaveLength(0)
   })
 
-  it('an unreadable balance reply leaves the balance shown and stored', async () => {
-    const { app, mem, server, responder } = await topUp()
+  it.each([
+    ['a network failure', reply.network()],
+    ['a reply that is no user record', reply.ok('nonsense')],
+  ])('after %s the balance reads 0 and no membership, as the personal centre shows', async (_case, failed) => {
+    const { app, mem, responder } = await topUp()
     const screen = await openScreen(Iosduihuan, app)
-    const points = demo(server).points
-    responder.once('/mb/getUser', reply.network())
+    expect(Number(screen.state.points)).toBeGreaterThan(0)
+    responder.once('/mb/getUser', failed)
     await screen.updatetallo()
-    expect(screen.state.points).toBe(points)
-    expect(app.getKey('points')).toBe(points)
+    expect([screen.state.points, app.getKey('points'), screen.state.isVIP, app.getKey('vip')]).toEqual([0, 0, false, ''])
     expect(mem.http.requests('/mb/getUser').length).toBeGreaterThan(1)
   })
 })

@@ -279,9 +279,9 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
       return
     }
     const r = await this.app.getuser('points,vip')
-    // an unreadable reply leaves the balance shown and stored as it was
-    if (!r || typeof r !== 'object' || Array.isArray(r) || !('points' in r || 'vip' in r)) return
-    const { points, vip } = r as { points?: unknown; vip?: unknown }
+    // anything but the object of the fields is a failed read: no membership, a balance of 0,
+    // as the personal centre shows it
+    const { points, vip } = (r && typeof r === 'object' && !Array.isArray(r) ? r : {}) as { points?: unknown; vip?: unknown }
     const isVip = text(vip).includes('vip')
     this.state.isVIP = isVip
     this.app.saveKey('vip', isVip ? 'vip' : '')

@@ -3,7 +3,7 @@
  * its partner product code, with the simple teacher reading, and has no favourite star,
  * share sheet or textbook data.
  */
-import { coursePicture, isAbsent, noPrice, readTeachersSimple, relativeTime, type TeacherRecord } from '../../app/courses'
+import { coursePicture, dateOnly, isAbsent, noPrice, readTeachersSimple, relativeTime, type TeacherRecord } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
@@ -86,6 +86,11 @@ export default class Info extends Screen<InfoState> {
 
   get priceText(): string {
     return '售价：' + (this.state.price || this.state.mp || this.state.rp)
+  }
+
+  /** The end date as "截至日期：" shows it: the date, whether the time follows a "T" or a blank. */
+  get endDate(): string {
+    return dateOnly(this.state.end_time)
   }
 
   get endRelative(): string {

@@ -56,6 +56,10 @@ describe('course detail screen: the route', () => {
     expect(mem.nav.titles.at(-1)?.title).toBe(PRODUCT_11.name)
     expect(screen.header).toBe('【2025护士资格考试精讲班】（3节 48课时）')
     expect(screen.state.end_time).toBe('2027-12-31')
+    expect(screen.endDate).toBe('2027-12-31')
+    for (const end of ['2027-12-31 00:00:00', '2027-12-31T16:00:00.000+0000', '2027-12-31']) {
+      expect((await openScreen(InfoNew, app, { ...PRODUCT_11, end_time: end })).endDate).toBe('2027-12-31')
+    }
     const bare = await openScreen(InfoNew, app, { name: 'X', end_time: 'undefined', len: 'null', num: '', id: 'null' })
     expect(bare.state.end_time).toBe(DEFAULT_END)
     expect(bare.header).toBe('【X】（ ）')

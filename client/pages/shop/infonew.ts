@@ -3,7 +3,7 @@
  * teachers; the favourite star, the share sheet, the customer-service call, and the way
  * into the lesson player and the checkout.
  */
-import { coursePicture, isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
+import { coursePicture, dateOnly, isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { idListAdd, idListHas, idListRemove } from '../../app/id-lists'
 import { Screen } from '../../app/screen'
@@ -167,6 +167,11 @@ export default class InfoNew extends Screen<InfoNewState> {
     if (s.rp && s.rp !== s.price) return { label: '优惠价：', value: s.rp, struck: s.price }
     if (s.rp) return { label: '售价：', value: s.rp }
     return { label: '售价：', value: s.price }
+  }
+
+  /** The end date as "截至日期：" shows it: the date, whether the time follows a "T" or a blank. */
+  get endDate(): string {
+    return dateOnly(this.state.end_time)
   }
 
   get endRelative(): string {

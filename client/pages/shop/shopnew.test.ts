@@ -152,6 +152,26 @@ describe('shop tab', () => {
     expect(names(shop)).toEqual(['新根'])
   })
 
+  it.each([
+    ['the rows', reply.ok([{ name: '根', code: 'g' }]), ['根']],
+    ['a network failure', reply.network(), []],
+  ])('until the first reply (%s) the sample rows are placeholders a tap does not follow', async (_case, first, after) => {
+    const responder = new ScriptedResponder()
+    const { app, mem } = await createTestApp({ server: true, responder })
+    const held = deferred()
+    responder.once('/mb/shop', held.reply)
+    const shop = new ShopNew(app)
+    const loading = shop.onLoad({})
+    expect(shop.state.loading).toBe(true)
+    expect(names(shop)).toEqual(['普通话', '护士资格证', '计算机二级'])
+    await shop.keclick(shop.list[0])
+    expect(mem.http.requests('/mb/shop')).toHaveLength(1)
+    held.resolve(first)
+    await loading
+    expect(shop.state.loading).toBe(false)
+    expect(names(shop)).toEqual(after)
+  })
+
   it('two root requests under way both land at the top; a category\'s late reply after the top was asked for is dropped', async () => {
     const responder = new ScriptedResponder()
     const { app } = await createTestApp({ server: true, responder })

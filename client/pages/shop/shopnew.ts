@@ -24,6 +24,8 @@ export interface ShopState {
   mlus6: ShopRow[]
   touchStartX: number
   touchStartY: number
+  /** the first reply is awaited: the sample rows stand in as placeholders */
+  loading: boolean
 }
 
 export const ROOT_EMPTY = '商城还没有上架商品,快去添加吧'
@@ -64,6 +66,7 @@ export default class ShopNew extends Screen<ShopState> {
       mlus6: [],
       touchStartX: 0,
       touchStartY: 0,
+      loading: true,
     })
   }
 
@@ -124,6 +127,7 @@ export default class ShopNew extends Screen<ShopState> {
     if (root) this.rootSeq = seq
     const r = await this.app.post('/mb/shop', { p: root ? undefined : text(code) })
     if (!this.alive || seq < this.rootSeq) return
+    if (root) this.state.loading = false
     if (!r || typeof r !== 'object' || r.data === undefined || r.data === null) return
     const rows = Array.isArray(r.data) ? (r.data.filter((x) => x && typeof x === 'object') as ShopRow[]) : []
     // the root always lands at the top, even when two root requests were under way
@@ -142,7 +146,8 @@ export default class ShopNew extends Screen<ShopState> {
   }
 
   async keclick(row: ShopRow | undefined): Promise<void> {
-    if (!row) return
+    // the sample rows lead nowhere: they only hold the place of the first reply
+    if (!row || this.state.loading) return
     if (this.state.topindex >= 0 && isProduct(row)) {
       await this.app.jump(detailRoute(row))
       return

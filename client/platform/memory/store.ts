@@ -53,6 +53,11 @@ export class MemoryKeyStore implements KeyStore {
     this.data.delete(String(key))
   }
 
+  /** Memory writes cannot half fail: the group's writes are simply made. */
+  group(writes: () => void): void {
+    writes()
+  }
+
   keys(): string[] {
     return [...this.data.keys()]
   }

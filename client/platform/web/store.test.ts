@@ -188,6 +188,43 @@ describe('the browser key store on IndexedDB', () => {
     expect([...(await records(db)).keys()].filter((k) => k.includes('lianxitidcold'))).toEqual([])
   })
 
+  it('writes of a group are one transaction; a page hide starts at once what waits behind a key, and it reads back', async () => {
+    await piecesReady()
+    const { open } = database()
+    const real = await open()
+    let opened = 0
+    const db = {
+      transaction: (...a: Parameters<IDBDatabase['transaction']>) => {
+        if (a[1] === 'readwrite') opened++
+        return real.transaction(...a)
+      },
+    } as IDBDatabase
+    const store = new WebKeyStore(Promise.resolve(db))
+    await store.ready()
+    store.group(() => {
+      store.set('a', 1)
+      store.setMember('b', 'x', { y: 2 })
+      store.group(() => store.remove('c'))
+    })
+    await store.flush()
+    expect(opened).toBe(1)
+    const long = record(ids(10_000, 5000), [], 1)
+    store.set('lianxitidcab', long)
+    await store.flush()
+    opened = 0
+    // two writes of a text in pieces: the second would wait for the first to commit
+    store.set('lianxitidcab', long + '2')
+    store.set('lianxitidcab', long + '23')
+    store.set('d', 'last')
+    store.flushNow()
+    expect(opened).toBe(1)
+    await store.flush()
+    expect(opened).toBe(1)
+    const again = new WebKeyStore(Promise.resolve(real))
+    await again.ready()
+    expect([again.get('lianxitidcab') === long + '23', again.get('d'), again.get('a'), again.get('b')]).toEqual([true, 'last', 1, { x: { y: 2 } }])
+  })
+
   it('a write that did not commit, or one in another form, leaves no list naming a piece that is not there', async () => {
     await piecesReady()
     const { open } = database()
@@ -198,7 +235,8 @@ describe('the browser key store on IndexedDB', () => {
         const tx = real.transaction(...a)
         if (abortNext && a[1] === 'readwrite') {
           abortNext = false
-          queueMicrotask(() => tx.abort())
+          // it aborts where it would have committed, its writes all made
+          tx.commit = () => tx.abort()
         }
         return tx
       },

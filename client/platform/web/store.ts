@@ -45,6 +45,13 @@ export function piecesReady(): Promise<void> {
  */
 type RecordKey = [string, string] | [string, string, string]
 
+/** One write waiting for its transaction. */
+interface Write {
+  key: string
+  write: (os: IDBObjectStore) => void
+  pieced: boolean
+}
+
 export class WebKeyStore implements KeyStore {
   private data = new Map<string, StoreValue>()
   /** keys whose objects are persisted member by member */
@@ -65,10 +72,18 @@ export class WebKeyStore implements KeyStore {
   private pieces = new Map<string, Pieces>()
   /** the last write of each key that has held a text in pieces: its writes go one after another */
   private keyTail = new Map<string, Promise<void>>()
+  /** the writes of the group being made */
+  private batch: Write[] | null = null
+  /** transactions asked for and not started yet, in order */
+  private waiting = new Set<Write[]>()
+  private openedDb: IDBDatabase | null = null
 
   constructor(db: Promise<IDBDatabase | null> = openDb()) {
     this.db = db
+    void db.then((d) => (this.openedDb = d), () => undefined)
     this.loaded = this.readAtStart()
+    // a page going away (reload, close, navigation) starts at once what waits
+    globalThis.addEventListener?.('pagehide', () => this.flushNow())
   }
 
   /** Resolves once everything persisted earlier is in memory. Never rejects. */
@@ -101,12 +116,13 @@ export class WebKeyStore implements KeyStore {
   setMember(key: string, member: string, value: StoreValue): void {
     const k = String(key)
     const m = String(member)
-    if (this.unread.has(k)) return this.memberBeforeRead(k, m, value)
     const cur = this.data.get(k)
     const obj: Record<string, StoreValue> = isObject(cur) ? cur : {}
     const v = copy(value)
     obj[m] = v
     this.data.set(k, obj)
+    // a cache not read yet: readable at once, persisted once the stored cache is in
+    if (this.unread.has(k)) return this.afterRead(k, m)
     if (this.byMember.has(k)) {
       this.persist(k, (os) => void os.put(v, ['m', k, m]))
       return
@@ -240,13 +256,7 @@ export class WebKeyStore implements KeyStore {
     return p
   }
 
-  /** A member written to a cache not read yet: readable at once, persisted once the stored cache is in. */
-  private memberBeforeRead(k: string, m: string, value: StoreValue): void {
-    const v = copy(value)
-    const cur = this.data.get(k)
-    const obj: Record<string, StoreValue> = isObject(cur) ? cur : {}
-    obj[m] = v
-    this.data.set(k, obj)
+  private afterRead(k: string, m: string): void {
     const gen = this.generation.get(k) ?? 0
     // the write queue waits for the read, so later writes keep their order behind it
     const read = this.readOne(k)
@@ -265,31 +275,89 @@ export class WebKeyStore implements KeyStore {
   }
 
   /**
-   * `write` puts the records in a transaction of its own. Transactions start in call order, except that while a key has a text in
-   * pieces on the way, its later writes wait for its earlier ones to finish. A write in any
-   * other form takes the key's pieces away, so the pieces known are dropped when it starts.
+   * Writes made inside `writes` go into one transaction: they are all kept or none is. A
+   * group inside a group joins the outer one.
+   */
+  group(writes: () => void): void {
+    if (this.batch) return writes()
+    const batch: Write[] = []
+    this.batch = batch
+    try {
+      writes()
+    } finally {
+      this.batch = null
+      if (batch.length > 0) this.persistAll(batch)
+    }
+  }
+
+  /**
+   * The page is going away (closed, reloaded, sent to the background): writes still
+   * waiting for an earlier transaction of their key start now, in one transaction, so that
+   * what the user just did is not lost with the page. Long texts among them are stored
+   * whole, as nothing is known of what the transactions before them will have stored.
+   */
+  flushNow(): void {
+    const db = this.openedDb
+    if (!db || !this.waiting.size) return
+    const entries = [...this.waiting].flat()
+    this.waiting.clear()
+    for (const e of entries) this.pieces.delete(e.key)
+    this.last = Promise.all([this.last, this.run(db, entries)])
+  }
+
+  /**
+   * `write` puts the records in a transaction of its own (or of the group being made).
+   * Transactions start in call order, except that while a key has a text in pieces on the
+   * way, its later writes wait for its earlier ones to finish. A write in any other form
+   * takes the key's pieces away, so the pieces known are dropped when it starts.
    */
   private persist(key: string, write: (os: IDBObjectStore) => void, pieced = false): void {
-    const tail = this.keyTail.get(key)
-    const start = tail ? tail.then(() => this.db) : this.db
-    const p = start.then(async (db) => {
-      if (!pieced) this.pieces.delete(key)
-      if (!db) return this.fail(key, 'storage unavailable')
-      try {
-        const tx = db.transaction('kv', 'readwrite')
-        write(tx.objectStore('kv'))
-        await done(tx)
-        this.reported = false
-      } catch (err) {
-        // what a text in pieces stored is unknown now: its next write stores it whole
-        this.pieces.delete(key)
-        this.fail(key, reasonOf(err))
-      }
+    const w: Write = { key, write, pieced }
+    if (this.batch) this.batch.push(w)
+    else this.persistAll([w])
+  }
+
+  private persistAll(entries: Write[]): void {
+    const keys = [...new Set(entries.map((e) => e.key))]
+    this.waiting.add(entries)
+    const p = Promise.all([this.db, ...keys.map((k) => this.keyTail.get(k))]).then(([db]) => {
+      // gone already when a page hide wrote it
+      if (!this.waiting.delete(entries)) return
+      if (db) return this.run(db, entries)
+      for (const e of entries) if (!e.pieced) this.pieces.delete(e.key)
+      this.fail(keys[0], 'storage unavailable')
     })
     // once a key held a text in pieces, each of its writes follows the one before
-    if (tail || pieced) this.keyTail.set(key, p)
+    for (const k of keys) if (this.keyTail.has(k) || entries.some((e) => e.pieced && e.key === k)) this.keyTail.set(k, p)
     // a write held back behind its key may finish after later ones: flush waits for all
     this.last = Promise.all([this.last, p])
+  }
+
+  /** One transaction for `entries`, in order; a failure of any leaves none of them stored. */
+  private async run(db: IDBDatabase, entries: Write[]): Promise<void> {
+    let tx: IDBTransaction | undefined
+    try {
+      tx = db.transaction('kv', 'readwrite')
+      const os = tx.objectStore('kv')
+      for (const e of entries) {
+        if (!e.pieced) this.pieces.delete(e.key)
+        e.write(os)
+      }
+      const finished = done(tx)
+      // nothing more goes into it: committing now spares waiting for the end of the task
+      tx.commit?.()
+      await finished
+      this.reported = false
+    } catch (err) {
+      try {
+        tx?.abort()
+      } catch {
+        // finished or aborted already
+      }
+      // what a text in pieces stored is unknown now: its next write stores it whole
+      for (const e of entries) this.pieces.delete(e.key)
+      this.fail(entries[0].key, reasonOf(err))
+    }
   }
 
   private fail(key: string, reason: string): void {
