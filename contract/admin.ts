@@ -1,0 +1,499 @@
+/**
+ * The operator console's API under `/admin/api/` (JSON in, JSON out): every endpoint with its
+ * method, path, what it takes, what it answers and the role it needs. Both the console's web
+ * app and the server read this file; types and pure functions only.
+ *
+ * Replies: `{ ok: true, data }` with status 200, or `{ ok: false, error, message }` with the
+ * status of the refusal (400 bad input, 401 no session, 403 role or CSRF, 404, 409, 413, 429).
+ * Writes (every method but GET) carry the CSRF token of the session in `x-csrf-token`.
+ * Lists take `page` (from 1) and `size` (1..100, default 20) and answer a `Page`.
+ */
+
+export const ADMIN_BASE = '/admin/api'
+export const ADMIN_COOKIE = 'quenmar_admin'
+export const CSRF_HEADER = 'x-csrf-token'
+
+export type Role = 'owner' | 'editor' | 'support'
+export const ROLES: readonly Role[] = ['owner', 'editor', 'support']
+
+/** Who may call an endpoint: `public` (no session), `any` (any operator), or the roles listed. */
+export type Access = 'public' | 'any' | readonly Role[]
+
+export const ADMIN_ROLE_NAMES: Record<Role, string> = { owner: '所有者', editor: '编辑', support: '客服' }
+
+// ---- replies -----------------------------------------------------------------------------
+
+export type AdminError =
+  | 'bad_request'
+  | 'unauthenticated'
+  | 'forbidden'
+  | 'csrf'
+  | 'not_found'
+  | 'conflict'
+  | 'too_large'
+  | 'too_many'
+  | 'password_change_required'
+  | 'totp_required'
+
+export type AdminReply<T> = { ok: true; data: T } | { ok: false; error: AdminError; message: string }
+
+export interface Page<T> {
+  items: T[]
+  total: number
+  page: number
+  size: number
+}
+
+export interface PageQuery {
+  page?: number
+  size?: number
+  /** text searched on the server */
+  q?: string
+}
+
+export const PAGE_SIZE_MAX = 100
+
+// ---- bounds of what the phone reads (every field the console writes is held to them) ------
+
+export const LIMITS = {
+  categoryName: 64,
+  categoryCode: 32,
+  questionName: 2000,
+  option: 500,
+  answer: 16,
+  explain: 4000,
+  questionType: 100,
+  subject: 200,
+  qkey: 64,
+  wordName: 64,
+  phonetic: 64,
+  wordValue: 500,
+  liju: 2000,
+  policyName: 120,
+  policyType: 32,
+  policySummary: 500,
+  policyHtml: 200_000,
+  picture: 300,
+  bannerName: 64,
+  operatorName: 32,
+  passwordMin: 10,
+  passwordMax: 200,
+  /** bytes */
+  pictureBytes: 2 * 1024 * 1024,
+  soundBytes: 2 * 1024 * 1024,
+  importBytes: 10 * 1024 * 1024,
+  importRows: 20_000,
+} as const
+
+/** A category code: letters, digits, `_` and `-` (it names the category in every phone list). */
+export const CATEGORY_CODE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/
+export const OPERATOR_NAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/
+
+// ---- records -----------------------------------------------------------------------------
+
+export interface OperatorInfo {
+  name: string
+  role: Role
+  totp: boolean
+  disabled: boolean
+  mustChangePassword: boolean
+  createdAt: number
+  lastLoginAt: number | null
+}
+
+export interface SessionInfo {
+  operator: OperatorInfo
+  /** send back in `x-csrf-token` on every write */
+  csrfToken: string
+  /** when the session ends unless used again (ms since epoch) */
+  idleUntil: number
+  /** when the session ends at the latest */
+  endsAt: number
+}
+
+export interface AuditEntry {
+  id: number
+  operator: string
+  at: number
+  address: string
+  action: string
+  table: string
+  rowId: string | null
+  before: unknown
+  after: unknown
+}
+
+export interface Category {
+  id: number
+  name: string
+  code: string
+  amount: number
+  pic: string
+  sort: number
+}
+
+export interface Question {
+  id: number
+  code: string
+  qkey: string | null
+  type: string
+  name: string
+  a: string
+  b: string
+  c: string
+  d: string
+  e: string
+  answer: string
+  explain: string
+  subject: string
+  ke: string
+  sort: number
+  hidden: boolean
+  /** picture addresses found in the text, options and explanation (for the preview) */
+  pictures: string[]
+}
+
+export interface QuestionInput {
+  code: string
+  type: string
+  name: string
+  a?: string
+  b?: string
+  c?: string
+  d?: string
+  e?: string
+  answer: string
+  explain?: string
+  subject?: string
+  ke?: string
+  qkey?: string
+}
+
+export interface Word {
+  id: number
+  sort: number
+  name: string
+  code: string
+  phonetic: string
+  audio: string
+  head: string
+  value: string
+  liju: string
+  hasSound: boolean
+}
+
+export interface WordInput {
+  name: string
+  phonetic?: string
+  value?: string
+  liju?: string
+  /** position to put the word at (1 = first); default: last */
+  sort?: number
+}
+
+export interface Policy {
+  id: number
+  name: string
+  type: string
+  pic: string
+  jianjie: string
+  html: string
+  published: boolean
+  modifyTime: string
+}
+
+export interface PolicyInput {
+  name: string
+  type: string
+  pic?: string
+  jianjie?: string
+  html: string
+}
+
+export interface Banner {
+  id: number
+  name: string
+  pic: string
+  sort: number
+}
+
+/** The values the phone reads, each as what it is. */
+export interface SystemValues {
+  /** customer service phone number */
+  kfuphone: string
+  /** the text shown with an update */
+  fupdate: string
+  /** the current app version, `1.2.3` */
+  appversion: string
+  /** whether an update is offered */
+  appupdate: boolean
+  /** where the update is downloaded (http(s) link) */
+  appupdateurl: string
+  /** whether the update is forced */
+  fourceupdate: boolean
+  /** the QQ group picture */
+  qqqrcode: string
+}
+
+export const SERVICE_PHONE_PATTERN = /^[0-9+\-\s()]{3,20}$/
+export const VERSION_PATTERN = /^\d{1,4}(\.\d{1,4}){0,3}$/
+export const LINK_PATTERN = /^https?:\/\/[^\s]{1,500}$/i
+
+export interface UserRow {
+  id: number
+  code: string
+  name: string
+  telephone: string | null
+  vip: string
+  points: number
+  createdAt: number
+}
+
+export interface OrderRow {
+  id: number
+  name: string
+  ucode: string
+  uname: string
+  price: number
+  state: string
+  modifyTime: string
+  channel: string | null
+}
+
+export interface FeedbackRow {
+  id: number
+  uname: string
+  ucode: string
+  value: string
+  revalue: string
+  createTime: string
+  phone: string
+}
+
+export type ImportKind = 'questions' | 'words'
+export type ImportFormat = 'xlsx' | 'csv'
+
+/** The columns of each import, in template order. */
+export const IMPORT_COLUMNS: Record<ImportKind, readonly string[]> = {
+  questions: ['code', 'qkey', 'type', 'name', 'a', 'b', 'c', 'd', 'e', 'answer', 'explain', 'subject', 'ke'],
+  words: ['name', 'phonetic', 'value', 'liju', 'sort'],
+}
+
+/** Reasons a row is refused, as shown to the operator. */
+export const IMPORT_REASONS = {
+  missingAnswer: '缺少答案',
+  answerNotInOptions: '答案不在选项中',
+  badType: '题型不正确',
+  duplicate: '文件内重复',
+  tooLong: '内容过长',
+  missing: '缺少内容',
+  unknownCategory: '分类不存在',
+  badSort: '序号不正确',
+} as const
+
+export interface ImportRejection {
+  /** row number in the file (the header is row 1) */
+  row: number
+  column: string
+  reason: string
+}
+
+export interface ImportReport {
+  dryRun: boolean
+  added: number
+  changed: number
+  unchanged: number
+  rejected: ImportRejection[]
+}
+
+export interface Upload {
+  /** the address the phone loads, `static/up/<name>` */
+  url: string
+  mime: string
+  bytes: number
+}
+
+// ---- endpoints ---------------------------------------------------------------------------
+
+type E<M extends 'GET' | 'POST' | 'PUT', P extends string> = { method: M; path: P; access: Access }
+
+const OWNER = ['owner'] as const
+const EDITOR = ['owner', 'editor'] as const
+const SUPPORT = ['owner', 'support'] as const
+
+/**
+ * Every console endpoint. `:id`/`:name`/`:kind` are path parameters. Multipart endpoints
+ * take one file in the field `file`.
+ */
+export const ADMIN_ENDPOINTS = {
+  // session ------------------------------------------------------------------------------
+  /** body LoginBody → SessionInfo; refused: 401 (wrong), 429 (too many), totp_required */
+  login: { method: 'POST', path: '/admin/api/login', access: 'public' },
+  /** → {} */
+  logout: { method: 'POST', path: '/admin/api/logout', access: 'any' },
+  /** → SessionInfo (401 without a session) */
+  session: { method: 'GET', path: '/admin/api/session', access: 'any' },
+  /** body PasswordBody → {}; the only write open while the password must change */
+  password: { method: 'POST', path: '/admin/api/password', access: 'any' },
+  /** → TotpSetup (a secret to confirm with totpEnable) */
+  totpSetup: { method: 'POST', path: '/admin/api/totp/setup', access: 'any' },
+  /** body { code } → {} */
+  totpEnable: { method: 'POST', path: '/admin/api/totp/enable', access: 'any' },
+
+  // operators ----------------------------------------------------------------------------
+  /** → OperatorInfo[] */
+  operators: { method: 'GET', path: '/admin/api/operators', access: OWNER },
+  /** body { name, role } → { operator: OperatorInfo, password } (one-time password) */
+  operatorAdd: { method: 'POST', path: '/admin/api/operators', access: OWNER },
+  /** body { role?, disabled? } → OperatorInfo */
+  operatorEdit: { method: 'PUT', path: '/admin/api/operators/:name', access: OWNER },
+  /** → { password } (one-time; sessions of the operator end) */
+  operatorReset: { method: 'POST', path: '/admin/api/operators/:name/reset', access: OWNER },
+
+  // audit --------------------------------------------------------------------------------
+  /** query AuditQuery → Page<AuditEntry> (newest first) */
+  audit: { method: 'GET', path: '/admin/api/audit', access: OWNER },
+
+  // categories ---------------------------------------------------------------------------
+  /** query PageQuery → Page<Category> (by sort) */
+  categories: { method: 'GET', path: '/admin/api/categories', access: EDITOR },
+  /** body { name, code, pic? } → Category */
+  categoryAdd: { method: 'POST', path: '/admin/api/categories', access: EDITOR },
+  /** body { name?, pic? } → Category (the code never changes) */
+  categoryEdit: { method: 'PUT', path: '/admin/api/categories/:id', access: EDITOR },
+  /** body { ids: number[] } (every category, in the new order) → Category[] */
+  categoryOrder: { method: 'POST', path: '/admin/api/categories/order', access: EDITOR },
+
+  // questions ----------------------------------------------------------------------------
+  /** query QuestionQuery → Page<Question> */
+  questions: { method: 'GET', path: '/admin/api/questions', access: EDITOR },
+  /** → string[] (the types of a category: query { code }) */
+  questionTypes: { method: 'GET', path: '/admin/api/question-types', access: EDITOR },
+  /** → Question */
+  question: { method: 'GET', path: '/admin/api/questions/:id', access: EDITOR },
+  /** body QuestionInput → Question */
+  questionAdd: { method: 'POST', path: '/admin/api/questions', access: EDITOR },
+  /** body Partial<QuestionInput> (not code) → Question */
+  questionEdit: { method: 'PUT', path: '/admin/api/questions/:id', access: EDITOR },
+  /** body { hidden: boolean } → Question */
+  questionHide: { method: 'POST', path: '/admin/api/questions/:id/hide', access: EDITOR },
+
+  // import -------------------------------------------------------------------------------
+  /** query { format: ImportFormat } → the template file (kind: questions | words) */
+  importTemplate: { method: 'GET', path: '/admin/api/import/:kind/template', access: EDITOR },
+  /** multipart `file` (.xlsx or .csv), query { dryRun?: '1' } → ImportReport */
+  importRun: { method: 'POST', path: '/admin/api/import/:kind', access: EDITOR },
+
+  // words --------------------------------------------------------------------------------
+  /** query WordQuery → Page<Word> (by sort) */
+  words: { method: 'GET', path: '/admin/api/words', access: EDITOR },
+  /** body WordInput → Word */
+  wordAdd: { method: 'POST', path: '/admin/api/words', access: EDITOR },
+  /** body Partial<WordInput> → Word (a new sort moves it, the others renumber) */
+  wordEdit: { method: 'PUT', path: '/admin/api/words/:id', access: EDITOR },
+  /** multipart `file` (MP3) → Word */
+  wordSound: { method: 'POST', path: '/admin/api/words/:id/sound', access: EDITOR },
+
+  // policies -----------------------------------------------------------------------------
+  /** query PolicyQuery → Page<Policy> (html left out: "") */
+  policies: { method: 'GET', path: '/admin/api/policies', access: EDITOR },
+  /** → Policy */
+  policy: { method: 'GET', path: '/admin/api/policies/:id', access: EDITOR },
+  /** body PolicyInput → Policy (html sanitised; a new policy is not published) */
+  policyAdd: { method: 'POST', path: '/admin/api/policies', access: EDITOR },
+  /** body Partial<PolicyInput> → Policy */
+  policyEdit: { method: 'PUT', path: '/admin/api/policies/:id', access: EDITOR },
+  /** body { published: boolean } → Policy */
+  policyPublish: { method: 'POST', path: '/admin/api/policies/:id/publish', access: EDITOR },
+
+  // system values ------------------------------------------------------------------------
+  /** → { values: SystemValues, banners: Banner[] } */
+  system: { method: 'GET', path: '/admin/api/system', access: EDITOR },
+  /** body Partial<SystemValues> → SystemValues */
+  systemEdit: { method: 'PUT', path: '/admin/api/system', access: EDITOR },
+  /** body { name?, pic } → Banner */
+  bannerAdd: { method: 'POST', path: '/admin/api/banners', access: EDITOR },
+  /** body { name?, pic?, sort? } → Banner */
+  bannerEdit: { method: 'PUT', path: '/admin/api/banners/:id', access: EDITOR },
+  /** → {} */
+  bannerRemove: { method: 'POST', path: '/admin/api/banners/:id/remove', access: EDITOR },
+
+  // uploads ------------------------------------------------------------------------------
+  /** multipart `file` (PNG, JPEG or WebP, up to LIMITS.pictureBytes) → Upload */
+  picture: { method: 'POST', path: '/admin/api/pictures', access: EDITOR },
+
+  // support (read-only but for feedback replies) -----------------------------------------
+  /** query PageQuery → Page<UserRow> */
+  users: { method: 'GET', path: '/admin/api/users', access: SUPPORT },
+  /** query PageQuery & { ucode? } → Page<OrderRow> */
+  orders: { method: 'GET', path: '/admin/api/orders', access: SUPPORT },
+  /** query PageQuery & { open?: '1' } → Page<FeedbackRow> */
+  feedback: { method: 'GET', path: '/admin/api/feedback', access: SUPPORT },
+  /** body { text } → FeedbackRow */
+  feedbackReply: { method: 'POST', path: '/admin/api/feedback/:id/reply', access: SUPPORT },
+} as const satisfies Record<string, E<'GET' | 'POST' | 'PUT', `/admin/api/${string}`>>
+
+export type AdminEndpoint = keyof typeof ADMIN_ENDPOINTS
+
+// ---- bodies and queries ------------------------------------------------------------------
+
+export interface LoginBody {
+  name: string
+  password: string
+  /** the six digits of the authenticator, when the operator has one */
+  totp?: string
+}
+
+export interface PasswordBody {
+  current: string
+  next: string
+}
+
+export interface TotpSetup {
+  secret: string
+  /** otpauth:// address for a QR code */
+  uri: string
+}
+
+export interface AuditQuery {
+  page?: number
+  size?: number
+  operator?: string
+  table?: string
+  /** ms since epoch, inclusive */
+  from?: number
+  /** ms since epoch, exclusive */
+  to?: number
+}
+
+export interface QuestionQuery extends PageQuery {
+  code?: string
+  type?: string
+  /** '1': hidden ones only; default visible ones */
+  hidden?: '0' | '1'
+}
+
+export interface WordQuery extends PageQuery {
+  /** '1': only words without a sound */
+  noSound?: '1'
+}
+
+export interface PolicyQuery extends PageQuery {
+  type?: string
+  published?: '0' | '1'
+}
+
+// ---- pure helpers ------------------------------------------------------------------------
+
+/** Whether an operator of `role` may call an endpoint of `access` (a session is needed but for `public`). */
+export function allows(access: Access, role: Role | null): boolean {
+  if (access === 'public') return true
+  if (!role) return false
+  if (access === 'any') return true
+  return access.includes(role)
+}
+
+/** The address of an endpoint with its path parameters filled in. */
+export function adminPath(name: AdminEndpoint, params: Record<string, string | number> = {}): string {
+  return ADMIN_ENDPOINTS[name].path.replace(/:(\w+)/g, (_m, k: string) => encodeURIComponent(String(params[k] ?? '')))
+}
