@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import { precompress } from '../vite.config.ts'
+import { precompress } from '../vite.config'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const backend = process.env.QUENMAR_BACKEND ?? 'http://127.0.0.1:8080'
