@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import { precompress } from '../vite.config'
+import { precompress } from '../vite.config.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const backend = process.env.QUENMAR_BACKEND ?? 'http://127.0.0.1:8080'

@@ -1,0 +1,110 @@
+import ExcelJS from 'exceljs'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { IMPORT_COLUMNS } from '../contract/admin'
+import { useApp } from './harness'
+
+const PASSWORD = 'e2e-console-pass'
+const NEXT_PASSWORD = 'e2e-console-pass-2'
+const CODE = 'e2econs'
+const CATEGORY = '控制台题库'
+const SUBJECT = '控制台导入的题目：哪一项正确？'
+const POLICY = '控制台发布的政策文件'
+
+/** A questions file of two rows: one good, one whose answer names an option it lacks. */
+async function questionsFile(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook()
+  const ws = wb.addWorksheet('questions')
+  const cols = IMPORT_COLUMNS.questions
+  ws.addRow([...cols])
+  const row = (v: Record<string, string>) => ws.addRow(cols.map((c) => v[c] ?? ''))
+  row({ code: CODE, qkey: 'e2e-1', type: '单选题', name: '第1题', a: '正确', b: '错误', c: '错误', d: '错误', answer: 'A', explain: '因为正确', subject: SUBJECT })
+  row({ code: CODE, qkey: 'e2e-2', type: '单选题', name: '第2题', a: '甲', b: '乙', c: '丙', d: '丁', answer: 'E', subject: '没有选项 E 的题' })
+  return Buffer.from(await wb.xlsx.writeBuffer())
+}
+
+async function login(page: Page, base: string): Promise<void> {
+  await page.goto(base + '/admin/')
+  await page.locator('input[name=name]').fill('admin')
+  await page.locator('input[name=password]').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  // the demo operator may have to choose a password of its own first
+  await expect.poll(async () => (await page.locator('[data-test=menu]').count()) + (await page.locator('input[name=next]').count())).toBeGreaterThan(0)
+  if (await page.locator('input[name=next]').count()) {
+    await page.locator('input[name=current]').fill(PASSWORD)
+    await page.locator('input[name=next]').fill(NEXT_PASSWORD)
+    await page.locator('input[name=again]').fill(NEXT_PASSWORD)
+    await page.getByRole('button', { name: '确定' }).click()
+  }
+  await page.locator('[data-test=menu]').waitFor()
+}
+
+describe('the operator console in the browser', () => {
+  const app = useApp({ serverEnv: { QUENMAR_CONSOLE_PASSWORD: PASSWORD } })
+
+  it('imports questions and publishes a policy, and the phone app shows both', async () => {
+    const context = await app().browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const errors: string[] = []
+    try {
+      const page = await context.newPage()
+      page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
+      await login(page, app().baseUrl)
+      expect(await page.locator('[data-test=who]').innerText()).toContain('admin')
+      await expect.poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置', '操作员', '审计日志'])
+
+      // a category of its own, after the seeded ones
+      await page.getByRole('menuitem', { name: '题库分类' }).click()
+      await page.getByRole('button', { name: '新增分类' }).click()
+      await page.locator('input[name=cat-name]').fill(CATEGORY)
+      await page.locator('input[name=cat-code]').fill(CODE)
+      await page.getByRole('button', { name: '保存' }).click()
+      await page.locator('[data-test=categories]').getByText(CATEGORY).waitFor()
+
+      // the import: the check's table names the bad row, then the good one is written
+      await page.getByRole('menuitem', { name: '导入' }).click()
+      await page.locator('[data-test=import-file]').setInputFiles({ name: 'questions.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: await questionsFile() })
+      const dry = page.locator('[data-test=dry-run]')
+      await dry.waitFor()
+      const rejected = dry.locator('[data-test=rejected] .el-table__body tr')
+      await expect.poll(() => rejected.allInnerTexts()).toEqual([expect.stringMatching(/^3\s+answer\s+答案不在选项中$/)])
+      expect(await dry.locator('.el-descriptions').innerText()).toMatch(/将新增\s*1/)
+      await page.locator('[data-test=import-run]').click()
+      const result = page.locator('[data-test=import-result]')
+      await result.waitFor()
+      expect(await result.locator('.el-descriptions').innerText()).toMatch(/新增\s*1[\s\S]*修改\s*0[\s\S]*无变化\s*0[\s\S]*未导入\s*1/)
+
+      // a policy written in the editor and published
+      await page.getByRole('menuitem', { name: '政策文件' }).click()
+      await page.locator('[data-test=policy-add]').click()
+      await page.locator('input[name=title]').fill(POLICY)
+      await page.locator('input[name=kind]').fill('最新资讯')
+      await page.locator('textarea[name=summary]').fill('控制台写的简介')
+      await page.locator('[data-test=editor] .ProseMirror').click()
+      await page.keyboard.type('控制台写的正文内容')
+      await expect.poll(() => page.locator('[data-test=policy-preview]').innerText()).toContain('控制台写的正文内容')
+      await page.locator('[data-test=policy-save]').click()
+      await expect.poll(() => page.url()).toMatch(/#\/policies\/\d+$/)
+      await page.locator('[data-test=policy-publish]').click()
+      await expect.poll(() => page.locator('[data-test=published]').innerText()).toBe('已发布')
+
+      // the phone: the policy in its list and reader, the question in the practice
+      const h = app()
+      await h.open('pages/index/zhengcelist')
+      const doc = h.top().locator('[data-test="doc"]', { hasText: POLICY })
+      await expect.poll(() => doc.count()).toBe(1)
+      await doc.click()
+      await expect.poll(() => h.title()).toBe(POLICY)
+      await expect.poll(() => h.top().locator('[data-test="content"]').innerText()).toContain('控制台写的正文内容')
+
+      await h.open()
+      const card = h.top().locator('[data-test=category]', { hasText: CATEGORY })
+      await card.click()
+      const current = h.top().locator('[data-test=lianxiti] [data-test=slot][data-current="1"]')
+      await expect.poll(() => current.locator('[data-test=subject]').textContent()).toBe(SUBJECT)
+      expect(await current.locator('[data-test=option]').allInnerTexts()).toEqual(['A\n正确', 'B\n错误', 'C\n错误', 'D\n错误'])
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
