@@ -16,6 +16,7 @@ import { healthRoutes } from './routes/health'
 import { securityHeaders } from './security'
 import { avatarRoutes, staticRoutes } from './routes/static'
 import { courseRoutes } from './routes/courses'
+import { consoleRoutes } from './features/console/routes'
 import { tableRoutes } from './routes/table'
 import { payRoutes } from './routes/pay'
 import { sandboxRoutes } from './routes/sandbox'
@@ -166,6 +167,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   courseRoutes(app, ctx)
+  await consoleRoutes(app, ctx)
   await staticRoutes(app, deps.settings)
   return app
 }

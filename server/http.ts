@@ -57,6 +57,10 @@ export async function registerFormBodies(app: FastifyInstance): Promise<void> {
   })
   // a callback hook (no promise per request): a refusal answers and ends the chain there
   app.addHook('preValidation', (req, reply, done) => {
+    if (req.routeOptions.config?.ownBodies) {
+      done()
+      return
+    }
     const b = req.body
     // a POST without any body is an empty form, as before a schema looked at it
     if (b === undefined && req.method === 'POST') req.body = {}

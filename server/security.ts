@@ -139,10 +139,44 @@ export function frameAncestorsFor(appUrl: string): string {
   return `frame-ancestors ${origin ?? "'none'"}`
 }
 
+/**
+ * The console's pages (`/admin/`): its own scripts and styles only (Element Plus sets style
+ * attributes), pictures from here, data: and https, requests to this server alone.
+ */
+export function consoleDirectives(consoleDir: string): Directives {
+  let scripts: string[] = []
+  try {
+    scripts = inlineScriptHashes(fs.readFileSync(path.join(consoleDir, 'index.html'), 'utf8'))
+  } catch {
+    // no built console: no inline script to allow
+  }
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
+    'script-src': ["'self'", ...scripts],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'https:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': ["'self'"],
+    'frame-src': ["'none'"],
+  }
+}
+
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const global = headerSet(helmetOptions(settings))
+  const consolePages = headerSet({
+    contentSecurityPolicy: { useDefaults: false, directives: consoleDirectives(settings.consoleDir) },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: false,
+    xFrameOptions: { action: 'deny' },
+  })
   app.addHook('onRequest', (req, reply, done) => {
-    const h = req.routeOptions.config.securityHeaders ?? global
+    const h = req.routeOptions.config.securityHeaders ?? (req.url === '/admin' || req.url.startsWith('/admin/') ? consolePages : global)
     reply.headers(h.set)
     for (const name of h.removed) reply.removeHeader(name)
     done()

@@ -65,6 +65,13 @@ export interface Settings {
   addPerDay: number
   /** where the share page's download button points */
   downloadUrl: string
+  /** the console's built web app (index.html + assets/), served at `/admin/` */
+  consoleDir: string
+  /** the console's `admin` operator with demo content; its password */
+  consolePassword: string
+  /** a console session ends after this long unused, and this long after its login at most */
+  consoleIdleMs: number
+  consoleMaxMs: number
   /** demo account seeded on first start */
   demoCode: string
   demoPassword: string
@@ -174,6 +181,10 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_ADD_PER_MINUTE', key: 'addPerMinute', default: '10', help: 'comments and feedback one account may add per minute' },
   { env: 'QUENMAR_ADD_PER_DAY', key: 'addPerDay', default: '200', help: 'comments and feedback one account may add per day' },
   { env: 'QUENMAR_DOWNLOAD_URL', key: 'downloadUrl', default: '/', help: 'download address shown on the share page' },
+  { env: 'QUENMAR_CONSOLE_DIR', key: 'consoleDir', default: './dist-console', help: 'built operator console served at /admin/' },
+  { env: 'QUENMAR_CONSOLE_PASSWORD', key: 'consolePassword', default: 'quenmar-admin', help: "password of the console's admin operator made with demo content; with demo content off, an admin still taking the built-in password is disabled at start" },
+  { env: 'QUENMAR_CONSOLE_IDLE_MINUTES', key: 'consoleIdleMs', default: '30', help: 'a console session ends after this long unused' },
+  { env: 'QUENMAR_CONSOLE_MAX_HOURS', key: 'consoleMaxMs', default: '12', help: 'a console session ends this long after its login at the latest' },
   { env: 'QUENMAR_DEMO_CODE', key: 'demoCode', default: 'demo', help: 'demo account seeded on first start' },
   { env: 'QUENMAR_DEMO_PASSWORD', key: 'demoPassword', default: 'quenmar123', help: "demo account's password" },
   { env: 'QUENMAR_DEMO_PHONE', key: 'demoPhone', default: '13800138000', help: "demo account's phone" },
@@ -297,6 +308,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     addPerMinute: Math.floor(d('addPerMinute')),
     addPerDay: Math.floor(d('addPerDay')),
     downloadUrl: raw.downloadUrl,
+    consoleDir: path.resolve(raw.consoleDir),
+    consolePassword: raw.consolePassword,
+    consoleIdleMs: d('consoleIdleMs') * MINUTE,
+    consoleMaxMs: d('consoleMaxMs') * 60 * MINUTE,
     demoCode: raw.demoCode,
     demoPassword: raw.demoPassword,
     demoPhone: raw.demoPhone,

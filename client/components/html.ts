@@ -8,6 +8,7 @@
  * its markup escaped: never raw HTML.
  */
 import type DOMPurifyFactory from 'dompurify'
+import { SANITIZE_CONFIG, setUpPurifier } from '../../contract/sanitize'
 import { text } from '../app/helpers'
 
 type Purifier = ReturnType<typeof DOMPurifyFactory>
@@ -41,14 +42,7 @@ export function sanitizerReady(): boolean {
 
 function setUp(p: Purifier): Purifier | null {
   if (!p.isSupported || typeof p.sanitize !== 'function') return null
-  // Links in a document leave the app in a new tab, so the reader is still there on return.
-  p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener noreferrer')
-    }
-  })
-  return p
+  return setUpPurifier(p)
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -57,16 +51,12 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
-/**
- * HTML safe for `v-html`. Document `<style>` blocks are dropped too: in a page they would
- * restyle the whole app, not just the document; so are forms and their controls, which
- * could pass for the app's own and send what is typed elsewhere.
- */
+/** HTML safe for `v-html`, by the rule the server also stores documents under. */
 export function sanitizeHtml(raw: unknown): string {
   const s = text(raw)
   if (!s) return ''
   if (!purifier) return escapeHtml(s)
-  return purifier.sanitize(s, { FORBID_TAGS: ['style', 'form', 'input', 'button'], ADD_ATTR: ['target'] }) as string
+  return purifier.sanitize(s, { FORBID_TAGS: [...SANITIZE_CONFIG.FORBID_TAGS], ADD_ATTR: [...SANITIZE_CONFIG.ADD_ATTR] }) as string
 }
 
 /**

@@ -20,6 +20,8 @@ export const INTERNAL_COLUMNS = {
   app_vrd_ke_history: { user_id: 'int', create_time: 'text' },
   // created_ms: when a row came through `/add` (the per-account limits count by it)
   app_vrd_discuss: { user_id: 'int', created_ms: 'int' },
+  // the key of an imported question within its category: a re-import updates it in place
+  app_vrd_tiku: { qkey: 'text' },
 } as const satisfies { [T in TableName]?: Record<string, ColumnType> }
 
 export function internalColumns(table: TableName): Readonly<Record<string, ColumnType>> {
@@ -213,8 +215,67 @@ export interface QuestionTypesTable {
   type: string
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** argon2id */
+  password_hash: string
+  role: string
+  /** the authenticator's secret once confirmed; the one being set up */
+  totp_secret: string | null
+  totp_pending: string | null
+  disabled: number
+  /** 1: the password was given out (first or reset) and must change at the next login */
+  must_change: number
+  created_at: number
+  last_login_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's value */
+  id_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+/** Every console write: who, when, from where, what, and the row before and after (JSON). */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator: string
+  at: number
+  address: string
+  action: string
+  tbl: string
+  row_id: string | null
+  before: string | null
+  after: string | null
+}
+
+/** Files kept in the database and served under `/static/<path>` before the files on disk. */
+export interface StoredFilesTable {
+  path: string
+  mime: string
+  data: Buffer
+  modified_at: number
+}
+
+/** Questions taken off the phone's lists, kept whole (JSON) under their id to come back. */
+export interface HiddenQuestionsTable {
+  id: number
+  code: string
+  qkey: string | null
+  row: string
+  hidden_at: number
+}
+
 /** The server's own tables (not in the catalogue). */
 export interface ServerTables {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  stored_files: StoredFilesTable
+  hidden_questions: HiddenQuestionsTable
   question_types: QuestionTypesTable
   server_keys: ServerKeysTable
   limit_windows: LimitWindowsTable
@@ -262,4 +323,12 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   server_keys: { name: true, value: true },
   question_types: { type: true },
   limit_windows: { key: true, hits: true, reset_at: true },
+  operators: {
+    id: true, name: true, password_hash: true, role: true, totp_secret: true, totp_pending: true, disabled: true,
+    must_change: true, created_at: true, last_login_at: true,
+  },
+  operator_sessions: { id_hash: true, operator_id: true, created_at: true, last_seen_at: true },
+  audit_log: { id: true, operator: true, at: true, address: true, action: true, tbl: true, row_id: true, before: true, after: true },
+  stored_files: { path: true, mime: true, data: true, modified_at: true },
+  hidden_questions: { id: true, code: true, qkey: true, row: true, hidden_at: true },
 }

@@ -17,6 +17,7 @@ import { historyOneRow } from './0020_history_one_row'
 import { answerLog } from './0030_answer_log'
 import { sharedState } from './0031_shared_state'
 import { questionTypes } from './0032_question_types'
+import { consoleTables } from './0060_console'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -32,4 +33,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0030_answer_log': answerLog,
   '0031_shared_state': sharedState,
   '0032_question_types': questionTypes,
+  '0060_console': consoleTables,
 }
