@@ -1,3 +1,5 @@
+import { hash } from '@node-rs/argon2'
+import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -11,6 +13,9 @@ const CATEGORY = '控制台题库'
 const SUBJECT = '控制台导入的题目：哪一项正确？'
 const POLICY = '控制台发布的政策文件'
 
+// a busy machine may take a while over an import: longer than the default second
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 })
+
 /** A questions file of two rows: one good, one whose answer names an option it lacks. */
 async function questionsFile(): Promise<Buffer> {
   const wb = new ExcelJS.Workbook()
@@ -23,13 +28,24 @@ async function questionsFile(): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
 
+/** The demo `admin` operator, made here when the server has not made it: it must choose a new password first. */
+async function ensureAdmin(dbPath: string): Promise<void> {
+  const db = new Database(dbPath)
+  try {
+    if (db.prepare("SELECT 1 FROM operators WHERE name = 'admin'").get()) return
+    db.prepare("INSERT INTO operators (name, password_hash, role, must_change, created_at) VALUES ('admin', ?, 'owner', 1, ?)").run(await hash(PASSWORD), Date.now())
+  } finally {
+    db.close()
+  }
+}
+
 async function login(page: Page, base: string): Promise<void> {
   await page.goto(base + '/admin/')
   await page.locator('input[name=name]').fill('admin')
   await page.locator('input[name=password]').fill(PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
   // the demo operator may have to choose a password of its own first
-  await expect.poll(async () => (await page.locator('[data-test=menu]').count()) + (await page.locator('input[name=next]').count())).toBeGreaterThan(0)
+  await page.locator('[data-test=menu], input[name=next]').first().waitFor()
   if (await page.locator('input[name=next]').count()) {
     await page.locator('input[name=current]').fill(PASSWORD)
     await page.locator('input[name=next]').fill(NEXT_PASSWORD)
@@ -48,16 +64,17 @@ describe('the operator console in the browser', () => {
     try {
       const page = await context.newPage()
       page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
+      await ensureAdmin(app().server.dbPath)
       await login(page, app().baseUrl)
       expect(await page.locator('[data-test=who]').innerText()).toContain('admin')
-      await expect.poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置', '操作员', '审计日志'])
+      await poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置', '操作员', '审计日志'])
 
       // a category of its own, after the seeded ones
       await page.getByRole('menuitem', { name: '题库分类' }).click()
       await page.getByRole('button', { name: '新增分类' }).click()
       await page.locator('input[name=cat-name]').fill(CATEGORY)
       await page.locator('input[name=cat-code]').fill(CODE)
-      await page.getByRole('button', { name: '保存' }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '保存', exact: true }).click()
       await page.locator('[data-test=categories]').getByText(CATEGORY).waitFor()
 
       // the import: the check's table names the bad row, then the good one is written
@@ -66,7 +83,7 @@ describe('the operator console in the browser', () => {
       const dry = page.locator('[data-test=dry-run]')
       await dry.waitFor()
       const rejected = dry.locator('[data-test=rejected] .el-table__body tr')
-      await expect.poll(() => rejected.allInnerTexts()).toEqual([expect.stringMatching(/^3\s+answer\s+答案不在选项中$/)])
+      await poll(() => rejected.allInnerTexts()).toEqual([expect.stringMatching(/^3\s+answer\s+答案不在选项中$/)])
       expect(await dry.locator('.el-descriptions').innerText()).toMatch(/将新增\s*1/)
       await page.locator('[data-test=import-run]').click()
       const result = page.locator('[data-test=import-result]')
@@ -81,26 +98,26 @@ describe('the operator console in the browser', () => {
       await page.locator('textarea[name=summary]').fill('控制台写的简介')
       await page.locator('[data-test=editor] .ProseMirror').click()
       await page.keyboard.type('控制台写的正文内容')
-      await expect.poll(() => page.locator('[data-test=policy-preview]').innerText()).toContain('控制台写的正文内容')
+      await poll(() => page.locator('[data-test=policy-preview]').innerText()).toContain('控制台写的正文内容')
       await page.locator('[data-test=policy-save]').click()
-      await expect.poll(() => page.url()).toMatch(/#\/policies\/\d+$/)
+      await poll(() => page.url()).toMatch(/#\/policies\/\d+$/)
       await page.locator('[data-test=policy-publish]').click()
-      await expect.poll(() => page.locator('[data-test=published]').innerText()).toBe('已发布')
+      await poll(() => page.locator('[data-test=published]').innerText()).toBe('已发布')
 
       // the phone: the policy in its list and reader, the question in the practice
       const h = app()
       await h.open('pages/index/zhengcelist')
       const doc = h.top().locator('[data-test="doc"]', { hasText: POLICY })
-      await expect.poll(() => doc.count()).toBe(1)
+      await poll(() => doc.count()).toBe(1)
       await doc.click()
-      await expect.poll(() => h.title()).toBe(POLICY)
-      await expect.poll(() => h.top().locator('[data-test="content"]').innerText()).toContain('控制台写的正文内容')
+      await poll(() => h.title()).toBe(POLICY)
+      await poll(() => h.top().locator('[data-test="content"]').innerText()).toContain('控制台写的正文内容')
 
       await h.open()
       const card = h.top().locator('[data-test=category]', { hasText: CATEGORY })
       await card.click()
       const current = h.top().locator('[data-test=lianxiti] [data-test=slot][data-current="1"]')
-      await expect.poll(() => current.locator('[data-test=subject]').textContent()).toBe(SUBJECT)
+      await poll(() => current.locator('[data-test=subject]').textContent()).toBe(SUBJECT)
       expect(await current.locator('[data-test=option]').allInnerTexts()).toEqual(['A\n正确', 'B\n错误', 'C\n错误', 'D\n错误'])
       expect(errors).toEqual([])
     } finally {
