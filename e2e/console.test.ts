@@ -4,7 +4,8 @@ import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { IMPORT_COLUMNS } from '../contract/admin'
-import { useApp } from './harness'
+import path from 'node:path'
+import { ARTIFACTS, useApp } from './harness'
 
 const PASSWORD = 'e2e-console-pass'
 const NEXT_PASSWORD = 'e2e-console-pass-2'
@@ -28,26 +29,27 @@ async function questionsFile(): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
 
-/** The demo `admin` operator, made here when the server has not made it: it must choose a new password first. */
+/** The demo `admin` operator with a password of this test's, made here when the server has not made it; it must choose a new one first. */
 async function ensureAdmin(dbPath: string): Promise<void> {
   const db = new Database(dbPath)
   try {
-    if (db.prepare("SELECT 1 FROM operators WHERE name = 'admin'").get()) return
-    db.prepare("INSERT INTO operators (name, password_hash, role, must_change, created_at) VALUES ('admin', ?, 'owner', 1, ?)").run(await hash(PASSWORD), Date.now())
+    const h = await hash(PASSWORD)
+    if (db.prepare("UPDATE operators SET password_hash = ?, must_change = 1, disabled = 0 WHERE name = 'admin'").run(h).changes) return
+    db.prepare("INSERT INTO operators (name, password_hash, role, must_change, created_at) VALUES ('admin', ?, 'owner', 1, ?)").run(h, Date.now())
   } finally {
     db.close()
   }
 }
 
-async function login(page: Page, base: string): Promise<void> {
+async function login(page: Page, base: string, password = PASSWORD, name = 'admin'): Promise<void> {
   await page.goto(base + '/admin/')
-  await page.locator('input[name=name]').fill('admin')
-  await page.locator('input[name=password]').fill(PASSWORD)
+  await page.locator('input[name=name]').fill(name)
+  await page.locator('input[name=password]').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
   // the demo operator may have to choose a password of its own first
   await page.locator('[data-test=menu], input[name=next]').first().waitFor()
   if (await page.locator('input[name=next]').count()) {
-    await page.locator('input[name=current]').fill(PASSWORD)
+    await page.locator('input[name=current]').fill(password)
     await page.locator('input[name=next]').fill(NEXT_PASSWORD)
     await page.locator('input[name=again]').fill(NEXT_PASSWORD)
     await page.getByRole('button', { name: '确定' }).click()
@@ -119,6 +121,77 @@ describe('the operator console in the browser', () => {
       const current = h.top().locator('[data-test=lianxiti] [data-test=slot][data-current="1"]')
       await poll(() => current.locator('[data-test=subject]').textContent()).toBe(SUBJECT)
       expect(await current.locator('[data-test=option]').allInnerTexts()).toEqual(['A\n正确', 'B\n错误', 'C\n错误', 'D\n错误'])
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('opens every screen without an error, and an editor sees no owner screens', async () => {
+    const desktop = () => app().browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const context = await desktop()
+    const errors: string[] = []
+    try {
+      const page = await context.newPage()
+      page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
+      await ensureAdmin(app().server.dbPath)
+      await login(page, app().baseUrl)
+      // the demo content fills every list but the audit log, which may still be empty
+      const screens: [string, string][] = [
+        ['题库分类', '[data-test=categories] .el-table__body tr'],
+        ['题目', '[data-test=questions] .el-table__body tr'],
+        ['导入', '[data-test=import-file]'],
+        ['单词', '[data-test=words] .el-table__body tr'],
+        ['政策文件', '[data-test=policies] .el-table__body tr'],
+        ['首页与系统设置', 'text=保存设置'],
+        ['操作员', '[data-test=operators] .el-table__body tr'],
+        ['审计日志', '[data-test=audit]'],
+      ]
+      for (const [item, shown] of screens) {
+        await page.getByRole('menuitem', { name: item, exact: true }).click()
+        await poll(() => page.locator('.page-title').innerText()).toBe(item)
+        await page.locator(shown).first().waitFor({ state: 'attached' })
+        await poll(() => page.locator('.el-loading-mask').count()).toBe(0)
+        await page.screenshot({ path: path.join(ARTIFACTS, `console-${item}.png`) })
+        expect(await page.locator('.el-message--error').count(), item).toBe(0)
+      }
+      // the question editor with its phone preview
+      await page.getByRole('menuitem', { name: '题目', exact: true }).click()
+      await page.locator('[data-test=questions] .el-table__body tr').first().getByRole('button', { name: '编辑' }).click()
+      await poll(() => page.locator('[data-test=preview] .option').count()).toBeGreaterThan(0)
+      await page.screenshot({ path: path.join(ARTIFACTS, 'console-question.png') })
+
+      // an editor, added here with a one-time password
+      await page.getByRole('menuitem', { name: '操作员', exact: true }).click()
+      await page.getByRole('button', { name: '新增操作员' }).click()
+      await page.getByRole('dialog').locator('input').first().fill('editor1')
+      await page.getByRole('dialog').getByRole('button', { name: '新增', exact: true }).click()
+      const box = page.locator('.el-message-box')
+      await box.waitFor()
+      const once = /临时密码：(\S+)/.exec(await box.innerText())?.[1] ?? ''
+      expect(once).not.toBe('')
+      await box.getByRole('button', { name: '我已记下' }).click()
+      await page.locator('[data-test=operators]').getByText('editor1').waitFor()
+
+      const other = await desktop()
+      try {
+        const ed = await other.newPage()
+        ed.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
+        await login(ed, app().baseUrl, once, 'editor1')
+        await poll(() => ed.locator('[data-test=who]').innerText()).toContain('编辑')
+        expect(await ed.getByRole('menuitem').allInnerTexts()).toEqual(['题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置'])
+        // an owner screen by its address leads back home
+        await ed.goto(app().baseUrl + '/admin/#/operators')
+        await poll(() => ed.url()).toMatch(/#\/$/)
+        // logging out ends the session: the address of a screen opens the login
+        await ed.locator('[data-test=who]').click()
+        await ed.locator('[data-test=logout]').click()
+        await ed.locator('input[name=password]').waitFor()
+        await ed.goto(app().baseUrl + '/admin/#/categories')
+        await ed.locator('input[name=password]').waitFor()
+      } finally {
+        await other.close()
+      }
       expect(errors).toEqual([])
     } finally {
       await context.close()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answerLetters, importFileProblem, pictureSrc, policyProblem, questionProblem, systemProblem, type QuestionForm } from './checks'
+import { answerLetters, importFileProblem, pictureSrc, policyProblem, questionProblem, storedPicture, systemProblem, type QuestionForm } from './checks'
 
 const q = (over: Partial<QuestionForm>): QuestionForm => ({ type: '单选题', name: '第1题', subject: '下列正确的是？', a: '甲', b: '乙', c: '丙', d: '丁', e: '', answer: 'A', explain: '', ke: '', qkey: '', ...over })
 
@@ -45,8 +45,14 @@ describe('the console form checks', () => {
   it.each([
     ['static/up/a.png', '/static/up/a.png'],
     ['https://x.cn/a.png', 'https://x.cn/a.png'],
+    ['qqqrcode.png', '/static/images/qqqrcode.png'],
+    ['/static/ui/a.svg', '/static/ui/a.svg'],
     [null, ''],
   ])('shows the picture %s at %s', (url, src) => {
     expect(pictureSrc(url)).toBe(src)
+  })
+
+  it('keeps an upload under an address the phone loads as it is', () => {
+    expect([storedPicture('static/up/a.png'), storedPicture('https://x.cn/a.png'), storedPicture(undefined)]).toEqual(['/static/up/a.png', 'https://x.cn/a.png', ''])
   })
 })

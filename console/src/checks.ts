@@ -129,10 +129,23 @@ export function importFileProblem(f: { name: string; size: number }): string {
   return ''
 }
 
-/** A picture address as the console shows it: `static/up/x.png` is the server's own. */
+/**
+ * A picture address as the console shows it: as the phone resolves it (a bare name is one of
+ * the server's pictures under /static/images/), and an upload's `static/up/...` from the root.
+ */
 export function pictureSrc(url: unknown): string {
   if (typeof url !== 'string' || !url.trim()) return ''
   const u = url.trim()
-  if (/^https?:\/\//i.test(u) || u.startsWith('/')) return u
-  return '/' + u
+  if (u.startsWith('/') || u.startsWith('data:') || /^https?:\/\//i.test(u)) return u
+  if (u.startsWith('static/')) return '/' + u
+  return '/static/images/' + u
+}
+
+/**
+ * The address an upload is kept under: the server answers `static/up/x.png`, which the phone
+ * would read as a name under its pictures folder; from the root it loads as it is.
+ */
+export function storedPicture(url: unknown): string {
+  const u = typeof url === 'string' ? url.trim() : ''
+  return u.startsWith('static/') ? '/' + u : u
 }
