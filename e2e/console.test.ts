@@ -1,6 +1,7 @@
 import { hash } from '@node-rs/argon2'
 import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
+import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { IMPORT_COLUMNS } from '../contract/admin'
@@ -41,11 +42,15 @@ async function ensureAdmin(dbPath: string): Promise<void> {
   }
 }
 
-async function login(page: Page, base: string, password = PASSWORD, name = 'admin'): Promise<void> {
+async function login(page: Page, base: string, password = PASSWORD, name = 'admin', totpSecret = ''): Promise<void> {
   await page.goto(base + '/admin/')
   await page.locator('input[name=name]').fill(name)
   await page.locator('input[name=password]').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
+  if (totpSecret) {
+    await page.locator('input[name=totp]').fill(await generate({ secret: totpSecret }))
+    await page.getByRole('button', { name: '登录' }).click()
+  }
   // the demo operator may have to choose a password of its own first
   await page.locator('[data-test=menu], input[name=next]').first().waitFor()
   if (await page.locator('input[name=next]').count()) {
@@ -183,12 +188,21 @@ describe('the operator console in the browser', () => {
         // an owner screen by its address leads back home
         await ed.goto(app().baseUrl + '/admin/#/operators')
         await poll(() => ed.url()).toMatch(/#\/$/)
+        // the authenticator turned on: the next login asks for its code
+        await ed.locator('[data-test=who]').click()
+        await ed.getByText('开启动态验证码').click()
+        const secret = (await ed.locator('.secret code').innerText()).trim()
+        await ed.getByRole('dialog').locator('input').fill(await generate({ secret }))
+        await ed.getByRole('dialog').getByRole('button', { name: '开启', exact: true }).click()
+        await ed.getByText('动态验证码已开启，下次登录时需要输入').waitFor()
         // logging out ends the session: the address of a screen opens the login
         await ed.locator('[data-test=who]').click()
         await ed.locator('[data-test=logout]').click()
         await ed.locator('input[name=password]').waitFor()
         await ed.goto(app().baseUrl + '/admin/#/categories')
         await ed.locator('input[name=password]').waitFor()
+        await login(ed, app().baseUrl, NEXT_PASSWORD, 'editor1', secret)
+        await poll(() => ed.locator('[data-test=who]').innerText()).toContain('editor1')
       } finally {
         await other.close()
       }
