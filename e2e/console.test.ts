@@ -1,6 +1,7 @@
 import { hash } from '@node-rs/argon2'
 import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
+import sharp from 'sharp'
 import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -81,8 +82,14 @@ describe('the operator console in the browser', () => {
       await page.getByRole('button', { name: '新增分类' }).click()
       await page.locator('input[name=cat-name]').fill(CATEGORY)
       await page.locator('input[name=cat-code]').fill(CODE)
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#6739b6' } }).png().toBuffer()
+      await page.getByRole('dialog').locator('[data-test=picture-file]').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: png })
+      await poll(() => page.getByRole('dialog').locator('img.preview').getAttribute('src')).toMatch(/^\/static\/up\//)
       await page.getByRole('dialog').getByRole('button', { name: '保存', exact: true }).click()
-      await page.locator('[data-test=categories]').getByText(CATEGORY).waitFor()
+      const row = page.locator('[data-test=categories] .el-table__body tr', { hasText: CATEGORY })
+      await row.waitFor()
+      // the stored picture loads from where the console shows it
+      await poll(() => row.locator('img.thumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8)
 
       // the import: the check's table names the bad row, then the good one is written
       await page.getByRole('menuitem', { name: '导入' }).click()
@@ -207,6 +214,27 @@ describe('the operator console in the browser', () => {
         await other.close()
       }
       expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('leaves for the login with a message once the session has gone unused', async () => {
+    const context = await app().browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    try {
+      const page = await context.newPage()
+      await ensureAdmin(app().server.dbPath)
+      await login(page, app().baseUrl)
+      await page.clock.install()
+      // a call under the page's new clock starts the idle window again
+      await page.getByRole('menuitem', { name: '单词', exact: true }).click()
+      await page.locator('[data-test=words] .el-table__body tr').first().waitFor()
+      await poll(() => page.locator('.el-loading-mask').count()).toBe(0)
+      await page.clock.fastForward('31:00')
+      await poll(() => page.locator('[data-test=notice]').innerText()).toBe('长时间未操作，已自动退出，请重新登录')
+      // the console ended it on the server as well: a reload does not bring it back
+      await page.reload()
+      await page.locator('input[name=password]').waitFor()
     } finally {
       await context.close()
     }
