@@ -31,7 +31,7 @@ async function questionsFile(): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
 
-/** The demo `admin` operator with a password of this test's, made here when the server has not made it; it must choose a new one first. */
+/** The demo `admin` operator with this test's password, a new one to choose at its next login (each test starts from there). */
 async function ensureAdmin(dbPath: string): Promise<void> {
   const db = new Database(dbPath)
   try {
