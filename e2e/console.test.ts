@@ -93,6 +93,11 @@ describe('the operator console in the browser', () => {
 
       // the import: the check's table names the bad row, then the good one is written
       await page.getByRole('menuitem', { name: '导入' }).click()
+      const [template] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载模板（.xlsx）' }).click()])
+      expect(template.suggestedFilename()).toBe('题目导入模板.xlsx')
+      const header = new ExcelJS.Workbook()
+      await header.xlsx.readFile((await template.path()) ?? '')
+      expect((header.worksheets[0].getRow(1).values as unknown[]).slice(1)).toEqual([...IMPORT_COLUMNS.questions])
       await page.locator('[data-test=import-file]').setInputFiles({ name: 'questions.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: await questionsFile() })
       const dry = page.locator('[data-test=dry-run]')
       await dry.waitFor()
