@@ -178,6 +178,13 @@ describe('the operator console in the browser', () => {
       await poll(() => page.locator('[data-test=preview] .option').count()).toBeGreaterThan(0)
       await page.screenshot({ path: path.join(ARTIFACTS, 'console-question.png') })
 
+      // a stored policy with a table: in the editor as a table still, and in the phone-sized preview
+      await page.getByRole('menuitem', { name: '政策文件', exact: true }).click()
+      await page.locator('[data-test=policies] .el-table__body tr', { hasText: '考试时间安排' }).first().getByRole('button', { name: '编辑' }).click()
+      await poll(() => page.locator('[data-test=editor] .ProseMirror table td').count()).toBeGreaterThan(0)
+      await poll(() => page.locator('[data-test=policy-preview] .rich table td').count()).toBeGreaterThan(0)
+      await page.screenshot({ path: path.join(ARTIFACTS, 'console-policy.png') })
+
       // an editor, added here with a one-time password
       await page.getByRole('menuitem', { name: '操作员', exact: true }).click()
       await page.getByRole('button', { name: '新增操作员' }).click()

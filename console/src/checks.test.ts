@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answerLetters, importFileProblem, pictureSrc, policyProblem, questionProblem, storedPicture, systemProblem, type QuestionForm } from './checks'
+import { answerLetters, importFileProblem, keepsAll, pictureSrc, policyProblem, questionProblem, storedPicture, systemProblem, type QuestionForm } from './checks'
 
 const q = (over: Partial<QuestionForm>): QuestionForm => ({ type: '单选题', name: '第1题', subject: '下列正确的是？', a: '甲', b: '乙', c: '丙', d: '丁', e: '', answer: 'A', explain: '', ke: '', qkey: '', ...over })
 
@@ -54,5 +54,17 @@ describe('the console form checks', () => {
 
   it('keeps an upload under an address the phone loads as it is', () => {
     expect([storedPicture('static/up/a.png'), storedPicture('https://x.cn/a.png'), storedPicture(undefined)]).toEqual(['/static/up/a.png', 'https://x.cn/a.png', ''])
+  })
+
+  it.each([
+    ['<h2>标题</h2><p>正文<strong>粗</strong><br>换行</p><table><tbody><tr><th>甲</th><td colspan="2">乙</td></tr></tbody></table>', true],
+    ['<p><a href="https://x.cn" target="_blank" rel="noopener">链接</a><img src="/static/up/a.png" alt=""></p>', true],
+    ['<table style="min-width: 75px"><colgroup><col style="min-width: 25px"></colgroup></table>', true],
+    ['<p><span style="color:red">红字</span></p>', false],
+    ['<p style="text-align:center">居中</p>', false],
+    ['<div>块</div>', false],
+    ['<video src="/a.mp4"></video>', false],
+  ])('the editor keeps %s whole: %s', (html, whole) => {
+    expect(keepsAll(html)).toBe(whole)
   })
 })

@@ -149,3 +149,27 @@ export function storedPicture(url: unknown): string {
   const u = typeof url === 'string' ? url.trim() : ''
   return u.startsWith('static/') ? '/' + u : u
 }
+
+/** The elements the console's rich-text editor keeps as they are. */
+const EDITOR_TAGS = new Set(
+  'p h1 h2 h3 h4 h5 h6 ul ol li blockquote hr br strong b em i s strike del u a code pre img table thead tbody tfoot tr th td colgroup col'.split(' '),
+)
+/** The attributes it keeps (on links, pictures and table cells). */
+const EDITOR_ATTRS = new Set(['href', 'target', 'rel', 'src', 'alt', 'title', 'colspan', 'rowspan', 'colwidth', 'style'])
+
+/**
+ * Whether the editor holds a document without losing any of it: every element one it knows,
+ * and no inline style but the widths it writes itself on a table and its columns.
+ */
+export function keepsAll(html: string): boolean {
+  for (const m of html.matchAll(/<\s*([a-zA-Z][\w-]*)([^>]*)>/g)) {
+    const tag = m[1].toLowerCase()
+    if (!EDITOR_TAGS.has(tag)) return false
+    for (const a of m[2].matchAll(/([^\s=/"']+)\s*(?:=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?/g)) {
+      const name = a[1].toLowerCase()
+      if (!EDITOR_ATTRS.has(name)) return false
+      if (name === 'style' && !/^(table|colgroup|col)$/.test(tag)) return false
+    }
+  }
+  return true
+}
