@@ -60,6 +60,8 @@ describe('the console form checks', () => {
     ['<h2>标题</h2><p>正文<strong>粗</strong><br>换行</p><table><tbody><tr><th>甲</th><td colspan="2">乙</td></tr></tbody></table>', true],
     ['<p><a href="https://x.cn" target="_blank" rel="noopener">链接</a><img src="/static/up/a.png" alt=""></p>', true],
     ['<table style="min-width: 75px"><colgroup><col style="min-width: 25px"></colgroup></table>', true],
+    ['<table border="1" cellpadding="4"><tr><td>甲</td></tr></table>', true],
+    ['<td border="1">甲</td>', false],
     ['<p><span style="color:red">红字</span></p>', false],
     ['<p style="text-align:center">居中</p>', false],
     ['<div>块</div>', false],

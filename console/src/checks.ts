@@ -154,8 +154,12 @@ export function storedPicture(url: unknown): string {
 const EDITOR_TAGS = new Set(
   'p h1 h2 h3 h4 h5 h6 ul ol li blockquote hr br strong b em i s strike del u a code pre img table thead tbody tfoot tr th td colgroup col'.split(' '),
 )
-/** The attributes it keeps (on links, pictures and table cells). */
-const EDITOR_ATTRS = new Set(['href', 'target', 'rel', 'src', 'alt', 'title', 'colspan', 'rowspan', 'colwidth', 'style'])
+/**
+ * The attributes it keeps (on links, pictures and table cells), and a table's own border and
+ * spacing, which it drops with nothing lost: the phone's reader draws every table's lines and
+ * padding itself.
+ */
+const EDITOR_ATTRS = new Set(['href', 'target', 'rel', 'src', 'alt', 'title', 'colspan', 'rowspan', 'colwidth', 'style', 'border', 'cellpadding', 'cellspacing'])
 
 /**
  * Whether the editor holds a document without losing any of it: every element one it knows,
@@ -169,6 +173,7 @@ export function keepsAll(html: string): boolean {
       const name = a[1].toLowerCase()
       if (!EDITOR_ATTRS.has(name)) return false
       if (name === 'style' && !/^(table|colgroup|col)$/.test(tag)) return false
+      if (/^(border|cellpadding|cellspacing)$/.test(name) && tag !== 'table') return false
     }
   }
   return true
