@@ -23,3 +23,6 @@ export function median(xs: readonly number[]): number {
   const m = s.length >> 1
   return s.length === 0 ? NaN : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
+
+/** the console's question import: this many rows within this long, per step */
+export const CONSOLE_IMPORT_GOAL = { rows: 10_000, ms: 10_000 } as const

@@ -13,6 +13,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['answering with what the user has answered', () => import('./answers'), 'benchAnswers'],
   ['study state', () => import('./sync'), 'benchSync'],
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
+  ['console import', () => import('./console-import'), 'benchConsoleImport'],
   ['Lighthouse', () => import('./lighthouse'), 'benchLighthouse'],
 ]
 

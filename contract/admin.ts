@@ -75,6 +75,8 @@ export const LIMITS = {
   policyHtml: 200_000,
   picture: 300,
   bannerName: 64,
+  bannerTitle: 100,
+  updateText: 1000,
   operatorName: 32,
   passwordMin: 10,
   passwordMax: 200,
@@ -210,9 +212,11 @@ export interface PolicyInput {
   html: string
 }
 
+/** A home banner; the phone shows the first five by `sort`, `title` over the picture. */
 export interface Banner {
   id: number
   name: string
+  title: string
   pic: string
   sort: number
 }
@@ -221,15 +225,15 @@ export interface Banner {
 export interface SystemValues {
   /** customer service phone number */
   kfuphone: string
-  /** the text shown with an update */
-  fupdate: string
-  /** the current app version, `1.2.3` */
+  /** whether the home screen checks for an update on loading (stored "是"/"否") */
+  fupdate: boolean
+  /** the newest app version, dotted: `1.2.3` */
   appversion: string
-  /** whether an update is offered */
-  appupdate: boolean
-  /** where the update is downloaded (http(s) link) */
+  /** the text describing the update, shown by the installer */
+  appupdate: string
+  /** where the update package is downloaded (http(s) link) */
   appupdateurl: string
-  /** whether the update is forced */
+  /** whether the update is forced (stored "是"/"否") */
   fourceupdate: boolean
   /** the QQ group picture */
   qqqrcode: string
@@ -307,7 +311,9 @@ export interface ImportReport {
 }
 
 export interface Upload {
-  /** the address the phone loads, `static/up/<name>` */
+  /** what a picture field takes (`pic`, banners, `qqqrcode`): a file name the phone loads from static/images/ */
+  name: string
+  /** where the console previews it: `/static/images/<name>` */
   url: string
   mime: string
   bytes: number
@@ -411,9 +417,9 @@ export const ADMIN_ENDPOINTS = {
   system: { method: 'GET', path: '/admin/api/system', access: EDITOR },
   /** body Partial<SystemValues> → SystemValues */
   systemEdit: { method: 'PUT', path: '/admin/api/system', access: EDITOR },
-  /** body { name?, pic } → Banner */
+  /** body { name?, title?, pic } → Banner */
   bannerAdd: { method: 'POST', path: '/admin/api/banners', access: EDITOR },
-  /** body { name?, pic?, sort? } → Banner */
+  /** body { name?, title?, pic?, sort? } → Banner */
   bannerEdit: { method: 'PUT', path: '/admin/api/banners/:id', access: EDITOR },
   /** → {} */
   bannerRemove: { method: 'POST', path: '/admin/api/banners/:id/remove', access: EDITOR },

@@ -167,7 +167,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   courseRoutes(app, ctx)
-  await consoleRoutes(app, ctx)
-  await staticRoutes(app, deps.settings)
+  const console = await consoleRoutes(app, ctx)
+  await staticRoutes(app, deps.settings, (path) => console.storedFile(path))
   return app
 }

@@ -19,6 +19,7 @@ import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } fro
 import { devLoginProviders, liveLoginProviders } from './services/login'
 import { paymentProviders } from './services/payment'
 import { DevSmsProvider } from './services/sms'
+import { BUILT_IN_CONSOLE_PASSWORD, prepareOperators } from './features/console/setup'
 import { SETTINGS, settingsFromEnv, type Settings } from './settings'
 
 export { SETTINGS, settingsFromEnv, type Settings }
@@ -38,6 +39,8 @@ export interface Started {
   demo: string[]
   /** demo accounts disabled at this start (demo content off, built-in password) */
   disabled: string[]
+  /** the console's demo operator `admin` can sign in */
+  consoleAdmin: boolean
   /** the stand-in partner service, when no partner address was set */
   partner?: RunningPartnerSim
   /** stops taking requests, lets those under way finish (at most `shutdownMs`), closes the database */
@@ -49,6 +52,7 @@ interface Prepared {
   seeded: boolean
   demo: string[]
   disabled: string[]
+  consoleAdmin: boolean
 }
 
 /**
@@ -95,7 +99,8 @@ async function prepare(settings: Settings, log: (line: string) => void): Promise
       // a public server keeps no account whose password anyone could read in the source
       const disabled = settings.demoContent ? [] : await disableBuiltInPasswords(db, await demoAccounts(db, content, settings), BUILT_IN_PASSWORD)
       for (const code of disabled) log(`demo account "${code}" disabled: it took the built-in password (set QUENMAR_DEMO_PASSWORD)`)
-      return { db, seeded, demo: await demoAccounts(db, content, settings), disabled }
+      const consoleAdmin = await prepareOperators(db, settings, log)
+      return { db, seeded, demo: await demoAccounts(db, content, settings), disabled, consoleAdmin }
     })
   } catch (err) {
     await db.close()
@@ -131,8 +136,8 @@ export async function start(env: Env = process.env, log: (line: string) => void 
   const appOrigins: string[] = []
   const partner = await partnerIfNeeded(settings, log, appOrigins)
   try {
-    const { db, seeded, demo, disabled } = opts.prepared
-      ? { db: await openDb(settings, { migrate: false }), seeded: false, demo: [], disabled: [] }
+    const { db, seeded, demo, disabled, consoleAdmin } = opts.prepared
+      ? { db: await openDb(settings, { migrate: false }), seeded: false, demo: [], disabled: [], consoleAdmin: false }
       : await prepare(settings, log)
     const app = await buildServer({
       db,
@@ -146,7 +151,7 @@ export async function start(env: Env = process.env, log: (line: string) => void 
     const port = (app.server.address() as AddressInfo).port
     appOrigins.push(...appOriginsOf(settings.host, port))
     return {
-      app, db, settings, url: urlOf(settings.host, port), seeded, demo, disabled, partner,
+      app, db, settings, url: urlOf(settings.host, port), seeded, demo, disabled, consoleAdmin, partner,
       async close() {
         await drain(app, db, settings.shutdownMs)
         await partner?.close()
@@ -192,13 +197,17 @@ function stopOnSignal(close: () => Promise<void>): void {
   process.once('SIGTERM', stop)
 }
 
-function banner(settings: Settings, url: string, demo: string[], partnerStarted: boolean, payConfigured?: QuenmarServer['quenmar']['payments']): void {
+function banner(settings: Settings, url: string, demo: string[], partnerStarted: boolean, payConfigured?: QuenmarServer['quenmar']['payments'], consoleAdmin = false): void {
   console.log(`Quenmar server: ${url}`)
   // a password chosen through the environment is a secret: only the development default is shown
   const password = settings.demoPassword === BUILT_IN_PASSWORD ? `"${settings.demoPassword}"` : '(QUENMAR_DEMO_PASSWORD)'
   for (const code of demo) {
     const phone = code === settings.demoCode && settings.demoPhone ? `, phone "${settings.demoPhone}"` : ''
     console.log(`demo account: code "${code}", password ${password}${phone}`)
+  }
+  if (consoleAdmin) {
+    const p = settings.consolePassword === BUILT_IN_CONSOLE_PASSWORD ? `"${settings.consolePassword}"` : '(QUENMAR_CONSOLE_PASSWORD)'
+    console.log(`operator console: ${url}admin/, operator "admin", password ${p}`)
   }
   console.log('development SMS sender: codes are printed here')
   if (settings.payProvider === 'sandbox') console.log('sandbox payments: WeChat Pay, Alipay and Apple are played in process; nothing is charged')
@@ -278,7 +287,7 @@ async function runWorkers(env: Env, settings: Settings, n: number): Promise<void
   const port = await listening
   appOrigins.push(...appOriginsOf(settings.host, port))
   console.log(`${n} workers`)
-  banner(settings, urlOf(settings.host, port), prepared.demo, !!partner, payments)
+  banner(settings, urlOf(settings.host, port), prepared.demo, !!partner, payments, prepared.consoleAdmin)
 }
 
 export async function main(env: Env = process.env): Promise<void> {
@@ -291,7 +300,7 @@ export async function main(env: Env = process.env): Promise<void> {
   if (settings.workers > 1) return runWorkers(env, settings, settings.workers)
   const s = await start(env)
   stopOnSignal(s.close)
-  banner(settings, s.url, s.demo, !!s.partner, (s.app as QuenmarServer).quenmar.payments)
+  banner(settings, s.url, s.demo, !!s.partner, (s.app as QuenmarServer).quenmar.payments, s.consoleAdmin)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

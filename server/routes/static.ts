@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { Settings } from '../settings'
 
@@ -63,7 +63,20 @@ export function avatarRoutes(app: FastifyInstance, ctx: Context): void {
   })
 }
 
-export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<void> {
+/** A file kept in the database (the console's uploads), by its path under `static/`. */
+export type StoredFiles = (path: string) => Promise<{ mime: string; data: Buffer; modified_at: number } | undefined>
+
+function sendStored(req: FastifyRequest, reply: FastifyReply, f: { mime: string; data: Buffer; modified_at: number }): FastifyReply {
+  const etag = `"${Number(f.modified_at).toString(36)}-${f.data.length.toString(36)}"`
+  reply.header('Content-Disposition', 'inline').header('Cache-Control', 'no-cache').header('ETag', etag)
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.type(f.mime).send(f.data)
+}
+
+/** a file name of one path segment, fit to look up */
+const FILE_NAME = /^[^/\\\0]{1,200}$/
+
+export async function staticRoutes(app: FastifyInstance, s: Settings, stored: StoredFiles = () => Promise.resolve(undefined)): Promise<void> {
   let decorated = false
   const hasClient = fs.existsSync(path.join(s.clientDir, 'index.html'))
   if (hasClient) {
@@ -103,10 +116,17 @@ export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<v
   // that takes WebP (a quarter of the bytes), as itself to any other. The name is checked
   // before it meets the file system.
   const images = path.join(s.staticDir, 'images')
-  if (roots.length && fs.existsSync(images)) {
+  const imagesOnDisk = roots.length > 0 && fs.existsSync(images)
+  {
     app.get('/static/images/:file', async (req, reply) => {
       const file = String((req.params as { file?: unknown }).file ?? '')
       if (!/^[\w-][\w.-]*$/.test(file)) return reply.callNotFound()
+      // pictures the console uploaded are kept in the database, under names of their own
+      if (file.startsWith('up-')) {
+        const f = await stored('images/' + file)
+        if (f) return sendStored(req, reply, f)
+      }
+      if (!imagesOnDisk) return reply.callNotFound()
       if (/\.(png|jpe?g)$/i.test(file)) {
         reply.header('Vary', 'Accept')
         const twin = file.replace(/\.(png|jpe?g)$/i, '.webp')
@@ -119,6 +139,18 @@ export async function staticRoutes(app: FastifyInstance, s: Settings): Promise<v
       return reply.sendFile(file, root, { maxAge: PICTURE_SECONDS * 1000 })
     })
   }
+
+  // a word's sound uploaded through the console is served before the file on disk
+  const sounds = path.join(s.staticDir, 'dc')
+  app.get('/static/dc/:file', async (req, reply) => {
+    const file = String((req.params as { file?: unknown }).file ?? '')
+    if (!FILE_NAME.test(file) || file.includes('..')) return reply.callNotFound()
+    const f = await stored('dc/' + file)
+    if (f) return sendStored(req, reply, f)
+    const full = path.join(sounds, file)
+    if (path.dirname(full) !== sounds || !fs.existsSync(full)) return reply.callNotFound()
+    return reply.type('audio/mpeg').header('Cache-Control', `public, max-age=${PICTURE_SECONDS}`).send(fs.createReadStream(full))
+  })
 
   for (const [route, file] of [['/static/fw', 'fw.html'], ['/static/ys', 'ys.html']] as const) {
     app.get(route, async (_req, reply) => {

@@ -228,9 +228,9 @@ export const policies = {
 
 export const system = {
   base: (k: K, codes: readonly string[]) => k.selectFrom('sys_base').selectAll().where('code', 'in', [...codes]).execute(),
-  async setBase(k: K, code: string, result: string) {
+  async setBase(k: K, code: string, result: string, create = true) {
     const r = await k.updateTable('sys_base').set({ result }).where('code', '=', code).executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 0) await k.insertInto('sys_base').values({ code, name: code, result }).execute()
+    if (Number(r.numUpdatedRows) === 0 && create) await k.insertInto('sys_base').values({ code, name: code, result }).execute()
   },
   sysByTcode: (k: K, tcode: string) => k.selectFrom('app_vrd_sys').selectAll().where('tcode', '=', tcode).orderBy('sort').orderBy('id').execute(),
   sysById: (k: K, id: number) => k.selectFrom('app_vrd_sys').selectAll().where('id', '=', id).executeTakeFirst(),

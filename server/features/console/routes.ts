@@ -1,6 +1,6 @@
 /**
- * The console over HTTP: its web app under `/admin/`, its JSON API under `/admin/api/`, and
- * the files it keeps in the database under `/static/`. Every API route is one of
+ * The console over HTTP: its web app under `/admin/` and its JSON API under `/admin/api/`
+ * (the files it keeps in the database are served with the others, routes/static.ts). Every API route is one of
  * ADMIN_ENDPOINTS and is let through only with the role that list gives it; writes need the
  * session's CSRF token. The session is a cookie of its own, kept to `/admin` so the browser
  * never sends it to the phone's endpoints, and the phone's session never opens the console.
@@ -18,7 +18,6 @@ import {
 import type { Context } from '../../context'
 import { clientAddress } from '../../http'
 import { apiSecurityHeaders } from '../../security'
-import { runImport, readSheet, template } from './import'
 import { ConsoleService, isRefusal, operatorInfo, refuse, type Actor, type Refusal } from './service'
 
 const STATUS: Record<AdminError, number> = {
@@ -202,6 +201,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       route('importTemplate', { params: kindParam, querystring: { type: 'object', properties: { format: { type: 'string', enum: ['xlsx', 'csv'] } } } }, async (req, _a, reply) => {
         const kind = P(req).kind
         const format = Q<{ format?: 'xlsx' | 'csv' }>(req).format ?? 'xlsx'
+        const { template } = await import('./import')
         const file = await template(kind, format)
         return reply
           .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
@@ -213,6 +213,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
         if (isRefusal(file)) return file
         const format = /\.csv$/i.test(file.name) ? 'csv' : /\.xlsx$/i.test(file.name) ? 'xlsx' : undefined
         if (!format) return refuse('bad_request', '仅支持 .xlsx 或 .csv 文件')
+        // the spreadsheet reader loads with the first import, not with the server
+        const { readSheet, runImport } = await import('./import')
         const rows = await readSheet(file.data, format)
         if (isRefusal(rows)) return rows
         return runImport(ctx.db, actor, ctx.now, P(req).kind, rows, Q<{ dryRun?: string }>(req).dryRun === '1', file.name)
@@ -239,10 +241,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       // ---- system values ---------------------------------------------------------
       route('system', {}, async () => service.system())
       route('systemEdit', {
-        body: body({ kfuphone: s(20), fupdate: s(500), appversion: s(20), appupdate: { type: 'boolean' }, appupdateurl: s(500), fourceupdate: { type: 'boolean' }, qqqrcode: s(LIMITS.picture) }),
+        body: body({ kfuphone: s(20), fupdate: { type: 'boolean' }, appversion: s(20), appupdate: s(LIMITS.updateText), appupdateurl: s(500), fourceupdate: { type: 'boolean' }, qqqrcode: s(LIMITS.picture) }),
       }, async (req, actor) => service.editSystem(actor, B(req)))
-      route('bannerAdd', { body: body({ name: s(LIMITS.bannerName), pic: s(LIMITS.picture) }, ['pic']) }, async (req, actor) => service.addBanner(actor, B(req)))
-      route('bannerEdit', { params: idParam, body: body({ name: s(LIMITS.bannerName), pic: s(LIMITS.picture), sort: { type: 'integer', minimum: 0, maximum: 10_000 } }) }, async (req, actor) =>
+      route('bannerAdd', { body: body({ name: s(LIMITS.bannerName), title: s(LIMITS.bannerTitle), pic: s(LIMITS.picture) }, ['pic']) }, async (req, actor) => service.addBanner(actor, B(req)))
+      route('bannerEdit', { params: idParam, body: body({ name: s(LIMITS.bannerName), title: s(LIMITS.bannerTitle), pic: s(LIMITS.picture), sort: { type: 'integer', minimum: 0, maximum: 10_000 } }) }, async (req, actor) =>
         service.editBanner(actor, P(req).id, B(req)))
       route('bannerRemove', { params: idParam }, async (req, actor) => service.removeBanner(actor, P(req).id))
 
@@ -257,12 +259,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       route('users', { querystring: pageQuery() }, async (req) => service.usersPage(Q(req)))
       route('orders', { querystring: pageQuery({ ucode: s(64) }) }, async (req) => service.ordersPage(Q(req)))
       route('feedback', { querystring: pageQuery({ open: { type: 'string', enum: ['0', '1'] } }) }, async (req) => service.feedbackPage(Q(req)))
-      route('feedbackReply', { params: idParam, body: body({ text: s(2000) }, ['text']) }, async (req, actor) => service.replyFeedback(actor, P(req).id, B<{ text: string }>(req).text))
+      route('feedbackReply', { params: idParam, body: body({ text: s(5000) }, ['text']) }, async (req, actor) => service.replyFeedback(actor, P(req).id, B<{ text: string }>(req).text))
     },
     { prefix: ADMIN_BASE },
   )
 
-  storedFileRoutes(app, ctx, service)
   await consolePages(app, ctx.settings.consoleDir)
   return service
 }
@@ -279,32 +280,6 @@ async function oneFile(req: FastifyRequest, max: number): Promise<{ name: string
   const data = await part.toBuffer()
   if (part.file.truncated) return refuse('too_large', '文件过大')
   return { name: String(part.filename ?? '').slice(0, 200), data }
-}
-
-/**
- * Pictures and word sounds the console stored, served before the files on disk; a word
- * sound not in the database comes from `static/dc/` on disk as before.
- */
-function storedFileRoutes(app: FastifyInstance, ctx: Context, service: ConsoleService): void {
-  for (const dir of ['up', 'dc'] as const) {
-    app.get(`/static/${dir}/:file`, async (req, reply) => {
-      const file = String((req.params as { file?: unknown }).file ?? '')
-      const stored = await service.storedFile(`${dir}/${file}`)
-      if (stored) {
-        const etag = `"${Number(stored.modified_at).toString(36)}-${stored.data.length.toString(36)}"`
-        reply.header('Content-Disposition', 'inline').header('Cache-Control', 'no-cache').header('ETag', etag)
-        if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-        return reply.type(stored.mime).send(stored.data)
-      }
-      if (dir === 'dc' && /^[^/\\\0]{1,200}\.mp3$/.test(file) && !file.includes('..')) {
-        const full = path.join(ctx.settings.staticDir, 'dc', file)
-        if (full.startsWith(path.join(ctx.settings.staticDir, 'dc') + path.sep) && fs.existsSync(full)) {
-          return reply.type('audio/mpeg').header('Cache-Control', 'public, max-age=86400').send(fs.createReadStream(full))
-        }
-      }
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found')
-    })
-  }
 }
 
 /** The console's built pages at `/admin/`; any other address under it is the app's own route (index.html). */

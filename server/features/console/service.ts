@@ -9,7 +9,7 @@ import { generate, generateSecret, generateURI, verify as verifyTotp } from 'otp
 import {
   CATEGORY_CODE_PATTERN, IMPORT_REASONS as REASONS, LIMITS, LINK_PATTERN, OPERATOR_NAME_PATTERN, PAGE_SIZE_MAX, ROLES, SERVICE_PHONE_PATTERN, VERSION_PATTERN,
   type AdminError, type AuditEntry, type Banner, type Category, type FeedbackRow, type OperatorInfo, type OrderRow, type Page,
-  type Policy, type PolicyInput, type Question, type QuestionInput, type Role, type SystemValues, type TotpSetup, type UserRow, type Word, type WordInput,
+  type Policy, type PolicyInput, type Question, type QuestionInput, type Role, type SystemValues, type TotpSetup, type Upload, type UserRow, type Word, type WordInput,
 } from '../../../contract/admin'
 import { FEEDBACK_KNAME } from '../../../contract'
 import type { Db } from '../../db/open'
@@ -207,7 +207,7 @@ export const BASE_CODES = ['kfuphone', 'fupdate', 'appversion', 'appupdate', 'ap
 const BANNER_TCODE = 'appindexpic'
 const QQ_TCODE = 'qqqrcode'
 
-const isOn = (v: unknown) => /^(1|true|yes|on)$/i.test(str(v).trim())
+const isOn = (v: unknown) => /^(是|1|true|yes|on)$/i.test(str(v).trim())
 
 export class ConsoleService {
   private lastSweep = 0
@@ -279,8 +279,8 @@ export class ConsoleService {
       const set: Partial<OperatorRow> = {}
       if (change.role !== undefined) set.role = change.role as Role
       if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0
-      // the console keeps someone who can manage operators
-      if (o.role === 'owner' && (set.disabled === 1 || (set.role && set.role !== 'owner'))) {
+      // the console keeps someone who can manage operators (the command line can always add one)
+      if (actor && o.role === 'owner' && (set.disabled === 1 || (set.role && set.role !== 'owner'))) {
         const owners = (await repo.operators.all(trx)).filter((x) => x.role === 'owner' && !x.disabled && x.id !== o.id)
         if (owners.length === 0) return refuse('conflict', '至少保留一个所有者')
       }
@@ -431,21 +431,23 @@ export class ConsoleService {
   // ---- uploads ---------------------------------------------------------------------
 
   /** Keeps a checked picture; its address under static/. */
-  async savePicture(actor: Actor, data: Buffer): Promise<{ url: string; mime: string; bytes: number } | Refusal> {
+  async savePicture(actor: Actor, data: Buffer): Promise<Upload | Refusal> {
     if (data.length === 0 || data.length > LIMITS.pictureBytes) return refuse('too_large', '图片过大')
     const mime = pictureType(data)
     if (!mime) return BAD('图片格式不正确（仅支持PNG、JPEG、WebP）')
     const ext = mime === 'image/png' ? 'png' : mime === 'image/jpeg' ? 'jpg' : 'webp'
-    const path = `up/${randomToken(12)}.${ext}`
+    // a bare file name is what the phone loads from its picture folder (static/images/)
+    const name = `up-${randomToken(12).replace(/[^\w-]/g, 'x')}.${ext}`
+    const path = 'images/' + name
     return this.write(actor, 'picture.add', 'stored_files', async (trx) => {
       await repo.files.put(trx, path, mime, data, this.now())
-      return { rowId: path, before: null, after: { path, mime, bytes: data.length }, result: { url: 'static/' + path, mime, bytes: data.length } }
+      return { rowId: path, before: null, after: { path, mime, bytes: data.length }, result: { name, url: '/static/' + path, mime, bytes: data.length } }
     })
   }
 
   /** A stored file by its path under /static/, for serving. */
   storedFile(path: string) {
-    if (!/^(up|dc)\/[^/\\\0]{1,200}$/.test(path) || path.includes('..')) return Promise.resolve(undefined)
+    if (!/^(images|dc)\/[^/\\\0]{1,200}$/.test(path) || path.includes('..')) return Promise.resolve(undefined)
     return repo.files.get(this.k, path)
   }
 
@@ -596,12 +598,12 @@ export class ConsoleService {
   }
 
   /** ids of the words that have a sound, in the database or on disk */
-  private async soundsOf(rows: WordRow[]): Promise<Set<number>> {
+  private async soundsOf(rows: WordRow[], k: K = this.k): Promise<Set<number>> {
     const { existsSync } = await import('node:fs')
     const { join } = await import('node:path')
     const paths = rows.map((r) => soundPath(str(r.name)))
     const stored = new Set<string>()
-    for (let i = 0; i < paths.length; i += 500) for (const p of await repo.files.has(this.k, paths.slice(i, i + 500))) stored.add(p)
+    for (let i = 0; i < paths.length; i += 500) for (const p of await repo.files.has(k, paths.slice(i, i + 500))) stored.add(p)
     const out = new Set<number>()
     rows.forEach((r, i) => {
       if (stored.has(paths[i]) || existsSync(join(this.settings.staticDir, paths[i]))) out.add(Number(r.id))
@@ -641,7 +643,7 @@ export class ConsoleService {
       all.splice(to - 1, 0, { ...before, sort: null })
       await repo.words.renumber(trx, all.map((w) => ({ id: Number(w.id), sort: w.sort })))
       const after = (await repo.words.byId(trx, id))!
-      return { rowId: id, before, after, result: wordOf(after, (await this.soundsOf([after])).size > 0) }
+      return { rowId: id, before, after, result: wordOf(after, (await this.soundsOf([after], trx)).size > 0) }
     })
   }
 
@@ -672,7 +674,7 @@ export class ConsoleService {
     return r ? policyOf(r) : NOT_FOUND()
   }
 
-  private checkPolicy(body: Partial<PolicyInput>, base: Partial<PolicyInput> = {}): Record<string, string> | Refusal {
+  private async checkPolicy(body: Partial<PolicyInput>, base: Partial<PolicyInput> = {}): Promise<Record<string, string> | Refusal> {
     const merged = { ...base, ...body }
     const name = bounded('标题', merged.name, LIMITS.policyName, true)
     if (isRefusal(name)) return name
@@ -684,13 +686,13 @@ export class ConsoleService {
     if (isRefusal(pic)) return pic
     if (typeof merged.html !== 'string') return BAD('正文不能为空')
     if (merged.html.length > LIMITS.policyHtml) return BAD('正文内容过长')
-    const html = sanitizePolicyHtml(merged.html)
+    const html = await sanitizePolicyHtml(merged.html)
     if (html.length > LIMITS.policyHtml) return BAD('正文内容过长')
     return { name, type, jianjie, pic, html }
   }
 
   async addPolicy(actor: Actor, body: Partial<PolicyInput>): Promise<Policy | Refusal> {
-    const v = this.checkPolicy(body)
+    const v = await this.checkPolicy(body)
     if (isRefusal(v)) return v
     return this.write(actor, 'policy.add', 'app_vrd_zhengce', async (trx) => {
       const row = await repo.policies.add(trx, { ...v, is_fabu: 0, modify_time: now14(this.now()) } as never)
@@ -702,7 +704,7 @@ export class ConsoleService {
     return this.write(actor, 'policy.edit', 'app_vrd_zhengce', async (trx) => {
       const before = await repo.policies.byId(trx, id)
       if (!before) return NOT_FOUND()
-      const v = this.checkPolicy(body, { name: str(before.name), type: str(before.type), jianjie: str(before.jianjie), pic: str(before.pic), html: str(before.html) })
+      const v = await this.checkPolicy(body, { name: str(before.name), type: str(before.type), jianjie: str(before.jianjie), pic: str(before.pic), html: str(before.html) })
       if (isRefusal(v)) return v
       const after = await repo.policies.update(trx, id, { ...v, modify_time: now14(this.now()) })
       return { rowId: id, before, after, result: policyOf(after!) }
@@ -726,8 +728,8 @@ export class ConsoleService {
     const banners = (await repo.system.sysByTcode(this.k, BANNER_TCODE)).map(bannerOf)
     return {
       values: {
-        kfuphone: base.get('kfuphone') ?? '', fupdate: base.get('fupdate') ?? '', appversion: base.get('appversion') ?? '',
-        appupdate: isOn(base.get('appupdate')), appupdateurl: base.get('appupdateurl') ?? '', fourceupdate: isOn(base.get('fourceupdate')),
+        kfuphone: base.get('kfuphone') ?? '', fupdate: isOn(base.get('fupdate')), appversion: base.get('appversion') ?? '',
+        appupdate: base.get('appupdate') ?? '', appupdateurl: base.get('appupdateurl') ?? '', fourceupdate: isOn(base.get('fourceupdate')),
         qqqrcode: str(qq?.pic),
       },
       banners,
@@ -741,10 +743,10 @@ export class ConsoleService {
       if (typeof body.kfuphone !== 'string' || (v && !SERVICE_PHONE_PATTERN.test(v))) return BAD('客服电话格式不正确')
       set.push(['kfuphone', v])
     }
-    if (body.fupdate !== undefined) {
-      const v = bounded('更新说明', body.fupdate, 500)
+    if (body.appupdate !== undefined) {
+      const v = bounded('更新说明', body.appupdate, LIMITS.updateText)
       if (isRefusal(v)) return v
-      set.push(['fupdate', v])
+      set.push(['appupdate', v])
     }
     if (body.appversion !== undefined) {
       const v = trimmed(body.appversion)
@@ -756,10 +758,11 @@ export class ConsoleService {
       if (typeof body.appupdateurl !== 'string' || (v && !LINK_PATTERN.test(v))) return BAD('下载地址格式不正确')
       set.push(['appupdateurl', v])
     }
-    for (const key of ['appupdate', 'fourceupdate'] as const) {
+    // the switches as the phone reads them ("是" or "1" is on)
+    for (const key of ['fupdate', 'fourceupdate'] as const) {
       if (body[key] === undefined) continue
       if (typeof body[key] !== 'boolean') return BAD('开关格式不正确')
-      set.push([key, body[key] ? '1' : '0'])
+      set.push([key, body[key] ? '是' : '否'])
     }
     let qq: string | undefined
     if (body.qqqrcode !== undefined) {
@@ -769,7 +772,9 @@ export class ConsoleService {
     }
     const before = await this.system()
     const r = await this.write(actor, 'system.edit', 'sys_base', async (trx) => {
-      for (const [code, value] of set) await repo.system.setBase(trx, code, value)
+      // a missing fourceupdate row is not made: the phone takes the update text from the last
+      // of appupdate and fourceupdate by id, and a new row would come after appupdate
+      for (const [code, value] of set) await repo.system.setBase(trx, code, value, code !== 'fourceupdate')
       if (qq !== undefined) {
         const row = (await repo.system.sysByTcode(trx, QQ_TCODE))[0]
         if (row) await repo.system.updateSys(trx, Number(row.id), { pic: qq, modify_time: now14(this.now()) })
@@ -781,25 +786,32 @@ export class ConsoleService {
     return (await this.system()).values
   }
 
-  async addBanner(actor: Actor, body: { name?: unknown; pic?: unknown }): Promise<Banner | Refusal> {
+  async addBanner(actor: Actor, body: { name?: unknown; title?: unknown; pic?: unknown }): Promise<Banner | Refusal> {
     const name = bounded('名称', body.name, LIMITS.bannerName)
     if (isRefusal(name)) return name
+    const title = bounded('标题', body.title, LIMITS.bannerTitle)
+    if (isRefusal(title)) return title
     const pic = pictureAddress(body.pic)
     if (isRefusal(pic)) return pic
     if (!pic) return BAD('请上传图片')
     return this.write(actor, 'banner.add', 'app_vrd_sys', async (trx) => {
       const all = await repo.system.sysByTcode(trx, BANNER_TCODE)
-      const row = await repo.system.addSys(trx, { name, pic, value: '', tcode: BANNER_TCODE, sort: all.reduce((m, r) => Math.max(m, Number(r.sort ?? 0)), 0) + 1, modify_time: now14(this.now()) })
+      const row = await repo.system.addSys(trx, { name, pic, value: title, tcode: BANNER_TCODE, sort: all.reduce((m, r) => Math.max(m, Number(r.sort ?? 0)), 0) + 1, modify_time: now14(this.now()) })
       return { rowId: row.id, before: null, after: row, result: bannerOf(row) }
     })
   }
 
-  async editBanner(actor: Actor, id: number, body: { name?: unknown; pic?: unknown; sort?: unknown }): Promise<Banner | Refusal> {
-    const set: { name?: string; pic?: string; sort?: number } = {}
+  async editBanner(actor: Actor, id: number, body: { name?: unknown; title?: unknown; pic?: unknown; sort?: unknown }): Promise<Banner | Refusal> {
+    const set: { name?: string; value?: string; pic?: string; sort?: number } = {}
     if (body.name !== undefined) {
       const n = bounded('名称', body.name, LIMITS.bannerName)
       if (isRefusal(n)) return n
       set.name = n
+    }
+    if (body.title !== undefined) {
+      const v = bounded('标题', body.title, LIMITS.bannerTitle)
+      if (isRefusal(v)) return v
+      set.value = v
     }
     if (body.pic !== undefined) {
       const p = pictureAddress(body.pic)
@@ -849,7 +861,7 @@ export class ConsoleService {
   }
 
   async replyFeedback(actor: Actor, id: number, text: unknown): Promise<FeedbackRow | Refusal> {
-    const t = bounded('回复', text, 2000, true)
+    const t = bounded('回复', text, 5000, true)
     if (isRefusal(t)) return t
     return this.write(actor, 'feedback.reply', 'app_vrd_discuss', async (trx) => {
       const before = await repo.support.feedbackById(trx, id, FEEDBACK_KNAME)
@@ -912,7 +924,7 @@ function policyOf(r: repo.PolicyRow): Policy {
 }
 
 function bannerOf(r: repo.SysRow): Banner {
-  return { id: Number(r.id), name: str(r.name), pic: str(r.pic), sort: Number(r.sort ?? 0) }
+  return { id: Number(r.id), name: str(r.name), title: str(r.value), pic: str(r.pic), sort: Number(r.sort ?? 0) }
 }
 
 function feedbackOf(r: { id: number; uname: string | null; ucode: string | null; value: string | null; revalue: string | null; create_time: string | null; phone: string | null }): FeedbackRow {
