@@ -84,7 +84,7 @@ describe('the operator console in the browser', () => {
       await page.locator('input[name=cat-code]').fill(CODE)
       const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#6739b6' } }).png().toBuffer()
       await page.getByRole('dialog').locator('[data-test=picture-file]').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: png })
-      await poll(() => page.getByRole('dialog').locator('img.preview').getAttribute('src')).toMatch(/^\/static\/up\//)
+      await poll(() => page.getByRole('dialog').locator('img.preview').getAttribute('src')).toMatch(/^\/static\/images\/up-[\w-]+\.png$/)
       await page.getByRole('dialog').getByRole('button', { name: '保存', exact: true }).click()
       const row = page.locator('[data-test=categories] .el-table__body tr', { hasText: CATEGORY })
       await row.waitFor()

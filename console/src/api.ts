@@ -75,8 +75,8 @@ export interface Calls {
   policyPublish: { params: { id: number }; body: { published: boolean }; reply: Policy }
   system: { reply: { values: SystemValues; banners: Banner[] } }
   systemEdit: { body: Partial<SystemValues>; reply: SystemValues }
-  bannerAdd: { body: { name?: string; pic: string }; reply: Banner }
-  bannerEdit: { params: { id: number }; body: { name?: string; pic?: string; sort?: number }; reply: Banner }
+  bannerAdd: { body: { name?: string; title?: string; pic: string }; reply: Banner }
+  bannerEdit: { params: { id: number }; body: { name?: string; title?: string; pic?: string; sort?: number }; reply: Banner }
   bannerRemove: { params: { id: number }; reply: Record<string, never> }
   picture: { file: Blob; reply: Upload }
 }

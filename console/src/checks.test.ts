@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answerLetters, importFileProblem, keepsAll, pictureSrc, policyProblem, questionProblem, storedPicture, systemProblem, type QuestionForm } from './checks'
+import { answerLetters, importFileProblem, keepsAll, pictureSrc, policyProblem, questionProblem, systemProblem, type QuestionForm } from './checks'
 
 const q = (over: Partial<QuestionForm>): QuestionForm => ({ type: '单选题', name: '第1题', subject: '下列正确的是？', a: '甲', b: '乙', c: '丙', d: '丁', e: '', answer: 'A', explain: '', ke: '', qkey: '', ...over })
 
@@ -21,10 +21,10 @@ describe('the console form checks', () => {
   })
 
   it.each([
-    [{ kfuphone: '400-123-4567', appversion: '1.2.3', appupdateurl: '', appupdate: false }, ''],
-    [{ kfuphone: '电话', appversion: '1.2.3', appupdateurl: '', appupdate: false }, '客服电话格式不正确'],
-    [{ kfuphone: '', appversion: 'v1', appupdateurl: '', appupdate: false }, '版本号格式应为 1.2.3'],
-    [{ kfuphone: '', appversion: '1.2', appupdateurl: 'ftp://x', appupdate: true }, '开启更新时，请填写以 http:// 或 https:// 开头的下载地址'],
+    [{ kfuphone: '400-123-4567', appversion: '1.2.3', appupdateurl: '', fupdate: false }, ''],
+    [{ kfuphone: '电话', appversion: '1.2.3', appupdateurl: '', fupdate: false }, '客服电话格式不正确'],
+    [{ kfuphone: '', appversion: 'v1', appupdateurl: '', fupdate: false }, '版本号格式应为 1.2.3'],
+    [{ kfuphone: '', appversion: '1.2', appupdateurl: 'ftp://x', fupdate: true }, '开启检查更新时，请填写以 http:// 或 https:// 开头的下载地址'],
   ])('system values %o: %s', (v, message) => {
     expect(systemProblem(v)).toBe(message)
   })
@@ -52,9 +52,6 @@ describe('the console form checks', () => {
     expect(pictureSrc(url)).toBe(src)
   })
 
-  it('keeps an upload under an address the phone loads as it is', () => {
-    expect([storedPicture('static/up/a.png'), storedPicture('https://x.cn/a.png'), storedPicture(undefined)]).toEqual(['/static/up/a.png', 'https://x.cn/a.png', ''])
-  })
 
   it.each([
     ['<h2>标题</h2><p>正文<strong>粗</strong><br>换行</p><table><tbody><tr><th>甲</th><td colspan="2">乙</td></tr></tbody></table>', true],

@@ -100,11 +100,11 @@ export function operatorNameProblem(name: string): string {
   return OPERATOR_NAME_PATTERN.test(name.trim()) ? '' : '用户名为 2 到 32 位字母、数字、点、下划线或短横线'
 }
 
-export function systemProblem(v: { kfuphone: string; appversion: string; appupdateurl: string; appupdate: boolean }): string {
+export function systemProblem(v: { kfuphone: string; appversion: string; appupdateurl: string; fupdate: boolean }): string {
   if (v.kfuphone.trim() && !SERVICE_PHONE_PATTERN.test(v.kfuphone.trim())) return '客服电话格式不正确'
   if (!VERSION_PATTERN.test(v.appversion.trim())) return '版本号格式应为 1.2.3'
-  if (v.appupdate && !LINK_PATTERN.test(v.appupdateurl.trim())) return '开启更新时，请填写以 http:// 或 https:// 开头的下载地址'
-  if (!v.appupdate && v.appupdateurl.trim() && !LINK_PATTERN.test(v.appupdateurl.trim())) return '下载地址应以 http:// 或 https:// 开头'
+  if (v.fupdate && !LINK_PATTERN.test(v.appupdateurl.trim())) return '开启检查更新时，请填写以 http:// 或 https:// 开头的下载地址'
+  if (!v.fupdate && v.appupdateurl.trim() && !LINK_PATTERN.test(v.appupdateurl.trim())) return '下载地址应以 http:// 或 https:// 开头'
   return ''
 }
 
@@ -130,8 +130,8 @@ export function importFileProblem(f: { name: string; size: number }): string {
 }
 
 /**
- * A picture address as the console shows it: as the phone resolves it (a bare name is one of
- * the server's pictures under /static/images/), and an upload's `static/up/...` from the root.
+ * A picture address as the console shows it: as the phone resolves it (a bare name, what an
+ * upload gives, is one of the server's pictures under /static/images/).
  */
 export function pictureSrc(url: unknown): string {
   if (typeof url !== 'string' || !url.trim()) return ''
@@ -139,15 +139,6 @@ export function pictureSrc(url: unknown): string {
   if (u.startsWith('/') || u.startsWith('data:') || /^https?:\/\//i.test(u)) return u
   if (u.startsWith('static/')) return '/' + u
   return '/static/images/' + u
-}
-
-/**
- * The address an upload is kept under: the server answers `static/up/x.png`, which the phone
- * would read as a name under its pictures folder; from the root it loads as it is.
- */
-export function storedPicture(url: unknown): string {
-  const u = typeof url === 'string' ? url.trim() : ''
-  return u.startsWith('static/') ? '/' + u : u
 }
 
 /** The elements the console's rich-text editor keeps as they are. */
