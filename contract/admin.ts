@@ -196,6 +196,7 @@ export interface WordInput {
 export interface Policy {
   id: number
   name: string
+  /** one of POLICY_KINDS */
   type: string
   pic: string
   jianjie: string
@@ -203,6 +204,9 @@ export interface Policy {
   published: boolean
   modifyTime: string
 }
+
+/** The kinds of policy: the phone's four tabs, each showing the documents of its kind. */
+export const POLICY_KINDS = ['最新资讯', '考试政策', '考试大纲', '考试时间'] as const
 
 export interface PolicyInput {
   name: string

@@ -121,6 +121,8 @@ describe('questions and categories', () => {
   it('keeps a category code as made and records the change with the row before and after', async () => {
     const cat = (await repo.categories.byCode(t.db.kysely, 'imp'))!
     expect((await c.call('PUT', `/admin/api/categories/${cat.id}`, { code: 'other' })).body.error).toBe('conflict')
+    // the phone shows only PNG and JPEG category pictures
+    expect((await c.call('PUT', `/admin/api/categories/${cat.id}`, { pic: 'up-x.webp' })).status).toBe(400)
     const r = await c.call('PUT', `/admin/api/categories/${cat.id}`, { name: '改名了' }, { headers: { 'x-forwarded-for': '198.51.100.7' } })
     expect(r.body.data).toMatchObject({ name: '改名了', code: 'imp' })
     const [a] = (await repo.audit.list(t.db.kysely, { table: 'app_vrd_tiku_type' }, { offset: 0, limit: 1 })).rows
@@ -193,10 +195,11 @@ describe('pictures, policies and the values the phone reads', () => {
   it('cleans hostile policy HTML before storing it, and the phone sees a policy once published', async () => {
     const hostile = '<p onclick="x()">正文</p><script>alert(1)</script><img src=x onerror=alert(1)><a href="javascript:alert(1)">a</a>' +
       '<a href="https://example.com/">ok</a><style>body{display:none}</style><form action="https://evil"><input name=p></form><iframe src="https://evil"></iframe>'
-    const p = (await c.call('POST', '/admin/api/policies', { name: '新政策', type: '1', html: hostile })).body.data
+    const p = (await c.call('POST', '/admin/api/policies', { name: '新政策', type: '考试政策', html: hostile })).body.data
     const stored = (await repo.policies.byId(t.db.kysely, p.id))!.html!
     for (const bad of ['<script', 'onerror', 'onclick', 'javascript:', '<style', '<form', '<input', '<iframe']) expect(stored, bad).not.toContain(bad)
     expect(stored).toContain('<a href="https://example.com/" target="_blank" rel="noopener noreferrer">ok</a>')
+    expect((await c.call('POST', '/admin/api/policies', { name: '无类', type: '其他', html: '<p>x</p>' })).status).toBe(400)
     const phone = async () => JSON.stringify((await table(t.app, { tablename: 'app_vrd_zhengce', fields: 'id,name,', mapkv: { is_fabu: 1 }, page: 1, limit: 100 })).body)
     expect(await phone()).not.toContain('新政策')
     expect((await c.call('POST', `/admin/api/policies/${p.id}/publish`, { published: true })).body.data.published).toBe(true)

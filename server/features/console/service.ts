@@ -7,7 +7,7 @@ import { hash, verify } from '@node-rs/argon2'
 import dayjs from 'dayjs'
 import { generate, generateSecret, generateURI, verify as verifyTotp } from 'otplib'
 import {
-  CATEGORY_CODE_PATTERN, IMPORT_REASONS as REASONS, LIMITS, LINK_PATTERN, OPERATOR_NAME_PATTERN, PAGE_SIZE_MAX, ROLES, SERVICE_PHONE_PATTERN, VERSION_PATTERN,
+  CATEGORY_CODE_PATTERN, IMPORT_REASONS as REASONS, LIMITS, POLICY_KINDS, LINK_PATTERN, OPERATOR_NAME_PATTERN, PAGE_SIZE_MAX, ROLES, SERVICE_PHONE_PATTERN, VERSION_PATTERN,
   type AdminError, type AuditEntry, type Banner, type Category, type FeedbackRow, type OperatorInfo, type OrderRow, type Page,
   type Policy, type PolicyInput, type Question, type QuestionInput, type Role, type SystemValues, type TotpSetup, type Upload, type UserRow, type Word, type WordInput,
 } from '../../../contract/admin'
@@ -101,6 +101,13 @@ export function pictureAddress(v: unknown): string | Refusal {
     return s.includes('..') ? BAD('图片地址不正确') : s
   }
   return BAD('图片地址不正确')
+}
+
+/** The phone shows a category's picture only when its address names a PNG or JPEG. */
+function categoryPicture(v: unknown): string | Refusal {
+  const p = pictureAddress(v)
+  if (isRefusal(p) || p === '' || /\.(png|jpe?g)/i.test(p)) return p
+  return BAD('分类图片仅支持PNG或JPEG')
 }
 
 // ---- answers and pictures of questions ---------------------------------------------
@@ -464,7 +471,7 @@ export class ConsoleService {
     if (isRefusal(name)) return name
     const code = trimmed(body.code)
     if (!CATEGORY_CODE_PATTERN.test(code)) return BAD('编码格式不正确')
-    const pic = pictureAddress(body.pic)
+    const pic = categoryPicture(body.pic)
     if (isRefusal(pic)) return pic
     return this.write(actor, 'category.add', 'app_vrd_tiku_type', async (trx) => {
       if (await repo.categories.byCode(trx, code)) return refuse('conflict', '编码已存在')
@@ -481,7 +488,7 @@ export class ConsoleService {
       set.name = n
     }
     if (body.pic !== undefined) {
-      const p = pictureAddress(body.pic)
+      const p = categoryPicture(body.pic)
       if (isRefusal(p)) return p
       set.pic = p
     }
@@ -680,6 +687,7 @@ export class ConsoleService {
     if (isRefusal(name)) return name
     const type = bounded('类型', merged.type, LIMITS.policyType, true)
     if (isRefusal(type)) return type
+    if (!(POLICY_KINDS as readonly string[]).includes(type)) return BAD('类型不正确')
     const jianjie = bounded('简介', merged.jianjie, LIMITS.policySummary)
     if (isRefusal(jianjie)) return jianjie
     const pic = pictureAddress(merged.pic)
