@@ -29,9 +29,10 @@ describe('the console form checks', () => {
     expect(systemProblem(v)).toBe(message)
   })
 
-  it('refuses an empty policy body but takes one that is a picture only', () => {
-    expect(policyProblem({ name: '标题', type: '政策', jianjie: '', html: '<p> </p>' })).toBe('请填写正文')
-    expect(policyProblem({ name: '标题', type: '政策', jianjie: '', html: '<p><img src="/static/up/a.png"></p>' })).toBe('')
+  it('refuses an empty policy body (but takes one that is a picture only) and a kind the phone has no tab for', () => {
+    expect(policyProblem({ name: '标题', type: '考试政策', jianjie: '', html: '<p> </p>' })).toBe('请填写正文')
+    expect(policyProblem({ name: '标题', type: '考试政策', jianjie: '', html: '<p><img src="/static/images/a.png"></p>' })).toBe('')
+    expect(policyProblem({ name: '标题', type: '政策', jianjie: '', html: '<p>正文</p>' })).toBe('请选择类别')
   })
 
   it.each([

@@ -4,6 +4,7 @@ import {
   LIMITS,
   LINK_PATTERN,
   OPERATOR_NAME_PATTERN,
+  POLICY_KINDS,
   SERVICE_PHONE_PATTERN,
   VERSION_PATTERN,
 } from '../../contract/admin'
@@ -89,7 +90,10 @@ export function wordProblem(w: { name: string; phonetic: string; value: string; 
 }
 
 export function policyProblem(p: { name: string; type: string; jianjie: string; html: string }): string {
-  const p1 = required(p.name, '标题', LIMITS.policyName) || required(p.type, '类别', LIMITS.policyType) || optional(p.jianjie, '简介', LIMITS.policySummary)
+  const p1 =
+    required(p.name, '标题', LIMITS.policyName) ||
+    ((POLICY_KINDS as readonly string[]).includes(p.type) ? '' : '请选择类别') ||
+    optional(p.jianjie, '简介', LIMITS.policySummary)
   if (p1) return p1
   if (!p.html.replace(/<[^>]*>/g, '').trim() && !/<img\b/i.test(p.html)) return '请填写正文'
   if (p.html.length > LIMITS.policyHtml) return '正文太长'
