@@ -248,6 +248,8 @@ describe('the console app and its operators at start', () => {
       const page = await app.inject({ url: '/admin/questions/12' })
       expect([page.statusCode, page.body]).toEqual([200, fs.readFileSync(path.join(dir, 'index.html'), 'utf8')])
       expect(String(page.headers['content-security-policy'])).toMatch(/script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';.*connect-src 'self'/)
+      expect((await app.inject({ url: '/admin/' })).body).toBe(page.body)
+      expect((await app.inject({ url: '/admin' })).headers.location).toBe('/admin/')
       const js = await app.inject({ url: '/admin/assets/app.js' })
       expect([js.statusCode, String(js.headers['cache-control'])]).toEqual([200, 'public, max-age=31536000, immutable'])
       expect((await app.inject({ url: '/admin/assets/gone.js' })).statusCode).toBe(404)

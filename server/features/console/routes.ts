@@ -282,25 +282,19 @@ async function oneFile(req: FastifyRequest, max: number): Promise<{ name: string
   return { name: String(part.filename ?? '').slice(0, 200), data }
 }
 
-/** The console's built pages at `/admin/`; any other address under it is the app's own route (index.html). */
+/**
+ * The console's built pages at `/admin/`; any other page address under it is the app's own
+ * route (index.html). Kept to a plugin of the `/admin` prefix: its not-found handler answers
+ * there only, and no wildcard route sits beside the phone's.
+ */
 async function consolePages(app: FastifyInstance, dir: string): Promise<void> {
   const index = path.join(dir, 'index.html')
-  if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, {
-      root: dir,
-      prefix: '/admin/',
-      decorateReply: false,
-      wildcard: false,
-      index: false,
-      cacheControl: false,
-      setHeaders(res, file) {
-        res.header('Cache-Control', path.relative(dir, file).startsWith('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
   const page = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.url.startsWith(ADMIN_BASE + '/')) return reply.code(404).send({ ok: false, error: 'not_found', message: '接口不存在' })
-    if (req.url.startsWith('/admin/assets/')) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    const url = req.url
+    if (url.startsWith(ADMIN_BASE + '/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send({ ok: false, error: 'not_found', message: '接口不存在' })
+    }
+    if (url.startsWith('/admin/assets/')) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     let html: string
     try {
       html = await fs.promises.readFile(index, 'utf8')
@@ -310,6 +304,23 @@ async function consolePages(app: FastifyInstance, dir: string): Promise<void> {
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
   }
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
-  app.get('/admin/', page)
-  app.get('/admin/*', page)
+  await app.register(
+    async (pages) => {
+      if (fs.existsSync(index)) {
+        await pages.register(fastifyStatic, {
+          root: dir,
+          decorateReply: false,
+          wildcard: false,
+          index: false,
+          cacheControl: false,
+          setHeaders(res, file) {
+            res.header('Cache-Control', path.relative(dir, file).startsWith('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
+          },
+        })
+      }
+      pages.get('/', { prefixTrailingSlash: 'slash' }, page)
+      pages.setNotFoundHandler(page)
+    },
+    { prefix: '/admin' },
+  )
 }

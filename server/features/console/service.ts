@@ -271,7 +271,8 @@ export class ConsoleService {
     return this.write(actor ?? cliActor(), 'operator.reset', 'operators', async (trx) => {
       const o = await repo.operators.byName(trx, name)
       if (!o) return NOT_FOUND()
-      const after = await repo.operators.update(trx, o.id, { password_hash, must_change: 1, disabled: 0 })
+      // a reset is also the way back in for a lost authenticator: it is set up again after the login
+      const after = await repo.operators.update(trx, o.id, { password_hash, must_change: 1, disabled: 0, totp_secret: null, totp_pending: null })
       await repo.sessions.dropOf(trx, o.id)
       return { rowId: o.id, before: operatorInfo(o), after: after && operatorInfo(after), result: { password } }
     })
