@@ -17,7 +17,7 @@ const noBrowser = ['window', 'document', 'fetch', 'localStorage', 'navigator', '
 )
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'dist-console/**', 'dist-server/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -1,5 +1,5 @@
 /**
- * Builds the client once per browser-test run, into a folder of this run's own (several
+ * Builds the client (and the operator console) once per browser-test run, into a folder of this run's own (several
  * runs may share the machine, and `dist/` belongs to `npm start`), compiles the server
  * as `npm start` does, and makes sure a Chromium is there before any test starts. With E2E_SKIP_BUILD=1 the tests use `dist/`
  * as it is.
@@ -23,6 +23,13 @@ export default function setup(): (() => void) | void {
     // so that secrets.test.ts sees whether anything still carries them into the bundle
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...PARTNER_SECRETS_IN_BUILD_ENV, NODE_ENV: 'production' } },
   )
+  // the operator console, served at /admin/ by the same server, into a folder of its own
+  const consoleOut = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-e2e-console-'))
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', path.join(ROOT, 'console', 'vite.config.ts'), '--logLevel', 'warn', '--outDir', consoleOut, '--emptyOutDir'],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
+  )
   // the server as `npm start` builds it, into this run's folder too
   // inside the project, so the bundle finds its packages in node_modules
   const cache = path.join(ROOT, 'node_modules', '.cache')
@@ -33,8 +40,10 @@ export default function setup(): (() => void) | void {
   // the test workers start after this and inherit it
   process.env.QUENMAR_E2E_DIST = out
   process.env.QUENMAR_E2E_SERVER = server
+  process.env.QUENMAR_E2E_CONSOLE_DIST = consoleOut
   return () => {
     fs.rmSync(out, { recursive: true, force: true })
+    fs.rmSync(consoleOut, { recursive: true, force: true })
     fs.rmSync(serverDir, { recursive: true, force: true })
   }
 }

@@ -10,6 +10,11 @@ export function distDir(): string {
   return process.env.QUENMAR_E2E_DIST || path.join(ROOT, 'dist')
 }
 
+/** The built operator console the browser tests serve at /admin/: this run's build, else dist-console/. */
+export function consoleDistDir(): string {
+  return process.env.QUENMAR_E2E_CONSOLE_DIST || path.join(ROOT, 'dist-console')
+}
+
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv && fs.existsSync(fromEnv)) return fromEnv

@@ -9,7 +9,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { ROOT, chromiumPath, distDir } from './paths'
+import { ROOT, chromiumPath, consoleDistDir, distDir } from './paths'
 
 export interface RunningServer {
   /** `http://127.0.0.1:<port>` (no trailing slash) */
@@ -96,6 +96,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         PORT: String(port),
         QUENMAR_DB: dbPath,
         QUENMAR_CLIENT_DIR: distDir(),
+        QUENMAR_CONSOLE_DIR: consoleDistDir(),
         QUENMAR_LOG_LEVEL: 'warn',
         // one process unless a test asks for workers
         QUENMAR_WORKERS: '1',
