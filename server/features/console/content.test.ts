@@ -243,7 +243,11 @@ describe('the console app and its operators at start', () => {
     fs.mkdirSync(path.join(dir, 'assets'))
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="/admin/assets/app.js"></script><div id=app></div>')
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)')
-    const app = await buildServer({ db: t.db, settings: { ...t.ctx.settings, consoleDir: dir }, sms: new DevSmsProvider(() => undefined), providers: devLoginProviders() })
+    // a built phone client beside it, as `npm start` has: its root wildcard must not take the console's pages
+    const phone = path.join(dir, 'phone')
+    fs.mkdirSync(phone)
+    fs.writeFileSync(path.join(phone, 'index.html'), '<!doctype html><title>phone</title>')
+    const app = await buildServer({ db: t.db, settings: { ...t.ctx.settings, consoleDir: dir, clientDir: phone }, sms: new DevSmsProvider(() => undefined), providers: devLoginProviders() })
     try {
       const page = await app.inject({ url: '/admin/questions/12' })
       expect([page.statusCode, page.body]).toEqual([200, fs.readFileSync(path.join(dir, 'index.html'), 'utf8')])

@@ -66,11 +66,26 @@ type Handler = (req: FastifyRequest, actor: Actor, reply: FastifyReply) => Promi
 
 export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise<ConsoleService> {
   const service = new ConsoleService(ctx.db, ctx.settings, ctx.limiter, ctx.now)
-  // one key for every worker: a token made by one checks on another
-  const hmacKey = await ctx.repos.shared.key('console-csrf', () => (ctx.settings.secret || '') + cryptoRandom())
+  // One key for every worker, so a token made by one checks on another. It is read when first
+  // needed, not while the server is built: a worker must start (and say 503 on /healthz) while
+  // the database is away. The key enters each token through the user info, bound with the session.
+  let serverKey: string | undefined
+  let reading: Promise<string> | undefined
+  const readKey = async (): Promise<string> =>
+    (serverKey ??= await (reading ??= ctx.repos.shared
+      .key('console-csrf', () => (ctx.settings.secret || '') + cryptoRandom())
+      .finally(() => (reading = undefined))))
+  const csrfUser = (sessionId: string | undefined) => `${serverKey ?? ''}:${sessionId ?? ''}`
 
   await app.register(
     async (api) => {
+      api.addHook('onRequest', async (_req, reply) => {
+        try {
+          await readKey()
+        } catch {
+          return reply.code(503).send({ ok: false, error: 'bad_request', message: '服务器繁忙，请稍后再试' })
+        }
+      })
       api.removeAllContentTypeParsers()
       api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, api.getDefaultJsonParser('error', 'error'))
       await api.register(multipart, { limits: { fileSize: LIMITS.importBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024 } })
@@ -83,8 +98,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
           const h = req.headers[CSRF_HEADER]
           return Array.isArray(h) ? h[0] : h
         },
-        getUserInfo: (req) => req.adminSession?.id ?? '',
-        csrfOpts: { hmacKey },
+        getUserInfo: (req) => csrfUser(req.adminSession?.id),
+        // the secret part is the kept key in the user info above; this only names the purpose
+        csrfOpts: { hmacKey: 'quenmar-console-csrf' },
       })
       api.decorateRequest('adminSession', null)
 
@@ -132,7 +148,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
 
       const sessionInfo = (reply: FastifyReply, id: string, actor: Actor, createdAt: number, lastSeenAt: number): SessionInfo => ({
         operator: operatorInfo(actor.operator),
-        csrfToken: reply.generateCsrf({ userInfo: id }),
+        csrfToken: reply.generateCsrf({ userInfo: csrfUser(id) }),
         idleUntil: Math.min(lastSeenAt + ctx.settings.consoleIdleMs, createdAt + ctx.settings.consoleMaxMs),
         endsAt: createdAt + ctx.settings.consoleMaxMs,
       })
@@ -319,6 +335,8 @@ async function consolePages(app: FastifyInstance, dir: string): Promise<void> {
         })
       }
       pages.get('/', { prefixTrailingSlash: 'slash' }, page)
+      // the phone's client is served by a root wildcard, which would take any deeper page address here
+      pages.get('/*', page)
       pages.setNotFoundHandler(page)
     },
     { prefix: '/admin' },
