@@ -5,8 +5,7 @@
  * matching row is updated in place (keeping its id), so the same file imported twice
  * changes nothing the second time.
  */
-import ExcelJS from 'exceljs'
-import Papa from 'papaparse'
+import type ExcelJS from 'exceljs'
 import { IMPORT_COLUMNS, IMPORT_REASONS as REASONS, LIMITS, type ImportFormat, type ImportKind, type ImportRejection, type ImportReport } from '../../../contract/admin'
 import type { Db } from '../../db/open'
 import * as repo from './repo'
@@ -19,11 +18,15 @@ export interface SheetRow {
   values: Record<string, string>
 }
 
+// the spreadsheet readers load with the first import, not with every worker
+const excel = async () => (await import('exceljs')).default
+const papa = async () => (await import('papaparse')).default
+
 /** The rows of a file by its header's column names; a refusal when it cannot be read. */
 export async function readSheet(data: Buffer, format: ImportFormat): Promise<SheetRow[] | Refusal> {
   let table: string[][]
   try {
-    table = format === 'csv' ? readCsv(data) : await readXlsx(data)
+    table = format === 'csv' ? await readCsv(data) : await readXlsx(data)
   } catch {
     return refuse('bad_request', '文件无法读取')
   }
@@ -43,14 +46,14 @@ export async function readSheet(data: Buffer, format: ImportFormat): Promise<She
   return out
 }
 
-function readCsv(data: Buffer): string[][] {
+async function readCsv(data: Buffer): Promise<string[][]> {
   const text = data.toString('utf8').replace(/^\uFEFF/, '')
-  const r = Papa.parse<string[]>(text, { skipEmptyLines: false })
+  const r = (await papa()).parse<string[]>(text, { skipEmptyLines: false })
   return r.data.filter((row) => Array.isArray(row))
 }
 
 async function readXlsx(data: Buffer): Promise<string[][]> {
-  const wb = new ExcelJS.Workbook()
+  const wb = new (await excel()).Workbook()
   await wb.xlsx.load(data as unknown as ArrayBuffer)
   const ws = wb.worksheets[0]
   if (!ws) return []
@@ -88,8 +91,8 @@ const TEMPLATE_EXAMPLE: Record<ImportKind, Record<string, string>> = {
 export async function template(kind: ImportKind, format: ImportFormat): Promise<Buffer> {
   const columns = IMPORT_COLUMNS[kind]
   const row = columns.map((c) => TEMPLATE_EXAMPLE[kind][c] ?? '')
-  if (format === 'csv') return Buffer.from('\uFEFF' + Papa.unparse([columns as string[], row]), 'utf8')
-  const wb = new ExcelJS.Workbook()
+  if (format === 'csv') return Buffer.from('\uFEFF' + (await papa()).unparse([columns as string[], row]), 'utf8')
+  const wb = new (await excel()).Workbook()
   const ws = wb.addWorksheet(kind === 'questions' ? '题目' : '单词')
   ws.addRow([...columns])
   ws.addRow(row)

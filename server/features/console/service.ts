@@ -3,9 +3,7 @@
  * that goes with it in the same transaction. Every method answers a result or a `Refusal`;
  * nothing here knows HTTP.
  */
-import { hash, verify } from '@node-rs/argon2'
 import dayjs from 'dayjs'
-import { generate, generateSecret, generateURI, verify as verifyTotp } from 'otplib'
 import {
   CATEGORY_CODE_PATTERN, IMPORT_REASONS as REASONS, LIMITS, POLICY_KINDS, LINK_PATTERN, OPERATOR_NAME_PATTERN, PAGE_SIZE_MAX, ROLES, SERVICE_PHONE_PATTERN, VERSION_PATTERN,
   type AdminError, type AuditEntry, type Banner, type Category, type FeedbackRow, type OperatorInfo, type OrderRow, type Page,
@@ -60,11 +58,15 @@ export function oneTimePassword(): string {
   return randomToken(12).replace(/[-_]/g, 'x').slice(0, 16)
 }
 
-export const hashPassword = (password: string): Promise<string> => hash(password)
+// the password hasher and the authenticator load with the first console login, not with every worker
+const argon2 = () => import('@node-rs/argon2')
+const otp = () => import('otplib')
+
+export const hashPassword = async (password: string): Promise<string> => (await argon2()).hash(password)
 
 export async function passwordMatches(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password)
+    return await (await argon2()).verify(stored, password)
   } catch {
     return false
   }
@@ -401,6 +403,7 @@ export class ConsoleService {
   }
 
   async totpSetup(actor: Actor): Promise<TotpSetup> {
+    const { generateSecret, generateURI } = await otp()
     const secret = generateSecret()
     await repo.operators.update(this.k, actor.operator.id, { totp_pending: secret })
     return { secret, uri: generateURI({ issuer: 'Quenmar', label: actor.operator.name, secret }) }
@@ -884,19 +887,19 @@ export class ConsoleService {
 
 /** Verified against when the name is unknown, so a wrong name takes as long as a wrong password. */
 let dummyHash: Promise<string> | undefined
-const DUMMY_HASH = () => (dummyHash ??= hash(randomToken(16)))
+const DUMMY_HASH = () => (dummyHash ??= hashPassword(randomToken(16)))
 
 async function totpMatches(secret: string, code: string): Promise<boolean> {
   if (!/^\d{6}$/.test(code)) return false
   try {
-    return (await verifyTotp({ secret, token: code, epochTolerance: 30 })).valid
+    return (await (await otp()).verify({ secret, token: code, epochTolerance: 30 })).valid
   } catch {
     return false
   }
 }
 
 /** the current code of a secret (tests and the command line) */
-export const totpCode = (secret: string): Promise<string> => generate({ secret })
+export const totpCode = async (secret: string): Promise<string> => (await otp()).generate({ secret })
 
 function cliActor(): Actor {
   return { operator: { id: 0, name: '(命令行)', password_hash: '', role: 'owner', totp_secret: null, totp_pending: null, disabled: 0, must_change: 0, created_at: 0, last_login_at: null }, address: 'local' }
