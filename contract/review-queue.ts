@@ -151,7 +151,8 @@ export interface ReviewQueue {
   counts: { cats: Record<string, number>; words: number }
 }
 
-const ID_TEXT = /^[^,:\u0000]{1,100}$/
+/** a category code or an id as the log takes them: no comma, colon or NUL */
+const idText = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= 100 && !/[,:]/.test(v) && !v.includes('\u0000')
 
 /** Reads a reply's `data`; undefined when it is no queue. Items not well formed are left out. */
 export function readReviewQueue(data: unknown): ReviewQueue | undefined {
@@ -172,8 +173,8 @@ export function readReviewQueue(data: unknown): ReviewQueue | undefined {
     if (typeof raw !== 'object' || raw === null) continue
     const o = raw as Record<string, unknown>
     const state = parseState(o.state)
-    if (!state || (o.kind !== 'q' && o.kind !== 'w') || typeof o.id !== 'string' || !ID_TEXT.test(o.id)) continue
-    const code = o.kind === 'w' ? '' : typeof o.code === 'string' && ID_TEXT.test(o.code) ? o.code : undefined
+    if (!state || (o.kind !== 'q' && o.kind !== 'w') || !idText(o.id)) continue
+    const code = o.kind === 'w' ? '' : idText(o.code) ? o.code : undefined
     if (code === undefined) continue
     items.push({ kind: o.kind, code, id: o.id, extra: o.extra === true, state })
   }
