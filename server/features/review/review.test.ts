@@ -5,6 +5,7 @@ import { dayRange, dueQueue, examDates, nearestExam, replay, zonedTime, type Mem
 import {
   localQueue, newTally, readReviewQueue, reviewKey, tallyReviews, type ReviewLogEntry, type ReviewQueue,
 } from '../../../contract/review-queue'
+import { StudyRepo } from '../../db/repos/study'
 import { fixture } from '../../db/seed-fixture'
 import type { Settings } from '../../settings'
 import { createTestServer, type TestServer } from '../../testing'
@@ -288,5 +289,23 @@ describe('the exam date', () => {
     const rows = await t!.rows<{ due: number }>(sql`select due from review_state where user_id = 1`)
     expect(Number(rows[0].due)).toBe(replay([{ at: T0 - DAY, right: true }, { at: T0 - DAY + 10 * MIN, right: true }]).due)
     expect((await queue(sid)).exam).toBeNull()
+  })
+})
+
+describe('the review step inside the batch\'s step', () => {
+  it('keeps one user\'s batches sent side by side in answer order, and takes nothing when the review step fails', async () => {
+    const { sid } = await server()
+    const second = await t!.sessionFor('demo')
+    // within the answers the log keeps of a question, so the late ones find their place
+    const a = Array.from({ length: 10 }, (_, i) => ans('1', i % 4 !== 0, T0 - 10 * DAY + i * HOUR, 'cat', 'a'))
+    const b = Array.from({ length: 10 }, (_, i) => ans('1', i % 3 !== 0, T0 - 10 * DAY + i * HOUR + MIN, 'cat', 'b'))
+    await Promise.all([0, 5].flatMap((i) => [push(a.slice(i, i + 5), sid), push(b.slice(5 - i, 10 - i), second)]))
+    const rows = await t!.rows<{ memory: string }>(sql`select memory from review_state where user_id = 1`)
+    expect(JSON.parse(rows[0].memory)).toEqual(replay(asLog([...a, ...b]).map((e) => ({ at: e.at, right: e.right!, id: e.answerId }))))
+
+    const failing = new StudyRepo(t!.db, () => Promise.reject(new Error('review step failed')))
+    const answer = { answer_id: 'zz1', code: 'cat', question_id: '2', qtype: '', right: 1, answered_at: T0 }
+    await expect(failing.record(1, [answer], [], T0)).rejects.toThrow('review step failed')
+    expect(await t!.rows(sql`select answer_id from answer_log where answer_id = 'zz1'`)).toEqual([])
   })
 })
