@@ -49,6 +49,8 @@ export const ENDPOINTS = {
   '/mb/syncAnswers': { a: 256 * K },
   /** the user's study state, derived from the answer log */
   '/mb/syncState': {},
+  /** the session user's review queue of today (questions and words about to be forgotten) */
+  '/mb/reviewQueue': {},
 } as const satisfies Record<string, Readonly<Record<string, number>>>
 
 export type EndpointPath = keyof typeof ENDPOINTS

@@ -116,7 +116,7 @@ export function seen(at: number, zone: string, state: MemoryState = newState()):
  * server's state, as long as each batch comes after what `from` holds: an answer older than
  * `from.last_review` needs a replay from the whole log to be placed where it belongs.
  */
-export function replay(answers: Iterable<ReviewAnswer>, opts: AdvanceOptions & { from?: MemoryState } = {}): MemoryState {
+export function replay(answers: Iterable<ReviewAnswer>, opts: AdvanceOptions & { from?: MemoryState; exams?: readonly number[] } = {}): MemoryState {
   const ids = new Set<string>()
   const list: ReviewAnswer[] = []
   for (const a of answers) {
@@ -128,8 +128,20 @@ export function replay(answers: Iterable<ReviewAnswer>, opts: AdvanceOptions & {
   }
   list.sort(answerOrder)
   let s = opts.from ?? newState()
-  for (const a of list) s = advance(s, a.right, a.at, opts)
+  for (const a of list) s = advance(s, a.right, a.at, opts.exams ? { examDate: examFor(s, a.at, opts.exams) } : opts)
   return s
+}
+
+/** The nearest exam of `exams` after `at` (ms), or undefined. */
+export function nearestExam(exams: readonly number[], at: number): number | undefined {
+  let best: number | undefined
+  for (const e of exams) if (Number.isFinite(e) && e > at && (best === undefined || e < best)) best = e
+  return best
+}
+
+/** The exam that bounds the answer at `at` to an item in `state`: the nearest after the time the answer counts at. */
+export function examFor(state: MemoryState, at: number, exams: readonly number[]): number | undefined {
+  return nearestExam(exams, state.reps > 0 ? Math.max(at, state.last_review) : at)
 }
 
 /** Answer order: time, then answer id (an answer without id first). */
@@ -236,6 +248,54 @@ export function dayStartFrom(at: number, days: number, zone: string): number {
   const w = wall(at, zone)
   const midnight = w - (((w % DAY_MS) + DAY_MS) % DAY_MS)
   return firstInstant(midnight + days * DAY_MS, zone)
+}
+
+// ---- exam dates ----
+
+const DATE_TIME = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?\s*$/
+
+/** A wall-clock date-time text "YYYY-MM-DD HH:mm" (time and seconds optional) in `zone`, as epoch ms; NaN when no such time. */
+export function zonedTime(text: string, zone: string): number {
+  const m = DATE_TIME.exec(text)
+  if (!m) return Number.NaN
+  const [y, mo, d, h, mi, se] = m.slice(1).map((x) => (x === undefined ? 0 : Number(x)))
+  const midnight = Date.UTC(y, mo - 1, d)
+  const check = new Date(midnight)
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d || h > 23 || mi > 59 || se > 59) return Number.NaN
+  return firstInstant(midnight, zone) + ((h * 60 + mi) * 60 + se) * 1000
+}
+
+/**
+ * The exams of the user record's countdowns (`count_down`: "json:" and a JSON array of texts,
+ * each a caption, a comma and the exam's date-time; older clients escaped the quotes), read
+ * in `zone`, ascending. Anything unreadable gives no exam.
+ */
+export function examDates(countDown: unknown, zone: string): number[] {
+  if (typeof countDown !== 'string' || !countDown.startsWith('json:')) return []
+  const rest = countDown.slice(5)
+  let list: unknown[] | undefined
+  for (const candidate of [rest, rest.replace(/\\"/g, '"')]) {
+    try {
+      const v: unknown = JSON.parse(candidate)
+      if (Array.isArray(v)) {
+        list = v
+        break
+      }
+    } catch {
+      // the next form
+    }
+  }
+  const out: number[] = []
+  for (const entry of list ?? []) {
+    if (typeof entry !== 'string') continue
+    const i = entry.indexOf(',')
+    if (i < 0) continue
+    const tail = entry.slice(i + 1)
+    const j = tail.indexOf(',')
+    const t = zonedTime(j < 0 ? tail : tail.slice(0, j), zone)
+    if (Number.isFinite(t)) out.push(t)
+  }
+  return out.sort((a, b) => a - b)
 }
 
 // ---- the day's queue ----

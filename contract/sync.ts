@@ -48,12 +48,25 @@ export const SYNC_GUEST_OFFER = '将本机的做题记录同步到账号？'
 
 /**
  * One outbox entry as sent. `k`: "a" an answer, "p" a practice position, "w" the word
- * state. `i`: the id unique per answer (device id "-" counter), `at`: device time (ms).
+ * state, "v" a word reviewed ("认识" `r` 1, "不认识" `r` 0), "s" a word shown on the word
+ * screen. `i`: the id unique per answer (device id "-" counter), `at`: device time (ms);
+ * `d`: the word's id (`app_vrd_danci.id`).
  */
 export type SyncEntry =
   | { k: 'a'; i: string; at: number; c: string; q: string; t: string; r: 0 | 1 }
   | { k: 'p'; i: string; at: number; c: string; p: string; n: number }
   | { k: 'w'; i: string; at: number; n?: number; s?: number }
+  | { k: 'v'; i: string; at: number; d: string; r: 0 | 1 }
+  | { k: 's'; i: string; at: number; d: string }
+
+/**
+ * The category codes the answer log files word entries under. A device's category code never
+ * holds ":", so neither meets a real category; the state reply leaves them out.
+ */
+export const WORD_ANSWER_CODE = ':w'
+export const WORD_SEEN_CODE = ':s'
+/** whether a log code is one of the reserved word codes above */
+export const isWordCode = (code: string): boolean => code.startsWith(':')
 
 /** Per category: the right and wrong lists (comma-framed ids) and positions per practice. */
 export interface SyncCategory {

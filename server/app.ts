@@ -23,6 +23,7 @@ import { payRoutes } from './routes/pay'
 import { sandboxRoutes } from './routes/sandbox'
 import { shopRoutes } from './routes/shop'
 import { studyRoutes } from './routes/study'
+import { reviewRoutes } from './features/review/routes'
 import { userRoutes } from './routes/user'
 import { Additions } from './services/additions'
 import { Avatars } from './services/avatars'
@@ -146,7 +147,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
   const writes = deps.db.writes ?? (deps.db.writes = new WriteHealth(deps.db.where))
   writes.logTo((line) => app.log.error(line))
-  const repos = createRepos(deps.db)
+  const repos = createRepos(deps.db, { timeZone: deps.settings.timeZone })
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
   // one digest key for every worker and machine: a code sent through one checks on another.
   // Read when first needed, so a server starts while its database is away (a failed read
@@ -221,6 +222,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   avatarRoutes(app, ctx)
   shopRoutes(app, ctx)
   studyRoutes(app, ctx)
+  reviewRoutes(app, ctx)
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   courseRoutes(app, ctx)

@@ -214,7 +214,7 @@ export class StudySync {
       .filter((e) => e.u === me)
       .sort((a, b) => a.at - b.at || (a.i < b.i ? -1 : 1))
     const codes = new Set(Object.keys(state.cats))
-    for (const e of unsent) if (e.k !== 'w') codes.add(e.c)
+    for (const e of unsent) if (e.k === 'a' || e.k === 'p') codes.add(e.c)
     if (replacing) {
       // another account's (or a guest's) records give way to this account's state
       for (const key of store.keys()) {

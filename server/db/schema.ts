@@ -191,6 +191,40 @@ export interface StudyMarksTable {
   write_id: string
 }
 
+/** Per user and item (a question, or a word under code ":w") the memory state the review queue reads. */
+export interface ReviewStateTable {
+  user_id: number
+  code: string
+  item_id: string
+  due: number
+  /** 1 when ever answered wrong */
+  wrong_ever: number
+  /** the MemoryState as JSON */
+  memory: string
+  /** the state before the oldest answer the log keeps, and the latest answer folded into it ("" none) */
+  base: string
+  base_at: number
+  base_id: string
+  /** a word's first showing (0, "": never shown) */
+  seen_at: number
+  seen_id: string
+}
+
+/** Per user and day (its first instant in the service's zone) the reviews given. */
+export interface ReviewDaysTable {
+  user_id: number
+  day: number
+  done: number
+}
+
+/** Per user and exam the items that had their pre-exam review. */
+export interface ReviewExtraTable {
+  user_id: number
+  exam_at: number
+  code: string
+  item_id: string
+}
+
 /** Per user and category the right and wrong lists (comma-framed ids) that `answer_state` gives. */
 export interface StudyListsTable {
   user_id: number
@@ -315,6 +349,9 @@ export interface ServerTables {
   answer_state: AnswerStateTable
   study_marks: StudyMarksTable
   study_lists: StudyListsTable
+  review_state: ReviewStateTable
+  review_days: ReviewDaysTable
+  review_extra: ReviewExtraTable
   users: UsersTable
   sessions: SessionsTable
   device_credentials: DeviceCredentialsTable
@@ -350,6 +387,11 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true },
   study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true },
   study_lists: { user_id: true, code: true, dui: true, cuo: true },
+  review_state: {
+    user_id: true, code: true, item_id: true, due: true, wrong_ever: true, memory: true, base: true, base_at: true, base_id: true, seen_at: true, seen_id: true,
+  },
+  review_days: { user_id: true, day: true, done: true },
+  review_extra: { user_id: true, exam_at: true, code: true, item_id: true },
   server_keys: { name: true, value: true },
   question_types: { type: true },
   question_groups: { code: true, col: true, vkey: true, value: true, cnt: true, min_sort: true, max_name: true },

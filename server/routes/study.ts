@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import {
   SYNC_BATCH_MAX, SYNC_DAY_FULL, SYNC_FIELD_MAX, SYNC_MAX_AHEAD_MS, SYNC_RATE_PER_MINUTE,
-  syncDayEnd, type SyncCategory, type SyncState,
+  WORD_ANSWER_CODE, WORD_SEEN_CODE, isWordCode, syncDayEnd, type SyncCategory, type SyncState,
 } from '../../contract'
 import type { Context } from '../context'
 import type { LoggedAnswer, StudyMark, StudyRows } from '../db/repos/study'
@@ -88,6 +88,15 @@ export function readBatch(entries: unknown[], now: number): ReadBatch {
         any = true
       }
       if (!any) out.skipped++
+    } else if (r.k === 'v' || r.k === 's') {
+      // a word reviewed or shown: logged and merged as answers are, under a code of its own
+      const word = shortText(r.d, SYNC_FIELD_MAX.question)
+      if (!word || (r.k === 'v' && r.r !== 0 && r.r !== 1)) {
+        out.skipped++
+        continue
+      }
+      const right = r.k === 'v' ? (r.r as 0 | 1) : 1
+      out.answers.push({ answer_id: id, code: r.k === 'v' ? WORD_ANSWER_CODE : WORD_SEEN_CODE, question_id: word, qtype: '', right, answered_at: at })
     } else {
       out.skipped++
     }
@@ -98,7 +107,7 @@ export function readBatch(entries: unknown[], now: number): ReadBatch {
 /** The state a user's rows give: lists per category, positions, the word state. */
 export function stateOf(rows: StudyRows, now: number): SyncState {
   const cats: Record<string, SyncCategory> = Object.create(null) as Record<string, SyncCategory>
-  for (const l of rows.lists) cats[l.code] = { dui: l.dui, cuo: l.cuo, pos: {} }
+  for (const l of rows.lists) if (!isWordCode(l.code)) cats[l.code] = { dui: l.dui, cuo: l.cuo, pos: {} }
   const cat = (code: string): SyncCategory => (cats[code] ??= { dui: ',', cuo: ',', pos: {} })
   const word: SyncState['word'] = {}
   const lastWrite = new Map<string, StudyMark>()

@@ -13,6 +13,8 @@ import { SharedRepo } from './shared'
 import { SmsRepo } from './sms'
 import { StudyRepo } from './study'
 import { UsersRepo } from './users'
+import { advanceReviews } from '../../features/review/service'
+import { DEFAULT_TIME_ZONE } from '../../time'
 
 export interface Repos {
   users: UsersRepo
@@ -29,7 +31,9 @@ export interface Repos {
   shared: SharedRepo
 }
 
-export function createRepos(db: Db): Repos {
+/** `timeZone`: the service's zone, the review queue's days (default: the default zone). */
+export function createRepos(db: Db, opts: { timeZone?: string } = {}): Repos {
+  const zone = opts.timeZone ?? DEFAULT_TIME_ZONE
   const atomic = new AtomicSteps(db)
   return {
     users: new UsersRepo(db.kysely, atomic),
@@ -41,7 +45,7 @@ export function createRepos(db: Db): Repos {
     payments: new PaymentsRepo(db),
     feedback: new FeedbackRepo(db.kysely),
     courses: new CoursesRepo(db.kysely),
-    study: new StudyRepo(db),
+    study: new StudyRepo(db, (trx, userId, fresh) => advanceReviews(trx, userId, fresh, zone)),
     health: new HealthRepo(db.kysely, isSqlite(db) ? db.reader : undefined),
     shared: new SharedRepo(db.kysely),
   }

@@ -66,8 +66,11 @@ function unframe(list: string): string[] {
   return list.split(',').filter((x) => x !== '')
 }
 
+/** What else a batch's step derives from the answers it newly logged (the review states). */
+export type AfterLogged = (trx: Kysely<Database>, userId: number, fresh: LoggedAnswer[]) => Promise<void>
+
 export class StudyRepo {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db, private readonly afterLogged?: AfterLogged) {}
 
   /**
    * Logs `answers` (an answer id already held is ignored) and applies them and `marks`;
@@ -114,6 +117,7 @@ export class StudyRepo {
           .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
           .execute()
       }
+      if (this.afterLogged) await this.afterLogged(trx, userId, fresh)
       // per question the batch's deciding answer, grouped by category in key order
       const decide = new Map<string, LoggedAnswer>()
       for (const a of fresh) {
