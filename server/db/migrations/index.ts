@@ -21,6 +21,7 @@ import { paymentHolds } from './0040_payment_holds'
 import { answerLogByQuestion } from './0045_answer_log_by_question'
 import { consoleTables } from './0060_console'
 import { questionGroups } from './0070_question_groups'
+import { examAttempts } from './0085_exam_attempts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -40,4 +41,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0045_answer_log_by_question': answerLogByQuestion,
   '0060_console': consoleTables,
   '0070_question_groups': questionGroups,
+  '0085_exam_attempts': examAttempts,
 }
