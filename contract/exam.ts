@@ -12,6 +12,17 @@
  * `explain`) and is marked on the server at hand-in only. A tutor paper carries the key
  * (as shown letters) and the explanation, so the device marks each tap as the practice
  * does; its score is still the server's, computed at hand-in.
+ *
+ * The device's part: it starts (or resumes) a paper only online, and keeps the paper and
+ * its answers itself, so the paper can be finished offline. It may save answers as they go
+ * (`/mb/examAnswer`, a few at a time), so another device resumes with them. It counts the
+ * time left as `deadline - now` of the reply on its own clock, and at zero hands in by
+ * itself. A hand-in carries every answer with `t`, the ms after the start by the device's
+ * reckoning (the reply's `now - startedAt` plus the time since the reply), and is sent again
+ * until a reply comes: a repeat is answered with the same sheet. Offline, the device shows
+ * the sheet from its own marking (markPaper over the paper it holds, the key known once
+ * handed in... in tutor mode; in timed mode a count of the answers only) with "网络恢复后将
+ * 自动交卷". Exam answers never go into the study outbox: the server logs them at the close.
  */
 
 /** Questions a built paper may hold ("题量"). */
@@ -54,6 +65,10 @@ export const EXAM_BAD_REQUEST = '考试参数不正确'
 export const EXAM_NO_QUESTIONS = '没有可考的题目'
 export const EXAM_NOT_FOUND = '考试记录不存在'
 export const EXAM_TIME_UP = '考试时间已到'
+export const EXAM_TOO_OFTEN = '操作过于频繁，请稍后再试'
+
+/** Requests per user and minute, the exam endpoints together (a device saves its answers a few at a time, not per tap). */
+export const EXAM_RATE_PER_MINUTE = 120
 
 const LETTERS = ['a', 'b', 'c', 'd', 'e'] as const
 

@@ -83,7 +83,7 @@ afterAll(() => t.close())
 describe('starting a paper', () => {
   it('refuses without a session and with malformed parameters', async () => {
     expect((await post(t.app, '/mb/examStart', { code: 'jsj', size: 10, source: 'all', mode: 'timed' })).body.message).toBe(SESSION_EXPIRED)
-    for (const form of [
+    for (const form of <Record<string, string | number>[]>[
       { code: 'jsj', size: 15, source: 'all', mode: 'timed' },
       { code: 'jsj', size: 10, source: 'some', mode: 'timed' },
       { code: 'jsj', size: 10, source: 'all', mode: 'quick' },
