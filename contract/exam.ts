@@ -19,10 +19,11 @@
  * time left as `deadline - now` of the reply on its own clock, and at zero hands in by
  * itself. A hand-in carries every answer with `t`, the ms after the start by the device's
  * reckoning (the reply's `now - startedAt` plus the time since the reply), and is sent again
- * until a reply comes: a repeat is answered with the same sheet. Offline, the device shows
- * the sheet from its own marking (markPaper over the paper it holds, the key known once
- * handed in... in tutor mode; in timed mode a count of the answers only) with "网络恢复后将
- * 自动交卷". Exam answers never go into the study outbox: the server logs them at the close.
+ * until a reply comes: a repeat is answered with the same sheet. Offline, with "网络恢复后将
+ * 自动交卷", a tutor paper shows the sheet from the device's own marking (markPaper over the
+ * paper it holds, whose key it has); a timed paper holds no key, so its sheet shows the
+ * answered and unanswered counts and the time used until the hand-in answers the score.
+ * Exam answers never go into the study outbox: the server logs them at the close.
  */
 
 /** Questions a built paper may hold ("题量"). */
