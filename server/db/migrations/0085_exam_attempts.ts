@@ -32,6 +32,8 @@ export const examAttempts: Migration = {
       .addColumn('sheet', 'text')
       .execute()
     await db.schema.createIndex('idx_exam_one_open').unique().on('exam_attempts').column('user_id').where(sql.ref('closed_at'), 'is', null).execute()
+    // the attempts whose time ran out, for the sweep that closes them
+    await db.schema.createIndex('idx_exam_open_deadline').on('exam_attempts').column('deadline').where(sql.ref('closed_at'), 'is', null).execute()
     await db.schema.createIndex('idx_exam_user_started').on('exam_attempts').columns(['user_id', 'started_at']).execute()
     await db.schema.createIndex('idx_exam_first_scores').on('exam_attempts').columns(['code', 'paper', 'first', 'score']).execute()
   },

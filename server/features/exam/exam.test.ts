@@ -7,6 +7,7 @@ import {
 import { fixture } from '../../db/seed-fixture'
 import { createTestServer, type TestServer } from '../../testing'
 import { post } from '../../test-helpers'
+import { ExamService } from './service'
 
 const GRACE = 120_000
 /** the fixture's option texts name their stored letter ("选项C"), so a test can find the right ones as shown */
@@ -171,6 +172,19 @@ describe('a paper under way', () => {
     expect(await logCount('s28')).toBe(before + 2)
     const lists = (await call('s28', '/mb/syncState')).data.cats.zjks
     expect(lists).toMatchObject({ dui: ',8,', cuo: ',7,' })
+  })
+
+  it('is closed by the sweep when its user never comes back', async () => {
+    const p = await start('s24', { code: 'yy', size: 10, source: 'all' })
+    await call('s24', '/mb/examAnswer', { attempt: p.attempt, answers: JSON.stringify({ 11: shown(p, '11', 'A') }) })
+    const exams = new ExamService(t.db, t.ctx.repos.study, () => now, GRACE)
+    now += p.deadline - p.startedAt + GRACE
+    expect(await exams.sweep()).toBe(0)
+    now += 1
+    expect(await exams.sweep()).toBe(1)
+    const [row] = await t.rows<{ closed_by: string; score: number }>(sql`select closed_by, score from exam_attempts where id = ${p.attempt}`)
+    expect({ ...row, score: Number(row.score) }).toEqual({ closed_by: 'server', score: 50 })
+    expect(await exams.sweep()).toBe(0)
   })
 })
 

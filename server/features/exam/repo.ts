@@ -34,6 +34,10 @@ const QUESTION_COLUMNS = ['id', 'name', 'subject', 'a', 'b', 'c', 'd', 'e', 'ans
 export const attempts = {
   open: (k: K, userId: number) => k.selectFrom('exam_attempts').selectAll().where('user_id', '=', userId).where('closed_at', 'is', null).executeTakeFirst(),
 
+  /** users whose open attempt's deadline is before `before` (at most `limit`) */
+  expiredUsers: async (k: K, before: number, limit: number) =>
+    (await k.selectFrom('exam_attempts').select('user_id').where('closed_at', 'is', null).where('deadline', '<', before).orderBy('deadline').limit(limit).execute()).map((r) => Number(r.user_id)),
+
   /** one of the user's attempts: another user's id finds nothing */
   mine: (k: K, userId: number, id: number) => k.selectFrom('exam_attempts').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
 

@@ -40,5 +40,11 @@ export function examRoutes(app: FastifyInstance, ctx: Context): ExamService {
     const me = await user(req)
     return me === undefined ? tooOften : reply(await exams.sheet(me, form.text('attempt')))
   })
+  // attempts left open past their time close even when their user never comes back
+  const timer = setInterval(() => {
+    exams.sweep().catch((e: unknown) => app.log.error({ msg: e instanceof Error ? e.message : String(e) }, 'exam sweep failed'))
+  }, 60_000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
   return exams
 }

@@ -280,6 +280,16 @@ export class ExamService {
     })
   }
 
+  /**
+   * Closes attempts past their deadline and grace that nobody touched (at most `limit`); the
+   * number closed. Safe beside another worker's sweep: each close looks again under the lock.
+   */
+  async sweep(limit = 100): Promise<number> {
+    const users = await repo.attempts.expiredUsers(this.db.kysely, this.now() - this.graceMs, limit)
+    for (const u of users) await this.closeExpired(u)
+    return users.length
+  }
+
   private async sheetOf(row: AttemptRow): Promise<ScoreSheet> {
     const m = JSON.parse(row.sheet ?? '{}') as Marking
     const score = Number(row.score ?? 0)
