@@ -56,13 +56,13 @@ export const ENDPOINTS = {
    */
   '/mb/examStart': { code: 100, paper: 200, size: 10, source: 10, mode: 10 },
   /** saves answers of the open attempt so far (`answers`: JSON of question id -> letters as shown) */
-  '/mb/examAnswer': { attempt: 20, answers: 16 * K },
+  '/mb/examAnswer': { attempt: 20, answers: 64 * K },
   /**
    * hands in (once: a repeat answers the same sheet): `answers` JSON of question id -> letters as
    * shown, or -> {c: letters, t: ms after the start}; `t` the device's ms after the start at
    * hand-in. Data: ScoreSheet
    */
-  '/mb/examSubmit': { attempt: 20, answers: 16 * K, t: 20 },
+  '/mb/examSubmit': { attempt: 20, answers: 64 * K, t: 20 },
   /** the user's attempts, newest first (`page` from 1, 50 a page). Data: ExamRecord[] */
   '/mb/examRecords': { page: 10 },
   /** one attempt's score sheet again. Data: ScoreSheet */

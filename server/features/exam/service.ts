@@ -106,20 +106,25 @@ export class ExamService {
     const source = SOURCES.find((s) => s === p.source.trim())
     if (!code || !mode) return refuse(EXAM_BAD_REQUEST)
     if (paper ? !isPaperType(paper) : !size || !source) return refuse(EXAM_BAD_REQUEST)
+    // an attempt under way comes back as it is; the paper is drawn outside the lock (a large
+    // category's ids take a while) and the lock only decides whether it is the user's new one
+    const held = await repo.attempts.open(this.db.kysely, userId)
+    if (held && this.now() <= Number(held.deadline)) return this.paperOf(held, true)
+    const k = this.db.kysely
+    const chosen = paper ? await this.sharedPaper(k, code, paper) : await this.builtPaper(k, userId, code, size!, source!)
+    if (chosen.length === 0) return refuse(EXAM_NO_QUESTIONS)
+    const kind: ExamKind = paper ? 'shared' : 'built'
+    const items: StoredItem[] = chosen.map((q) => {
+      const present = presentLetters(q)
+      const order = kind === 'shared' ? present.join('') : shuffleOrder(present, random)
+      return [String(q.id), q.type ?? '', q.ke ?? '', q.answer ?? '', order]
+    })
     const outcome = await this.lock(userId, async (trx, log) => {
       const open = await repo.attempts.open(trx, userId)
       const now = this.now()
       if (open && now <= Number(open.deadline)) return { row: open, resumed: true }
       // the user moves on from an attempt whose time is up: it is closed with what it holds
       if (open) await this.closeByServer(trx, open, log)
-      const chosen = paper ? await this.sharedPaper(trx, code, paper) : await this.builtPaper(trx, userId, code, size!, source!)
-      if (chosen.length === 0) return refuse(EXAM_NO_QUESTIONS)
-      const kind: ExamKind = paper ? 'shared' : 'built'
-      const items: StoredItem[] = chosen.map((q) => {
-        const present = presentLetters(q)
-        const order = kind === 'shared' ? present.join('') : shuffleOrder(present, random)
-        return [String(q.id), q.type ?? '', q.ke ?? '', q.answer ?? '', order]
-      })
       const row = {
         user_id: userId, code, paper, kind, mode, source: source && !paper ? source : '', total: items.length,
         items: JSON.stringify(items), answers: '{}', started_at: now, deadline: now + items.length * EXAM_MS_PER_QUESTION,
@@ -127,7 +132,6 @@ export class ExamService {
       const id = await repo.attempts.add(trx, row)
       return { row: { ...row, id, closed_at: null, closed_by: null, used_ms: null, score: null, first: 0, sheet: null } as AttemptRow, resumed: false, rows: chosen }
     })
-    if (isRefusal(outcome)) return outcome
     return this.paperOf(outcome.row, outcome.resumed, 'rows' in outcome ? outcome.rows : undefined)
   }
 
