@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
-  decodeExamPaper, decodeScoreSheet, isRightChoice, markPaper, percentileOf, presentLetters, shuffleOrder, toOriginal, toShown, type ExamItem,
+  decodeExamPaper, decodeScoreSheet, isRightChoice, shownItems, markPaper, percentileOf, presentLetters, shuffleOrder, toOriginal, toShown, type ExamItem,
 } from './exam'
 
 const optionsArb = fc.record({
@@ -89,5 +89,23 @@ describe('the reply decoders', () => {
     }
     expect(decodeExamPaper(paper)).toMatchObject({ attempt: 3, answers: { 5: 'A' }, questions: [{ id: '5' }] })
     expect(decodeExamPaper({ ...paper, questions: [{ id: 5 }] })).toBeUndefined()
+  })
+
+  it('let a tutor paper be marked on the device as the server marks it, and a timed one not', () => {
+    const items: ExamItem[] = [
+      { id: '1', type: '单选题', ke: '', answer: 'A', order: 'cbad' },
+      { id: '2', type: '多选题', ke: '', answer: 'BD', order: 'dbca' },
+    ]
+    const question = (i: ExamItem, key: boolean) => ({
+      id: i.id, name: '', subject: '', type: i.type, ke: i.ke, options: i.order.split('').map((l, n) => ({ letter: 'ABCD'[n], text: l })),
+      ...(key ? { answer: toShown(i.answer, i.order) } : {}),
+    })
+    const paper = (key: boolean) => ({
+      attempt: 1, code: 'c', paper: '', kind: 'built' as const, mode: 'tutor' as const, source: 'all' as const, startedAt: 0, deadline: 1, now: 0, resumed: false,
+      questions: items.map((i) => question(i, key)), answers: {},
+    })
+    const choices = { 1: 'C', 2: 'AB' }
+    expect(markPaper(shownItems(paper(true))!, choices)).toEqual(markPaper(items, choices))
+    expect(shownItems(paper(false))).toBeUndefined()
   })
 })

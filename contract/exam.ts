@@ -314,6 +314,15 @@ export interface ExamRecord {
   score: number | null
 }
 
+/**
+ * A tutor paper's questions as markPaper takes them on the device (the key as shown, so the
+ * order is the shown one); undefined for a paper without its key (timed mode).
+ */
+export function shownItems(paper: ExamPaper): ExamItem[] | undefined {
+  if (!paper.questions.every((q) => typeof q.answer === 'string')) return undefined
+  return paper.questions.map((q) => ({ id: q.id, type: q.type, ke: q.ke, answer: q.answer!, order: LETTERS.slice(0, q.options.length).join('') }))
+}
+
 // ---- decoders: a malformed reply decodes to undefined, never throws -------------------
 
 type Obj = Record<string, unknown>
