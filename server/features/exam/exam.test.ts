@@ -224,6 +224,9 @@ describe('handing in', () => {
     expect(await submit('s26', p.attempt, offline)).toEqual(sheet)
     // 202 answered again (now right), 203 newly: two answers; the second hand-in adds none
     expect(await logCount('s26')).toBe(before + 2)
+    // still the student's first attempt, now with the score handed in
+    const [row] = await t.rows<{ first: number; score: number }>(sql`select first, score from exam_attempts where id = ${p.attempt}`)
+    expect([Number(row.first), Number(row.score)]).toEqual([1, 50])
   })
 })
 

@@ -254,7 +254,7 @@ export class ExamService {
     const choices: Record<string, string> = {}
     for (const [q, [c]] of Object.entries(answers)) choices[q] = c
     const marking = markPaper(items, choices)
-    const first = row.kind === 'shared' && (row.first === 1 || !(await repo.attempts.hasFirst(trx, Number(row.user_id), row.code, row.paper))) ? 1 : 0
+    const first = row.kind === 'shared' && (Number(row.first) === 1 || !(await repo.attempts.hasFirst(trx, Number(row.user_id), row.code, row.paper))) ? 1 : 0
     const set = {
       closed_at: closedAt, closed_by: by, used_ms: usedMs, score: marking.score, first, sheet: JSON.stringify(marking), answers: JSON.stringify(answers),
     }
