@@ -294,7 +294,7 @@ export interface ScoreSheet {
   byChapter: GroupScore[]
   wrongList: WrongAnswer[]
   unansweredIds: string[]
-  /** shared papers with enough first attempts, else null */
+  /** timed shared papers with enough first attempts (a student's first timed attempt), else null */
   percentile: number | null
   /** "device": handed in; "server": closed by the server past its deadline */
   closedBy: 'device' | 'server'

@@ -6,7 +6,7 @@ import { int, real, serialKey } from './portable'
  * id, type, chapter, the answer as stored then and the option order shown), so later edits
  * of a question never change a paper under way; `answers` holds what the device saved or
  * handed in; `sheet` the marking made at the close. A user has at most one open attempt.
- * `first` marks a user's first closed attempt at a shared paper: the percentile counts those.
+ * `first` marks a user's first closed timed attempt at a shared paper: the percentile counts those.
  */
 export const examAttempts: Migration = {
   async up(db: Kysely<any>) {

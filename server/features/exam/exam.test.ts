@@ -246,8 +246,10 @@ describe('the percentile of a shared paper', () => {
       expect((await sit(fresh[i], i % 5)).percentile).toBeNull()
       i++
     }
-    // a repeat is no first attempt: still hidden
+    // a repeat is no first attempt, nor is a paper sat with its key at hand: still hidden
     expect((await sit('s30', 4)).percentile).toBeNull()
+    const tutor = await start('other', { ...paper, mode: 'tutor' })
+    expect((await submit('other', tutor.attempt, {})).percentile).toBeNull()
     expect(await firsts()).toBe(29)
     const sheet = await sit('demo', 2)
     expect(sheet.score).toBe(50)

@@ -254,7 +254,8 @@ export class ExamService {
     const choices: Record<string, string> = {}
     for (const [q, [c]] of Object.entries(answers)) choices[q] = c
     const marking = markPaper(items, choices)
-    const first = row.kind === 'shared' && (Number(row.first) === 1 || !(await repo.attempts.hasFirst(trx, Number(row.user_id), row.code, row.paper))) ? 1 : 0
+    // a paper sat with its key at hand (tutor mode) is no student's first attempt: its score compares with nothing
+    const first = row.kind === 'shared' && row.mode === 'timed' && (Number(row.first) === 1 || !(await repo.attempts.hasFirst(trx, Number(row.user_id), row.code, row.paper))) ? 1 : 0
     const set = {
       closed_at: closedAt, closed_by: by, used_ms: usedMs, score: marking.score, first, sheet: JSON.stringify(marking), answers: JSON.stringify(answers),
     }
@@ -298,7 +299,7 @@ export class ExamService {
     const m = JSON.parse(row.sheet ?? '{}') as Marking
     const score = Number(row.score ?? 0)
     let percentile: number | null = null
-    if (row.kind === 'shared') {
+    if (row.kind === 'shared' && row.mode === 'timed') {
       const f = await repo.attempts.firstAttempts(this.db.kysely, row.code, row.paper, Number(row.user_id), score)
       percentile = percentileOf(f.lower, f.takers)
     }
