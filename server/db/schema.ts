@@ -318,7 +318,7 @@ export interface ExamAttemptsTable {
   closed_by: string | null
   used_ms: number | null
   score: number | null
-  /** 1: the user's first closed attempt at this shared paper */
+  /** 1: the user's first closed timed attempt at this shared paper */
   first: number
   sheet: string | null
 }

@@ -205,6 +205,24 @@ describe('handing in', () => {
     expect(await logCount('s27')).toBe(before + 6)
   })
 
+  it('closes nothing when the answers cannot be logged, and closes once when handed in again', async () => {
+    const p = await start('s23', { code: 'yy', size: 10, source: 'all' })
+    const answers = await answersFor(p)
+    const study = t.ctx.repos.study as unknown as { logAnswers: (...a: unknown[]) => Promise<number> }
+    const logAnswers = study.logAnswers
+    study.logAnswers = () => Promise.reject(new Error('disk full'))
+    try {
+      expect((await call('s23', '/mb/examSubmit', { attempt: p.attempt, answers: JSON.stringify(answers) })).success).toBe(false)
+    } finally {
+      study.logAnswers = logAnswers
+    }
+    const [row] = await t.rows<{ closed_at: number | null }>(sql`select closed_at from exam_attempts where id = ${p.attempt}`)
+    expect(row.closed_at).toBeNull()
+    const before = await logCount('s23')
+    expect(await submit('s23', p.attempt, answers)).toMatchObject({ right: 2, closedBy: 'device' })
+    expect(await logCount('s23')).toBe(before + 2)
+  })
+
   it('takes a paper finished offline after the server closed it, once, without answers given past the time', async () => {
     const p = await start('s26', { code: 'mock', paper: '期中模拟卷' })
     const answers = await answersFor(p)
