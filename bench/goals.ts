@@ -26,3 +26,6 @@ export function median(xs: readonly number[]): number {
 
 /** the console's question import: this many rows within this long, per step */
 export const CONSOLE_IMPORT_GOAL = { rows: 10_000, ms: 10_000 } as const
+
+/** handing in a paper of this many questions answers its score sheet within this long, every time */
+export const EXAM_SUBMIT_GOAL = { questions: 100, ms: 1000 } as const

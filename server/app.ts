@@ -18,6 +18,7 @@ import { securityHeaders } from './security'
 import { avatarRoutes, staticRoutes } from './routes/static'
 import { courseRoutes } from './routes/courses'
 import { consoleRoutes } from './features/console/routes'
+import { examRoutes } from './features/exam/routes'
 import { tableRoutes } from './routes/table'
 import { payRoutes } from './routes/pay'
 import { sandboxRoutes } from './routes/sandbox'
@@ -223,6 +224,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   shopRoutes(app, ctx)
   studyRoutes(app, ctx)
   reviewRoutes(app, ctx)
+  examRoutes(app, ctx)
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   courseRoutes(app, ctx)

@@ -63,6 +63,8 @@ export interface Settings {
   syncEntriesPerDay: number
   /** reviews a day the review queue serves, at most */
   reviewDailyMax: number
+  /** past its deadline plus this long the server closes an exam attempt, marking what it holds */
+  examGraceMs: number
   /** accounts made without an SMS code (first WeChat/Apple login) per address per day */
   signupsPerAddressDay: number
   /** hosts whose https addresses an account may take as its picture */
@@ -203,6 +205,7 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'QUENMAR_LOGIN_PER_ADDRESS', key: 'loginPerAddress', default: '120', help: 'login, recovery and binding requests per address per window' },
   { env: 'QUENMAR_SYNC_ENTRIES_PER_DAY', key: 'syncEntriesPerDay', default: '5000', help: 'study entries one account may sync per day (Beijing time); past it the device keeps them for the next day' },
   { env: 'QUENMAR_REVIEW_DAILY_MAX', key: 'reviewDailyMax', default: '200', help: 'reviews a day the review queue (/mb/reviewQueue) serves each user, at most (days in QUENMAR_TIME_ZONE)' },
+  { env: 'QUENMAR_EXAM_GRACE_SECONDS', key: 'examGraceMs', default: '120', help: "past an exam's deadline plus this long the server closes the attempt itself, marking the answers it holds (a device's later hand-in still counts its answers given in time, once)" },
   { env: 'QUENMAR_SIGNUPS_PER_ADDRESS_DAY', key: 'signupsPerAddressDay', default: '20', help: 'accounts made by a first WeChat or Apple login (no SMS code) from one network address per day' },
   { env: 'QUENMAR_AVATAR_HOSTS', key: 'avatarHosts', default: 'thirdwx.qlogo.cn wx.qlogo.cn', help: "space-separated hosts whose https addresses an account may take as its picture (besides the server's own avatar address)" },
   { env: 'QUENMAR_LOGIN_WINDOW_MINUTES', key: 'loginWindowMs', default: '15', help: 'window of the login limits' },
@@ -340,6 +343,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginPerAddress: Math.floor(d('loginPerAddress')),
     syncEntriesPerDay: Math.max(0, Math.floor(d('syncEntriesPerDay'))),
     reviewDailyMax: Math.max(0, Math.floor(d('reviewDailyMax'))),
+    examGraceMs: Math.max(0, d('examGraceMs')) * 1000,
     signupsPerAddressDay: Math.max(0, Math.floor(d('signupsPerAddressDay'))),
     avatarHosts: raw.avatarHosts.split(/[\s,]+/).map((h) => h.toLowerCase()).filter(Boolean),
     loginWindowMs: d('loginWindowMs') * MINUTE,

@@ -329,6 +329,34 @@ export interface QuestionVersionsTable {
   version: number
 }
 
+/** One attempt at a mock exam (items, answers and sheet are JSON texts). */
+export interface ExamAttemptsTable {
+  id: Generated<number>
+  user_id: number
+  code: string
+  /** the type group of a shared paper; '' for a built one */
+  paper: string
+  /** shared | built */
+  kind: string
+  /** timed | tutor */
+  mode: string
+  /** all | new | wrong for a built paper, '' for a shared one */
+  source: string
+  total: number
+  items: string
+  answers: string
+  started_at: number
+  deadline: number
+  closed_at: number | null
+  /** device | server */
+  closed_by: string | null
+  used_ms: number | null
+  score: number | null
+  /** 1: the user's first closed timed attempt at this shared paper */
+  first: number
+  sheet: string | null
+}
+
 /** The server's own tables (not in the catalogue). */
 export interface ServerTables {
   operators: OperatorsTable
@@ -352,6 +380,7 @@ export interface ServerTables {
   review_state: ReviewStateTable
   review_days: ReviewDaysTable
   review_extra: ReviewExtraTable
+  exam_attempts: ExamAttemptsTable
   users: UsersTable
   sessions: SessionsTable
   device_credentials: DeviceCredentialsTable
@@ -392,6 +421,10 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   },
   review_days: { user_id: true, day: true, done: true },
   review_extra: { user_id: true, exam_at: true, code: true, item_id: true },
+  exam_attempts: {
+    id: true, user_id: true, code: true, paper: true, kind: true, mode: true, source: true, total: true, items: true, answers: true,
+    started_at: true, deadline: true, closed_at: true, closed_by: true, used_ms: true, score: true, first: true, sheet: true,
+  },
   server_keys: { name: true, value: true },
   question_types: { type: true },
   question_groups: { code: true, col: true, vkey: true, value: true, cnt: true, min_sort: true, max_name: true },

@@ -22,6 +22,7 @@ import { answerLogByQuestion } from './0045_answer_log_by_question'
 import { consoleTables } from './0060_console'
 import { questionGroups } from './0070_question_groups'
 import { reviewTables } from './0080_review'
+import { examAttempts } from './0085_exam_attempts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -42,4 +43,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0060_console': consoleTables,
   '0070_question_groups': questionGroups,
   '0080_review': reviewTables,
+  '0085_exam_attempts': examAttempts,
 }

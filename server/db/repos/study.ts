@@ -89,50 +89,9 @@ export class StudyRepo {
       }
     }
     const kept = [...latestMark.values()].sort(byKey((m) => m.scope + '\u0000' + m.name))
-    const ids = [...new Set(answers.map((a) => a.answer_id))].sort()
     return this.oneUserAtATime(userId, async (trx) => {
       if (quota && !(await this.takeQuota(trx, userId, quota, receivedAt))) return 'full'
-      // an answer id held already (or twice in the batch) counts once: its first arrival
-      const seen = new Set<string>()
-      for (let i = 0; i < ids.length; i += CHUNK) {
-        const held = await trx
-          .selectFrom('answer_log')
-          .select('answer_id')
-          .where('user_id', '=', userId)
-          .where('answer_id', 'in', ids.slice(i, i + CHUNK))
-          .execute()
-        for (const h of held) seen.add(h.answer_id)
-      }
-      const fresh: LoggedAnswer[] = []
-      for (const a of answers) {
-        if (seen.has(a.answer_id)) continue
-        seen.add(a.answer_id)
-        fresh.push(a)
-      }
-      const logged = [...fresh].sort(byKey((a) => a.answer_id))
-      for (let i = 0; i < logged.length; i += CHUNK) {
-        await trx
-          .insertInto('answer_log')
-          .values(logged.slice(i, i + CHUNK).map((a) => ({ user_id: userId, ...a, received_at: receivedAt })))
-          .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
-          .execute()
-      }
-      if (this.afterLogged) await this.afterLogged(trx, userId, fresh)
-      // per question the batch's deciding answer, grouped by category in key order
-      const decide = new Map<string, LoggedAnswer>()
-      for (const a of fresh) {
-        const key = a.code + '\u0000' + a.question_id
-        const held = decide.get(key)
-        if (!held || newer({ at: a.answered_at, id: a.answer_id }, { at: held.answered_at, id: held.answer_id })) decide.set(key, a)
-      }
-      const byCode = new Map<string, LoggedAnswer[]>()
-      for (const key of [...decide.keys()].sort()) {
-        const a = decide.get(key)!
-        const list = byCode.get(a.code)
-        if (list) list.push(a)
-        else byCode.set(a.code, [a])
-      }
-      for (const code of [...byCode.keys()].sort()) await this.apply(trx, userId, code, byCode.get(code)!)
+      const logged = await this.logAnswers(trx, userId, answers, receivedAt)
       for (let i = 0; i < kept.length; i += CHUNK) {
         await trx
           .insertInto('study_marks')
@@ -160,8 +119,64 @@ export class StudyRepo {
           )
           .execute()
       }
-      return fresh.length
+      return logged
     })
+  }
+
+  /**
+   * Runs `step` so that no other study step of the user interleaves with it, giving it
+   * `log`, which logs answers as `record` does within the same transaction: what the step
+   * writes and the answers it logs land together or not at all.
+   */
+  withStudyLock<R>(userId: number, receivedAt: number, step: (trx: Kysely<Database>, log: (answers: LoggedAnswer[]) => Promise<number>) => Promise<R>): Promise<R> {
+    return this.oneUserAtATime(userId, (trx) => step(trx, (answers) => this.logAnswers(trx, userId, answers, receivedAt)))
+  }
+
+  /** Logs `answers` (an answer id already held is ignored) and moves the state and lists they win; the number newly logged. */
+  private async logAnswers(trx: Kysely<Database>, userId: number, answers: LoggedAnswer[], receivedAt: number): Promise<number> {
+    const ids = [...new Set(answers.map((a) => a.answer_id))].sort()
+    // an answer id held already (or twice in the batch) counts once: its first arrival
+    const seen = new Set<string>()
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const held = await trx
+        .selectFrom('answer_log')
+        .select('answer_id')
+        .where('user_id', '=', userId)
+        .where('answer_id', 'in', ids.slice(i, i + CHUNK))
+        .execute()
+      for (const h of held) seen.add(h.answer_id)
+    }
+    const fresh: LoggedAnswer[] = []
+    for (const a of answers) {
+      if (seen.has(a.answer_id)) continue
+      seen.add(a.answer_id)
+      fresh.push(a)
+    }
+    const logged = [...fresh].sort(byKey((a) => a.answer_id))
+    for (let i = 0; i < logged.length; i += CHUNK) {
+      await trx
+        .insertInto('answer_log')
+        .values(logged.slice(i, i + CHUNK).map((a) => ({ user_id: userId, ...a, received_at: receivedAt })))
+        .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
+        .execute()
+    }
+    if (this.afterLogged) await this.afterLogged(trx, userId, fresh)
+    // per question the batch's deciding answer, grouped by category in key order
+    const decide = new Map<string, LoggedAnswer>()
+    for (const a of fresh) {
+      const key = a.code + '\u0000' + a.question_id
+      const held = decide.get(key)
+      if (!held || newer({ at: a.answered_at, id: a.answer_id }, { at: held.answered_at, id: held.answer_id })) decide.set(key, a)
+    }
+    const byCode = new Map<string, LoggedAnswer[]>()
+    for (const key of [...decide.keys()].sort()) {
+      const a = decide.get(key)!
+      const list = byCode.get(a.code)
+      if (list) list.push(a)
+      else byCode.set(a.code, [a])
+    }
+    for (const code of [...byCode.keys()].sort()) await this.apply(trx, userId, code, byCode.get(code)!)
+    return fresh.length
   }
 
   /**
