@@ -9,6 +9,8 @@ import { NOTIFY_PATHS } from '../../../contract'
 import { ADMIN_ENDPOINTS, allows, type AdminEndpoint } from '../../../contract/admin'
 import { sandboxPaymentProviders } from '../../services/payment'
 import { digest, post, table } from '../../test-helpers'
+import { ON_POSTGRES } from '../../testing'
+import { reconcileCommand } from './reconcile'
 import { consoleTest, type Caller, type ConsoleTest } from './testing'
 
 let t: ConsoleTest
@@ -285,6 +287,15 @@ describe('reconciliation', () => {
     expect(r.refundDue).toEqual([expect.objectContaining({ orderId: unpaid.id })])
     expect(r.balanceMismatch).toEqual(expect.arrayContaining([{ userId: b.id, ucode: b.code, balanceCents: 600, ledgerCents: 500 }]))
     expect((await support.call('GET', `/admin/api/reconcile?day=${day}`)).status).toBe(403)
+
+    // the command line says the same
+    if (!ON_POSTGRES) {
+      const out: string[] = []
+      expect(await reconcileCommand([day], { QUENMAR_DB: t.dbPath, QUENMAR_TIME_ZONE: 'Asia/Shanghai' }, (l) => out.push(l), (l) => out.push(l))).toBe(3)
+      expect(out.join('\n')).toMatch(new RegExp(`paid without grant: order ${lost.id} [\\s\\S]*balance differs from ledger: user ${b.id}`))
+      expect(await reconcileCommand(['2026-05-01'], { QUENMAR_DB: t.dbPath }, (l) => out.push(l), (l) => out.push(l))).toBe(3)
+      expect(await reconcileCommand(['2026-02-30'], { QUENMAR_DB: t.dbPath }, (l) => out.push(l), (l) => out.push(l))).toBe(2)
+    }
   })
 })
 
