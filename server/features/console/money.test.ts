@@ -193,6 +193,19 @@ describe("Apple's refund notification", () => {
     expect(refunds).toEqual([{ channel: 'apple', operator: null, amount_cents: 1000 }])
     t.clock.t = start
   })
+
+  it('is played by the sandbox for a top-up of the session user only', async () => {
+    const start = t.clock.t
+    t.clock.t = Date.now()
+    const w = await account()
+    const other = await account()
+    const tr = (await post(t.app, '/mb/sandboxIap', { productId: 'qp10' }, w.sid)).body.data as { transactionId: string; signedTransaction: string }
+    expect((await post(t.app, '/mb/iosNotify', { o: orderNo(), receipt: tr.signedTransaction }, w.sid)).body.success).toBe(true)
+    expect((await post(t.app, '/mb/sandboxIapRefund', { transactionId: tr.transactionId }, other.sid)).body).toMatchObject({ success: false })
+    expect((await post(t.app, '/mb/sandboxIapRefund', { transactionId: tr.transactionId }, w.sid)).body).toMatchObject({ success: true, data: { result: 'refunded' } })
+    expect((await user(w)).points).toBe(0)
+    t.clock.t = start
+  })
 })
 
 describe('users', () => {
