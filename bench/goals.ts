@@ -29,3 +29,5 @@ export const CONSOLE_IMPORT_GOAL = { rows: 10_000, ms: 10_000 } as const
 
 /** handing in a paper of this many questions answers its score sheet within this long, every time */
 export const EXAM_SUBMIT_GOAL = { questions: 100, ms: 1000 } as const
+/** the console's day figures over this many answers (30 days of them) answer within this long */
+export const CONSOLE_FIGURES_GOAL = { answers: 1_000_000, ms: 500 } as const

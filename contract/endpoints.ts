@@ -34,6 +34,7 @@ export const ENDPOINTS = {
    * over, carrying `appAccountToken` (default: the session user's)
    */
   '/mb/sandboxIap': { productId: 100, appAccountToken: 100 },
+  '/mb/sandboxIapRefund': { transactionId: 100 },
   /** closes the session user's open attempt at order number `o`: data "closed" | "paid" | "none" */
   '/mb/cancelPay': { o: 1000 },
   /** the coupons (`id|count,` text) the session user's open attempts at item `i` hold */
@@ -105,7 +106,7 @@ export const USER_EDITABLE_FIELDS = [
 ] as const
 
 /** Provider-facing notification addresses (not envelope endpoints: each answers as its provider expects). */
-export const NOTIFY_PATHS = { wxpay: '/mb/wxpayNotify', alipay: '/mb/alipayNotify' } as const
+export const NOTIFY_PATHS = { wxpay: '/mb/wxpayNotify', alipay: '/mb/alipayNotify', apple: '/mb/appleNotify' } as const
 
 /** The sandbox cashier page, relative to the backend address (`?trade=` names the attempt). */
 export const SANDBOX_CASHIER_PATH = 'sandbox/cashier'
