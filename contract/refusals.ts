@@ -17,14 +17,18 @@ export const PAY_BALANCE_LOW = '余额不足'
 export const PAY_NOT_BY_APPLE = '该商品不能通过苹果支付购买'
 export const PAY_TOPUP_NO_COUPON = '充值不能使用优惠券'
 export const PAY_COUPON_BUSY = '优惠券正在使用中，请稍后再试'
+export const PAY_COUPON_EXPIRED = '优惠券已过期'
 
 export const PAY_REFUSALS: readonly string[] = [
   PAY_ZERO_USE_BALANCE, PAY_PRICE_CHANGED, PAY_ORDER_PAID, PAY_ALREADY_BOUGHT, PAY_ALREADY_MEMBER, PAY_NO_COUPON,
   PAY_COUPON_UNUSABLE, PAY_COUPON_CONDITION, PAY_NOT_FOR_SALE, PAY_NO_PRODUCT, PAY_BALANCE_LOW, PAY_NOT_BY_APPLE, PAY_TOPUP_NO_COUPON,
-  PAY_COUPON_BUSY,
+  PAY_COUPON_BUSY, PAY_COUPON_EXPIRED,
 ]
 
 /** Whether a refusal's message is one of the texts above, to be shown as it came. */
 export function isPayRefusal(message: unknown): message is string {
   return typeof message === 'string' && PAY_REFUSALS.includes(message)
 }
+
+/** A login (any way in) to an account an operator disabled. */
+export const ACCOUNT_DISABLED = '账号已停用，请联系客服'
