@@ -85,7 +85,7 @@ export const USER_EDITABLE_FIELDS = [
 ] as const
 
 /** Provider-facing notification addresses (not envelope endpoints: each answers as its provider expects). */
-export const NOTIFY_PATHS = { wxpay: '/mb/wxpayNotify', alipay: '/mb/alipayNotify' } as const
+export const NOTIFY_PATHS = { wxpay: '/mb/wxpayNotify', alipay: '/mb/alipayNotify', apple: '/mb/appleNotify' } as const
 
 /** The sandbox cashier page, relative to the backend address (`?trade=` names the attempt). */
 export const SANDBOX_CASHIER_PATH = 'sandbox/cashier'

@@ -5,6 +5,8 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { PHONE_PATTERN as PHONE, SESSION_EXPIRED } from '../../contract'
+import { ACCOUNT_DISABLED } from '../../contract/refusals'
+import { accountDisabled } from '../features/console/users'
 import type { Context } from '../context'
 import { uniqueViolation, type User } from '../db/repos/users'
 import { endpoints, userOf } from '../endpoint'
@@ -82,6 +84,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   const loggedIn = async (user: User) => {
+    if (await accountDisabled(ctx.db, user.id)) return fail(ACCOUNT_DISABLED)
     const data = await users.loginReply(user)
     return data === undefined ? fail(LOGIN_ENDED) : ok(data)
   }

@@ -86,6 +86,7 @@ export function courseRoutes(app: FastifyInstance, ctx: Context): void {
       ucode: user.code,
       position: Number(m),
       time: zonedDateTime(ctx.now(), ctx.settings.timeZone),
+      at: ctx.now(),
     })
     return ok()
   })

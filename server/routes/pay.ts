@@ -8,6 +8,7 @@ import { NOTIFY_PATHS } from '../../contract'
 import type { Context } from '../context'
 import { endpoints, rawBodyRoutes, userOf } from '../endpoint'
 import { BODY_LIMIT } from '../http'
+import { Refunds } from '../features/console/refunds'
 import type { ChannelName } from '../services/payment'
 
 /** Notifications are small; anything bigger is not one. */
@@ -25,6 +26,7 @@ function formOfRaw(raw: string): Map<string, string> | null {
 export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const route = endpoints(app, ctx.authenticated)
   const { orders } = ctx
+  const refunds = new Refunds(ctx.db, ctx.payments, ctx.now, (msg, fields) => app.log.warn(fields ?? {}, msg))
 
   route.post('/mb/pay', { authenticated: true }, async (form, req) =>
     orders.pay(userOf(req).id, { o: form.text('o').trim(), p: form.text('p').trim(), c: form.text('c'), f: form.text('f').trim(), i: form.text('i').trim(), d: form.text('d').trim() }),
@@ -41,7 +43,12 @@ export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   await rawBodyRoutes(
     app,
     (scope) => {
-      for (const [name, path] of Object.entries(NOTIFY_PATHS) as [ChannelName, string][]) {
+      // App Store Server Notifications: Apple's refunds of top-ups
+      scope.post(NOTIFY_PATHS.apple, async (req, reply) => {
+        const answer = await refunds.appleNotification(typeof req.body === 'string' ? req.body : '')
+        return reply.code(answer.status).type('text/plain; charset=utf-8').send(answer.body)
+      })
+      for (const [name, path] of Object.entries(NOTIFY_PATHS).filter(([n]) => n !== 'apple') as [ChannelName, string][]) {
         scope.post(path, async (req, reply) => {
           const raw = typeof req.body === 'string' ? req.body : ''
           const form = name === 'alipay' ? formOfRaw(raw) : undefined
@@ -56,6 +63,7 @@ export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   // unpaid attempts expire even when nobody pays: their coupons return
   const timer = setInterval(() => {
     orders.sweep().catch((e) => app.log.error({ msg: e instanceof Error ? e.message : String(e) }, 'order sweep failed'))
+    refunds.sweep().catch((e) => app.log.error({ msg: e instanceof Error ? e.message : String(e) }, 'refund sweep failed'))
   }, 60_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

@@ -80,6 +80,7 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
       group: f.get('group'),
       page: f.get('page'),
       limit: f.get('limit'),
+      now: ctx.now(),
     }
     const list = idListRequest(params)
     if (list) return sendIdList(reply, req.headers['accept-encoding'], await ctx.engine.idLists.reply(list, f.get('version')))

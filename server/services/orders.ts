@@ -11,7 +11,7 @@ import {
 } from '../../contract'
 import {
   PAY_ALREADY_BOUGHT, PAY_ALREADY_MEMBER, PAY_BALANCE_LOW, PAY_COUPON_BUSY, PAY_COUPON_CONDITION, PAY_COUPON_UNUSABLE, PAY_NO_COUPON, PAY_NO_PRODUCT,
-  PAY_NOT_BY_APPLE, PAY_NOT_FOR_SALE, PAY_ORDER_PAID, PAY_PRICE_CHANGED, PAY_TOPUP_NO_COUPON, PAY_ZERO_USE_BALANCE,
+  PAY_COUPON_EXPIRED, PAY_NOT_BY_APPLE, PAY_NOT_FOR_SALE, PAY_ORDER_PAID, PAY_PRICE_CHANGED, PAY_TOPUP_NO_COUPON, PAY_ZERO_USE_BALANCE,
 } from '../../contract/refusals'
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from '../db/repos/payments'
 import { fail, ok, type Envelope } from '../http'
@@ -191,6 +191,7 @@ export class Orders {
       }
       const row = await tx.coupon(couponId)
       if (!row || row.type !== 1) throw new Refusal(PAY_COUPON_UNUSABLE)
+      if (row.valid_until !== null && Number(row.valid_until) <= this.now()) throw new Refusal(PAY_COUPON_EXPIRED)
       terms = row
     }
     const q = quote({ base: item.base, member: fresh.vip.includes('vip'), topUp: item.kind === 'topup', coupon: terms })
@@ -308,6 +309,11 @@ export class Orders {
     if (!check.ok) {
       this.warn('payment notification refused', { channel: name, why: check.reason })
       return provider.answer(false)
+    }
+    try {
+      await this.repo.noteNotification(name, 'paid', check.notice, this.now())
+    } catch (e) {
+      this.warn('keeping a payment notification failed', { channel: name, why: e instanceof Error ? e.message : String(e) })
     }
     let orderNo: string
     try {
@@ -444,7 +450,7 @@ export class Orders {
       const granted: { id: string; count: number }[] = []
       for (const [id, want] of wanted) {
         const row = await tx.coupon(id)
-        if (!row || row.claimable !== 1 || row.type !== 1) continue
+        if (!row || row.claimable !== 1 || row.type !== 1 || row.withdrawn === 1 || (row.valid_until !== null && Number(row.valid_until) <= this.now())) continue
         const room = Math.max(0, row.claim_limit - await tx.claimedCount(userId, id))
         const stock = row.stock === null ? Infinity : Math.max(0, row.stock - row.claimed)
         const n = Math.min(want, room, stock)
@@ -496,13 +502,17 @@ export class Orders {
 
   /** `known`: the user's row as read in this step, when its bought list has not changed since. */
   private async grant(tx: PayTx, userId: number, order: Pick<OrderRow, 'kind' | 'item_id' | 'amount_cents' | 'id'>, known?: PayUser): Promise<void> {
-    if (order.kind === 'vip') return await tx.setVip(userId)
+    if (order.kind === 'vip') {
+      await tx.recordGrant(userId, 'vip', 'vip', order.id, this.now())
+      return await tx.setVip(userId)
+    }
     if (order.kind === 'topup') {
       const p = topUpProduct(order.item_id)
       // one Tallo per yuan of the package, whatever was paid
       const cents = (p?.price ?? 0) * 100
       await tx.credit(userId, cents)
       await tx.ledger(userId, cents, 'topup', order.id, this.now())
+      await tx.recordGrant(userId, 'tallo', String(cents), order.id, this.now())
       return
     }
     const u = known ?? (await tx.user(userId))
@@ -510,6 +520,7 @@ export class Orders {
     if (u.kcode.split(',').includes(order.item_id)) return
     const kcode = u.kcode === '' || u.kcode.endsWith(',') ? u.kcode : u.kcode + ','
     await tx.setKcode(userId, kcode + order.item_id + ',')
+    await tx.recordGrant(userId, 'course', order.item_id, order.id, this.now())
     // counted after the payment commits (countSales): the product's row stays out of the payment's step
     await tx.markSale(order.id)
   }

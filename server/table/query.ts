@@ -240,6 +240,8 @@ export interface QueryParams {
   group?: string
   page?: string
   limit?: string
+  /** the server's clock (ms): rows past their time are no rows */
+  now?: number
 }
 
 /**
@@ -307,6 +309,7 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
     scope = 'public'
     for (const v of def.publicRows.values) values.push(v)
   }
+  if (table === 'app_vrd_coupon') values.push(p.now ?? Date.now())
   values.push(limit, (page - 1) * limit)
 
   const grouped = group !== undefined || fields.some((f) => f.fn)
@@ -458,6 +461,9 @@ export function compileShape(shape: Shape, values: readonly unknown[], dialect: 
     const list = def.publicRows!.values.map(() => next())
     where.push(sql<SqlBool>`${ref(def.publicRows!.column)} in (${sql.join(list)})`)
   }
+  // rows the operators took off the phones: an expired coupon, a hidden comment
+  if (table === 'app_vrd_coupon') where.push(sql<SqlBool>`(${ref('valid_until')} is null or ${ref('valid_until')} > ${next()})`)
+  if (table === 'app_vrd_discuss') where.push(sql<SqlBool>`(${ref('hidden')} is null or ${ref('hidden')} = 0)`)
   if (where.length) q = q.where((eb) => eb.and(where))
   if (group) q = q.groupBy(ref(group))
   if (shape.sort) {

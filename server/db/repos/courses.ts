@@ -21,6 +21,8 @@ export interface LearningRow {
   ucode: string
   position: number
   time: string
+  /** when it was reported (ms) */
+  at?: number
 }
 
 export class CoursesRepo {
@@ -62,5 +64,7 @@ export class CoursesRepo {
         learn_num: eb.ref('excluded.learn_num'),
       })))
       .execute()
+    // every report is a lesson watched (the console's day figures count them)
+    await this.k.insertInto('lesson_views').values({ user_id: r.userId, product_id: r.productId, at: r.at ?? Date.now() }).execute()
   }
 }

@@ -40,6 +40,9 @@ export interface CouponRow {
   claim_limit: number
   stock: number | null
   claimed: number
+  /** ms; null: never expires */
+  valid_until: number | null
+  withdrawn: number | null
 }
 
 export type OrderState = '0' | '1' | '2'
@@ -135,6 +138,8 @@ export interface PayTx {
   claimedCount(userId: number, couponId: number): Promise<number>
   /** counts a claim and takes it from the stock; false when the stock does not cover it */
   recordClaim(userId: number, couponId: number, n: number): Promise<boolean>
+  /** what an order gave (kind course, vip or tallo), kept beside the order for the console */
+  recordGrant(userId: number, kind: string, item: string, orderId: number, at: number): Promise<void>
   iapTransaction(id: string): Promise<{ user_id: number; order_id: number | null } | undefined>
   insertIap(id: string, userId: number, productId: string, orderId: number | null, at: number): Promise<void>
 }
@@ -174,7 +179,7 @@ function payTx(k: K, pg: boolean): PayTx {
       k.selectFrom('app_vrd_ke_mlu').select(['id', 'code', 'name', 'price', 'prefl_price', 'bind_ke']).where('id', '=', id).executeTakeFirst() as Promise<ProductRow | undefined>,
     coupon: (id) =>
       k.selectFrom('app_vrd_coupon')
-        .select(['id', 'name', 'type', 'use_price', 'effect', 'claimable', 'claim_limit', 'stock', 'claimed'])
+        .select(['id', 'name', 'type', 'use_price', 'effect', 'claimable', 'claim_limit', 'stock', 'claimed', 'valid_until', 'withdrawn'])
         .where('id', '=', id)
         .executeTakeFirst() as Promise<CouponRow | undefined>,
     ordersByNo: (no) => orders(k).where('order_no', '=', no).orderBy('id', 'desc').execute() as Promise<OrderRow[]>,
@@ -259,6 +264,8 @@ function payTx(k: K, pg: boolean): PayTx {
         .execute()
       return true
     },
+    recordGrant: async (u, kind, item, orderId, at) =>
+      void (await k.insertInto('grants').values({ user_id: u, kind, item, action: 'grant', order_id: orderId, operator: null, reason: '', created_at: at }).execute()),
     iapTransaction: (id) => k.selectFrom('iap_transactions').select(['user_id', 'order_id']).where('transaction_id', '=', id).executeTakeFirst(),
     insertIap: async (id, u, product, orderId, at) =>
       void (await k.insertInto('iap_transactions').values({ transaction_id: id, user_id: u, product_id: product, order_id: orderId, created_at: at }).execute()),
@@ -276,6 +283,17 @@ export class PaymentsRepo {
       if (pg) await sql`set transaction isolation level read committed`.execute(trx)
       return await step(payTx(trx, pg))
     })
+  }
+
+  /** Keeps a verified provider notification (once per transaction and kind), with the order its trade names. */
+  async noteNotification(channel: string, kind: string, n: { outTradeNo: string; transactionId: string; amountCents: number }, at: number): Promise<void> {
+    const k = this.db.kysely
+    const order = await k.selectFrom('app_vrd_order').select('id').where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
+    await k
+      .insertInto('pay_notifications')
+      .values({ channel, kind, trade: n.outTradeNo, transaction_id: n.transactionId, amount_cents: n.amountCents, order_id: order?.id ?? null, received_at: at })
+      .onConflict((oc) => oc.columns(['channel', 'kind', 'transaction_id']).doNothing())
+      .execute()
   }
 
   /** Open attempts past their time. */

@@ -266,7 +266,8 @@ export const support = {
     if (f.open) s = s.where((e) => e.or([e('revalue', 'is', null), e('revalue', '=', '')]))
     if (f.q) s = s.where((e) => e.or([like('value', f.q!), like('uname', f.q!), like('ucode', f.q!)]))
     const [rows, total] = await Promise.all([
-      s.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
+      // unanswered first, then newest first
+      s.selectAll().orderBy(sql`case when revalue is null or revalue = '' then 0 else 1 end`).orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
       s.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     return { rows, total: Number(total.n) }

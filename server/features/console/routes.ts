@@ -18,6 +18,7 @@ import {
 import type { Context } from '../../context'
 import { clientAddress } from '../../http'
 import { apiSecurityHeaders } from '../../security'
+import { moneyRoutes } from './money-routes'
 import { ConsoleService, isRefusal, operatorInfo, refuse, type Actor, type Refusal } from './service'
 
 const STATUS: Record<AdminError, number> = {
@@ -272,10 +273,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       })
 
       // ---- support ---------------------------------------------------------------
-      route('users', { querystring: pageQuery() }, async (req) => service.usersPage(Q(req)))
-      route('orders', { querystring: pageQuery({ ucode: s(64) }) }, async (req) => service.ordersPage(Q(req)))
       route('feedback', { querystring: pageQuery({ open: { type: 'string', enum: ['0', '1'] } }) }, async (req) => service.feedbackPage(Q(req)))
       route('feedbackReply', { params: idParam, body: body({ text: s(5000) }, ['text']) }, async (req, actor) => service.replyFeedback(actor, P(req).id, B<{ text: string }>(req).text))
+
+      // ---- shop, coupons, orders, refunds, users, comments, figures ---------------
+      moneyRoutes(route, ctx, (msg, fields) => app.log.warn(fields ?? {}, msg))
     },
     { prefix: ADMIN_BASE },
   )

@@ -4,7 +4,7 @@
  */
 import type { AlipaySdk } from 'alipay-sdk'
 import { toCents } from '../../../contract'
-import type { ChannelProvider, CloseResult, NoticeCheck, NotificationInput, PrepareInput, ProviderAnswer, TradeState } from './types'
+import type { ChannelProvider, CloseResult, NoticeCheck, NotificationInput, PrepareInput, ProviderAnswer, RefundInput, RefundResult, TradeState } from './types'
 import { ProviderError } from './types'
 
 export interface AlipayConfig {
@@ -112,6 +112,35 @@ export class Alipay implements ChannelProvider {
       return { state: 'paid', notice: { outTradeNo, transactionId: tradeNo, amountCents: cents } }
     }
     return status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'unpaid' }
+  }
+
+  /** `alipay.trade.refund` under our refund number: money moved (fund_change Y) is done; otherwise its query tells */
+  async refund(input: RefundInput): Promise<RefundResult> {
+    const r = await (await this.client()).exec(
+      'alipay.trade.refund',
+      { bizContent: { out_trade_no: input.outTradeNo, refund_amount: (input.refundCents / 100).toFixed(2), out_request_no: input.outRefundNo, refund_reason: input.reason.slice(0, 256) } },
+      { validateSign: true },
+    )
+    if (r.code === '10000') return (r as any).fund_change === 'Y' ? { state: 'done' } : await this.refundState(input)
+    const sub = subCode(r)
+    if (/^ACQ\.(TRADE_NOT_EXIST|TRADE_STATUS_ERROR|REFUND_AMT_NOT_EQUAL_TOTAL|REFUND_AMOUNT_NOT_ENOUGH|SELLER_BALANCE_NOT_ENOUGH|TRADE_HAS_FINISHED|REASON_TRADE_REFUND_FEE_ERR)$/.test(sub)) {
+      return { state: 'failed', reason: sub }
+    }
+    throw new ProviderError(`refund ${r.code} ${sub}`)
+  }
+
+  async refundState(input: RefundInput): Promise<RefundResult> {
+    const r = await (await this.client()).exec(
+      'alipay.trade.fastpay.refund.query',
+      { bizContent: { out_trade_no: input.outTradeNo, out_request_no: input.outRefundNo, query_options: ['gmt_refund_pay'] } },
+      { validateSign: true },
+    )
+    if (r.code !== '10000') throw new ProviderError(`refund query ${r.code} ${subCode(r)}`)
+    const status = String((r as any).refund_status ?? '')
+    if (status === 'REFUND_SUCCESS') return { state: 'done' }
+    // no refund under this number (yet): the refund request did not take
+    if (status === '' && (r as any).refund_amount === undefined) return { state: 'pending' }
+    return { state: 'pending' }
   }
 
   answer(ok: boolean): ProviderAnswer {

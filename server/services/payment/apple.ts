@@ -3,7 +3,7 @@
  * library against the configured root certificates, bundle id and environment.
  */
 import type { SignedDataVerifier } from '@apple/app-store-server-library'
-import type { AppleReceiptVerifier, AppleTransaction } from './types'
+import type { AppleNotification, AppleReceiptVerifier, AppleTransaction } from './types'
 
 export interface AppleConfig {
   /** DER root certificates trusted for the chain */
@@ -44,6 +44,24 @@ export class AppleVerifier implements AppleReceiptVerifier {
       if (typeof t.transactionId !== 'string' || !t.transactionId || typeof t.productId !== 'string') return null
       const token = typeof t.appAccountToken === 'string' && t.appAccountToken !== '' ? t.appAccountToken.toLowerCase() : undefined
       return { transactionId: t.transactionId, productId: t.productId, appAccountToken: token, revoked: t.revocationDate !== undefined }
+    } catch {
+      return null
+    }
+  }
+
+  async verifyNotification(signedPayload: string): Promise<AppleNotification | null> {
+    if (!this.configured || typeof signedPayload !== 'string' || signedPayload.length > MAX_SIGNED || signedPayload.split('.').length !== 3) return null
+    try {
+      const v = await this.load()
+      const n = await v.verifyAndDecodeNotification(signedPayload)
+      if (typeof n.notificationUUID !== 'string' || !n.notificationUUID || typeof n.notificationType !== 'string') return null
+      const signed = n.data?.signedTransactionInfo
+      let transaction: AppleTransaction | null = null
+      if (typeof signed === 'string' && signed !== '') {
+        transaction = await this.verify(signed)
+        if (!transaction) return null
+      }
+      return { notificationUUID: n.notificationUUID, notificationType: String(n.notificationType), transaction }
     } catch {
       return null
     }

@@ -13,7 +13,7 @@ import { sign as rsaSha256 } from 'node:crypto'
 import { Alipay } from './alipay'
 import { AppleVerifier } from './apple'
 import { makeSigningChain, signJws, type SigningChain } from './certs'
-import type { ChannelProvider, TradeState } from './types'
+import type { ChannelProvider, RefundInput, RefundResult, TradeState } from './types'
 import { encryptResource, nonce, parseAuthorization, requestMessage, rsaSign, rsaVerify, WechatPay, type HttpReply, type Transport } from './wechatpay'
 
 export interface SandboxKeys {
@@ -95,6 +95,8 @@ export class Sandbox {
   readonly wxpay: WechatPay
   /** the providers' trades this process played: paid ones answer the order query as paid */
   private readonly book = new Map<string, SandboxTrade>()
+  /** refunds by our refund number: WeChat Pay's are processing until first asked about, Alipay's done at once */
+  private readonly refunds = new Map<string, { trade: string; cents: number; state: 'PROCESSING' | 'SUCCESS' }>()
   readonly alipay: ChannelProvider
   readonly apple: AppleVerifier
   private readonly chain: SigningChain
@@ -135,6 +137,13 @@ export class Sandbox {
         return 'closed' as const
       },
       query: async (trade: string) => this.tradeState(trade),
+      refund: async (input: RefundInput): Promise<RefundResult> => {
+        const refused = this.refuseRefund(input)
+        if (refused) return { state: 'failed', reason: refused }
+        this.refunds.set(input.outRefundNo, { trade: input.outTradeNo, cents: input.refundCents, state: 'SUCCESS' })
+        return { state: 'done' }
+      },
+      refundState: async (input: RefundInput): Promise<RefundResult> => (this.refunds.get(input.outRefundNo) ? { state: 'done' } : { state: 'pending' }),
     })
     this.chain = { rootDer: Buffer.from(keys.apple.rootDer, 'base64'), x5c: keys.apple.x5c, leafKey: createPrivateKey(keys.apple.leafKey) }
     this.apple = new AppleVerifier({ roots: [this.chain.rootDer], bundleId: SANDBOX_IDS.bundleId, environment: 'Sandbox', onlineChecks: false })
@@ -173,7 +182,46 @@ export class Sandbox {
         ...(t.state === 'paid' && { transaction_id: t.transactionId, amount: { total: t.amountCents, currency: 'CNY' } }),
       }))
     }
+    if (u.pathname === '/v3/refund/domestic/refunds' && init.method === 'POST') {
+      const req = JSON.parse(body) as { out_trade_no: string; out_refund_no: string; reason?: string; amount: { refund: number; total: number } }
+      const input = { outTradeNo: req.out_trade_no, outRefundNo: req.out_refund_no, refundCents: req.amount.refund, totalCents: req.amount.total, reason: req.reason ?? '' }
+      const refused = this.refuseRefund(input)
+      if (refused) return this.wechatReply(400, JSON.stringify({ code: refused, message: '退款失败' }))
+      if (!this.refunds.has(req.out_refund_no)) this.refunds.set(req.out_refund_no, { trade: req.out_trade_no, cents: req.amount.refund, state: 'PROCESSING' })
+      return this.wechatReply(200, JSON.stringify(this.wechatRefund(req.out_refund_no)))
+    }
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(u.pathname)
+    if (refundQuery && init.method === 'GET') {
+      const no = decodeURIComponent(refundQuery[1])
+      const r = this.refunds.get(no)
+      if (!r) return this.wechatReply(404, JSON.stringify({ code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' }))
+      r.state = 'SUCCESS'
+      return this.wechatReply(200, JSON.stringify(this.wechatRefund(no)))
+    }
     return this.wechatReply(404, JSON.stringify({ code: 'NOT_FOUND', message: '接口不存在' }))
+  }
+
+  private wechatRefund(no: string): Record<string, unknown> {
+    const r = this.refunds.get(no)!
+    return { refund_id: '50000' + no, out_refund_no: no, out_trade_no: r.trade, status: r.state, amount: { refund: r.cents, currency: 'CNY' } }
+  }
+
+  /** Why the sandbox's provider refuses a refund: the trade was not paid, or the refund is more than was paid. */
+  private refuseRefund(input: RefundInput): string | undefined {
+    const t = this.book.get(input.outTradeNo)
+    if (!t || t.state !== 'paid') return 'RESOURCE_NOT_EXISTS'
+    const before = this.refunds.get(input.outRefundNo)
+    if (before) return before.trade === input.outTradeNo ? undefined : 'INVALID_REQUEST'
+    let refunded = 0
+    for (const r of this.refunds.values()) if (r.trade === input.outTradeNo) refunded += r.cents
+    return refunded + input.refundCents > (t.amountCents ?? 0) ? 'NOT_ENOUGH' : undefined
+  }
+
+  /** What the sandbox's providers refunded of a trade (cents). */
+  refunded(outTradeNo: string): number {
+    let n = 0
+    for (const r of this.refunds.values()) if (r.trade === outTradeNo) n += r.cents
+    return n
   }
 
   private tradeState(trade: string): TradeState {
@@ -278,6 +326,55 @@ export class Sandbox {
     })
     return { transactionId, signedTransaction }
   }
+
+  /**
+   * An App Store Server Notification (v2) as Apple posts it to `/mb/appleNotify`: by default
+   * the `REFUND` of a transaction, signed with the sandbox's keys.
+   */
+  appleNotification(transaction: { transactionId: string; productId: string; appAccountToken?: string }, o: AppleNotificationOptions = {}): { signedPayload: string; notificationUUID: string } {
+    const t = this.now()
+    const bundleId = o.bundleId ?? SANDBOX_IDS.bundleId
+    const signedTransactionInfo = signJws(this.chain, {
+      transactionId: transaction.transactionId,
+      originalTransactionId: transaction.transactionId,
+      bundleId,
+      productId: transaction.productId,
+      purchaseDate: t,
+      originalPurchaseDate: t,
+      quantity: 1,
+      type: 'Consumable',
+      inAppOwnershipType: 'PURCHASED',
+      signedDate: t,
+      environment: 'Sandbox',
+      transactionReason: 'PURCHASE',
+      storefront: 'CHN',
+      storefrontId: '143465',
+      currency: 'CNY',
+      revocationDate: t,
+      revocationReason: 0,
+      ...(transaction.appAccountToken && { appAccountToken: transaction.appAccountToken }),
+    })
+    const notificationUUID = o.notificationUUID ?? randomUUIDText()
+    const signedPayload = signJws(this.chain, {
+      notificationType: o.notificationType ?? 'REFUND',
+      notificationUUID,
+      version: '2.0',
+      signedDate: t,
+      data: { bundleId, environment: 'Sandbox', signedTransactionInfo, status: 1 },
+    })
+    return { signedPayload, notificationUUID }
+  }
+}
+
+function randomUUIDText(): string {
+  const h = randomBytes(16).toString('hex')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`
+}
+
+export interface AppleNotificationOptions {
+  notificationType?: string
+  notificationUUID?: string
+  bundleId?: string
 }
 
 /** Alipay's RSA2 notification signature: sorted key=value pairs without `sign` and `sign_type`, SHA256withRSA, base64. */

@@ -42,6 +42,18 @@ export interface ProviderAnswer {
   body: string
 }
 
+/** A refund of a paid trade, asked of its provider under our own refund number (asking again is safe). */
+export interface RefundInput {
+  outTradeNo: string
+  outRefundNo: string
+  refundCents: number
+  totalCents: number
+  reason: string
+}
+
+/** done: the money went back; pending: the provider is on it (ask again); failed: it will not happen */
+export type RefundResult = { state: 'done' } | { state: 'pending' } | { state: 'failed'; reason: string }
+
 export interface ChannelProvider {
   readonly channel: ChannelName
   /** false when a live setting is missing: the channel answers "支付未配置" */
@@ -57,6 +69,10 @@ export interface ChannelProvider {
   close(outTradeNo: string): Promise<CloseResult>
   /** what the provider knows of a trade (its order query) */
   query(outTradeNo: string): Promise<TradeState>
+  /** asks for a refund; throws when the provider's answer is unknown (ask again with the same number) */
+  refund?(input: RefundInput): Promise<RefundResult>
+  /** what became of a refund asked for */
+  refundState?(input: RefundInput): Promise<RefundResult>
   /** how the provider wants its notification acknowledged; `status`: of a failure, where the provider reads one */
   answer(ok: boolean, status?: number): ProviderAnswer
 }
@@ -70,10 +86,19 @@ export interface AppleTransaction {
   revoked: boolean
 }
 
+/** An App Store Server Notification (v2) that verified, with its transaction. */
+export interface AppleNotification {
+  notificationUUID: string
+  notificationType: string
+  transaction: AppleTransaction | null
+}
+
 export interface AppleReceiptVerifier {
   readonly configured: boolean
   /** the verified transaction, or null when the signed text does not verify */
   verify(signedTransaction: string): Promise<AppleTransaction | null>
+  /** a signed notification payload, or null when it (or its transaction) does not verify */
+  verifyNotification?(signedPayload: string): Promise<AppleNotification | null>
 }
 
 export class ProviderError extends Error {}

@@ -5,7 +5,7 @@
  * Everything with node's crypto: the protocol is a few signatures, no SDK needed.
  */
 import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
-import type { ChannelProvider, CloseResult, NoticeCheck, NotificationInput, PaidNotice, PrepareInput, ProviderAnswer, TradeState } from './types'
+import type { RefundInput, RefundResult, ChannelProvider, CloseResult, NoticeCheck, NotificationInput, PaidNotice, PrepareInput, ProviderAnswer, TradeState } from './types'
 import { ProviderError } from './types'
 
 export interface WechatPayConfig {
@@ -244,10 +244,44 @@ export class WechatPay implements ChannelProvider {
     return { state: 'unpaid' }
   }
 
+  async refund(input: RefundInput): Promise<RefundResult> {
+    if (!this.configured) throw new ProviderError('not configured')
+    const r = await this.call('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: input.outTradeNo,
+      out_refund_no: input.outRefundNo,
+      reason: input.reason.slice(0, 80) || undefined,
+      amount: { refund: input.refundCents, total: input.totalCents, currency: 'CNY' },
+    })
+    return refundOf(r, input.outRefundNo)
+  }
+
+  async refundState(input: RefundInput): Promise<RefundResult> {
+    if (!this.configured) throw new ProviderError('not configured')
+    return refundOf(await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(input.outRefundNo)}`), input.outRefundNo)
+  }
+
   answer(ok: boolean, status = 400): ProviderAnswer {
     // v3: any 2xx is success; an error status with a JSON reason makes WeChat Pay retry
     return ok
       ? { status: 200, type: 'application/json; charset=utf-8', body: '{"code":"SUCCESS","message":"成功"}' }
       : { status, type: 'application/json; charset=utf-8', body: '{"code":"FAIL","message":"失败"}' }
   }
+}
+
+/** A refund reply of WeChat Pay: SUCCESS done, PROCESSING pending, CLOSED or ABNORMAL failed; an unknown answer throws. */
+function refundOf(r: { status: number; json: any }, outRefundNo: string): RefundResult {
+  if (r.status === 200 && r.json && typeof r.json === 'object') {
+    if (r.json.out_refund_no !== undefined && r.json.out_refund_no !== outRefundNo) throw new ProviderError('refund number')
+    const status = String(r.json.status ?? '')
+    if (status === 'SUCCESS') return { state: 'done' }
+    if (status === 'PROCESSING') return { state: 'pending' }
+    if (status === 'CLOSED' || status === 'ABNORMAL') return { state: 'failed', reason: status }
+    throw new ProviderError(`refund status ${status}`)
+  }
+  const code = String(r.json?.code ?? '')
+  // refused for good: nothing will be refunded under this number
+  if (r.status >= 400 && r.status < 500 && ['NOT_ENOUGH', 'INVALID_REQUEST', 'PARAM_ERROR', 'RESOURCE_NOT_EXISTS', 'USER_ACCOUNT_ABNORMAL'].includes(code)) {
+    return { state: 'failed', reason: code }
+  }
+  throw new ProviderError(`refund ${r.status} ${code}`)
 }
