@@ -59,15 +59,15 @@ describe('the console shop in the browser', () => {
       await form.locator('input[name=shop-name]').fill(PRODUCT)
       await form.locator('input[name=shop-code]').fill(PRODUCT_CODE)
       await form.locator('input[name=shop-price]').fill('29.9')
-      await form.locator('input[name=shop-bind]').fill('14')
+      await form.locator('input[name=shop-bind]').fill('c2010')
       await form.locator('[data-test=check-course]').click()
-      await poll(() => form.locator('[data-test=course-check]').innerText()).toMatch(/^14：/)
+      await poll(() => form.locator('[data-test=course-check]').innerText()).toMatch(/^c2010：/)
       await form.locator('[data-test=shop-save]').click()
       const productRow = page.locator('[data-test=shop] .el-table__body tr', { hasText: PRODUCT })
       await productRow.waitFor()
       expect(await productRow.innerText()).toContain('29.9')
       const product = query<{ id: number; bind_ke: string }>(h.server.dbPath, 'SELECT id, bind_ke FROM app_vrd_ke_mlu WHERE code = ?', PRODUCT_CODE)
-      expect(product?.bind_ke).toContain('14')
+      expect(product?.bind_ke).toBe('c2010')
       await shot(page, 'shop-tree')
 
       // a coupon of 5 off 20, and its claim code
@@ -87,7 +87,7 @@ describe('the console shop in the browser', () => {
       const claim = (await codeDialog.locator('[data-test=code-text]').innerText()).trim()
       expect(claim).toMatch(/^coupon:\d+\|1,$/)
       await shot(page, 'coupon-code')
-      await codeDialog.getByRole('button', { name: '关闭' }).click()
+      await codeDialog.getByRole('button', { name: '关闭', exact: true }).click()
 
       // the phone: the scan claims it, the checkout takes it off the price
       const db = new Database(h.server.dbPath)
