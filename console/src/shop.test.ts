@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { DayFigures, ShopNode } from '../../contract/admin'
 import {
   buildTree,
+  dayText,
   couponProblem,
   couponStatus,
   courseIds,
   dueFirst,
   listText,
+  localDay,
   moveTargets,
   orderQuery,
   reconcileFindings,
@@ -90,6 +92,17 @@ describe('amounts and forms', () => {
     [{ product: false, bindKe: '', price: 'x' }, true, ''],
   ])('product form %o (adding: %s): %s', (over, adding, message) => {
     expect(shopProblem({ ...product, ...over }, adding)).toBe(message)
+  })
+
+  it('reads a stored start or end as the day it means here, whole times and days alike', () => {
+    // the same moment, whatever zone the test runs in (in China: 2028-01-01)
+    expect([dayText('2027-12-31T16:00:00.000+0000'), dayText('2025-01-01T12:00:00.000+0800'), dayText('2027-01-05'), dayText(''), dayText(7)]).toEqual([
+      localDay(Date.UTC(2027, 11, 31, 16)),
+      localDay(Date.UTC(2025, 0, 1, 4)),
+      '2027-01-05',
+      '',
+      '',
+    ])
   })
 
   it('reads the partner course ids as typed, each once', () => {

@@ -300,3 +300,16 @@ export function listText(s: { loading: boolean; failed: boolean }, empty: string
   if (s.failed) return '加载失败，请点击“刷新”重试'
   return empty
 }
+
+/**
+ * A stored start or end of a product as the day it means on the operator's calendar: older
+ * rows hold a whole time (`2027-12-31T16:00:00.000+0000`), newer ones the day itself.
+ */
+export function dayText(v: unknown): string {
+  if (typeof v !== 'string' || !v.trim()) return ''
+  const s = v.trim()
+  if (DAY_PATTERN.test(s)) return s
+  const iso = s.replace(/([+-]\d{2})(\d{2})$/, '$1:$2')
+  const ms = Date.parse(iso)
+  return Number.isFinite(ms) ? localDay(ms) : s.slice(0, 10)
+}
