@@ -201,6 +201,19 @@ describe('the console shop in the browser', () => {
         await shot(page, item)
         expect(await page.locator('.el-message--error').count(), item).toBe(0)
       }
+      // a seeded product saved as it is (its stored whole times are kept), then a level reordered
+      await openScreen(page, '商城')
+      const seeded = page.locator('[data-test=shop] .el-table__body tr', { hasText: 'kc12' })
+      await seeded.getByRole('button', { name: '编辑', exact: true }).click()
+      await poll(() => page.getByRole('dialog').locator('input[name=shop-price]').inputValue()).toBe('99')
+      await page.getByRole('dialog').locator('[data-test=shop-save]').click()
+      await page.locator('.el-message--success', { hasText: '已保存' }).waitFor()
+      expect(query<{ end_time: string }>(h.server.dbPath, "SELECT end_time FROM app_vrd_ke_mlu WHERE code = 'kc12'")?.end_time).toBe('2027-12-31T16:00:00.000+0000')
+      const roots = () => query<{ codes: string }>(h.server.dbPath, "SELECT group_concat(code) AS codes FROM (SELECT code FROM app_vrd_ke_mlu WHERE pcode = '' ORDER BY sort, id)")?.codes
+      const before = roots()?.split(',') ?? []
+      await page.locator('[data-test=shop] .el-table__body tr', { hasText: before[0] }).first().getByRole('button', { name: '下移', exact: true }).click()
+      await poll(() => roots()).toBe([before[1], before[0], ...before.slice(2)].join(','))
+
       // the owner reads a user's phone number whole
       await openScreen(page, '用户')
       await page.locator('input[name=user-q]').fill('demo')
