@@ -225,4 +225,42 @@ describe('the console shop in the browser', () => {
       await context.close()
     }
   })
+  it('answers the board\'s unanswered question and hides, then restores, a lesson comment', async () => {
+    const h = app()
+    const db = new Database(h.server.dbPath)
+    const insert = db.prepare('INSERT INTO app_vrd_discuss (uname, ucode, code, kname, value, revalue, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    insert.run('演示同学', 'demo', '', '问题反馈', '早就答过的问题', '已经回复过', '2027-01-01 09:00:00')
+    const question = Number(insert.run('演示同学', 'demo', '', '问题反馈', '控制台待回复的问题', '', '2026-12-30 09:00:00').lastInsertRowid)
+    const comment = Number(insert.run('演示同学', 'demo', 's3014', '函数与导数', '控制台要隐藏的评论', '', '2027-01-02 10:00:00').lastInsertRowid)
+    db.close()
+    const context = await desktop(h.browser)
+    const errors: string[] = []
+    try {
+      const page = await context.newPage()
+      page.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
+      await ensureAdmin(h.server.dbPath)
+      await login(page, h.baseUrl)
+      await openScreen(page, '反馈与评论')
+      // the unanswered one first, though it is older
+      const rows = page.locator('[data-test=feedback] .el-table__body tr')
+      await poll(() => rows.first().innerText()).toContain('控制台待回复的问题')
+      await rows.first().locator('textarea').fill('已收到，谢谢反馈')
+      await rows.first().getByRole('button', { name: '回复', exact: true }).click()
+      await poll(() => query<{ revalue: string }>(h.server.dbPath, 'SELECT revalue FROM app_vrd_discuss WHERE id = ?', question)?.revalue).toBe('已收到，谢谢反馈')
+      await poll(() => page.locator('[data-test=feedback] .el-table__body tr', { hasText: '控制台待回复的问题' }).innerText()).toContain('已收到，谢谢反馈')
+
+      await page.getByRole('tab', { name: '课程评论' }).click()
+      const row = page.locator('[data-test=comments] .el-table__body tr', { hasText: '控制台要隐藏的评论' })
+      await row.getByRole('button', { name: '隐藏', exact: true }).click()
+      await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+      const hidden = () => query<{ hidden: number }>(h.server.dbPath, 'SELECT hidden FROM app_vrd_discuss WHERE id = ?', comment)?.hidden
+      await poll(hidden).toBe(1)
+      await poll(() => row.innerText()).toContain('已隐藏')
+      await row.getByRole('button', { name: '恢复', exact: true }).click()
+      await poll(hidden).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
 })
