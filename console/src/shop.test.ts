@@ -175,7 +175,7 @@ describe('orders, figures and reconciliation', () => {
   it('says why a table is empty', () => {
     expect([listText({ loading: true, failed: false }, '暂无'), listText({ loading: false, failed: true }, '暂无'), listText({ loading: false, failed: false }, '暂无')]).toEqual([
       '加载中…',
-      '加载失败，请点击“刷新”重试',
+      '加载失败，请稍后重试',
       '暂无',
     ])
   })

@@ -297,7 +297,7 @@ export function localDay(now: number): string {
 /** What an empty table says: still loading, failed (with the way out), or nothing there. */
 export function listText(s: { loading: boolean; failed: boolean }, empty: string): string {
   if (s.loading) return '加载中…'
-  if (s.failed) return '加载失败，请点击“刷新”重试'
+  if (s.failed) return '加载失败，请稍后重试'
   return empty
 }
 
