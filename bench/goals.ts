@@ -26,3 +26,6 @@ export function median(xs: readonly number[]): number {
 
 /** the console's question import: this many rows within this long, per step */
 export const CONSOLE_IMPORT_GOAL = { rows: 10_000, ms: 10_000 } as const
+
+/** the console's day figures over this many answers (30 days of them) answer within this long */
+export const CONSOLE_FIGURES_GOAL = { answers: 1_000_000, ms: 500 } as const

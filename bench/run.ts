@@ -17,6 +17,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
   ['slow bodies and a locked database', () => import('./availability'), 'benchAvailability'],
   ['console import', () => import('./console-import'), 'benchConsoleImport'],
+  ['console figures of the day', () => import('./console-figures'), 'benchConsoleFigures'],
   ['a category of a million questions', () => import('./category'), 'benchCategory'],
   ['Lighthouse', () => import('./lighthouse'), 'benchLighthouse'],
 ]

@@ -34,6 +34,7 @@ export const ENDPOINTS = {
    * over, carrying `appAccountToken` (default: the session user's)
    */
   '/mb/sandboxIap': { productId: 100, appAccountToken: 100 },
+  '/mb/sandboxIapRefund': { transactionId: 100 },
   /** closes the session user's open attempt at order number `o`: data "closed" | "paid" | "none" */
   '/mb/cancelPay': { o: 1000 },
   /** the coupons (`id|count,` text) the session user's open attempts at item `i` hold */

@@ -121,4 +121,15 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
     if (given !== '' && !UUID.test(given)) return fail('请求格式不正确')
     return ok(sandbox.appleTransaction(product.productid, given || (await orders.accountToken(userOf(req).id))))
   })
+
+  // Apple refunds one of the user's own top-ups: its signed REFUND notification goes to our notification route
+  route.post('/mb/sandboxIapRefund', { authenticated: true }, async (form, req) => {
+    const id = form.text('transactionId').trim()
+    if (!/^\d{1,40}$/.test(id)) return fail('请求格式不正确')
+    const credited = await ctx.repos.payments.iapOf(id)
+    if (!credited || credited.user_id !== userOf(req).id) return fail('订单不存在')
+    const n = sandbox.appleNotification({ transactionId: id, productId: credited.product_id })
+    const r = await app.inject({ method: 'POST', url: NOTIFY_PATHS.apple, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ signedPayload: n.signedPayload }) })
+    return r.statusCode === 200 ? ok({ result: 'refunded' }) : fail('退款失败')
+  })
 }

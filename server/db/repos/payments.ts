@@ -285,6 +285,11 @@ export class PaymentsRepo {
     })
   }
 
+  /** An Apple transaction credited here: to whom, for what. */
+  iapOf(transactionId: string): Promise<{ user_id: number; product_id: string } | undefined> {
+    return this.db.kysely.selectFrom('iap_transactions').select(['user_id', 'product_id']).where('transaction_id', '=', transactionId).executeTakeFirst()
+  }
+
   /** Keeps a verified provider notification (once per transaction and kind), with the order its trade names. */
   async noteNotification(channel: string, kind: string, n: { outTradeNo: string; transactionId: string; amountCents: number }, at: number): Promise<void> {
     const k = this.db.kysely

@@ -69,11 +69,11 @@ export class ConsoleFigures {
     const e = dayStart(nextDay(day), this.zone)
     const from = `${day} 00:00:00`
     const to = `${nextDay(day)} 00:00:00`
-    const [users, answers, active, lessons, revenue, refunds, categories] = await Promise.all([
+    const [users, active, lessons, revenue, refunds, categories] = await Promise.all([
       k.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('created_at', '>=', s).where('created_at', '<', e).executeTakeFirstOrThrow(),
-      k.selectFrom('answer_log').select(sql<number>`count(*)`.as('n')).where('received_at', '>=', s).where('received_at', '<', e).executeTakeFirstOrThrow(),
-      sql<{ n: number }>`select count(*) as n from (select user_id from answer_log where received_at >= ${s} and received_at < ${e}
-        union select user_id from lesson_views where at >= ${s} and at < ${e}) as active`.execute(k),
+      // both ranges read from their indexes, then grouped once (a union's de-duplication costs several times more)
+      sql<{ n: number }>`select count(*) as n from (select user_id from (select user_id from answer_log where received_at >= ${s} and received_at < ${e}
+        union all select user_id from lesson_views where at >= ${s} and at < ${e}) as seen group by user_id) as active`.execute(k),
       k.selectFrom('lesson_views').select(sql<number>`count(*)`.as('n')).where('at', '>=', s).where('at', '<', e).executeTakeFirstOrThrow(),
       k.selectFrom('app_vrd_order').select(['channel', 'item_id', 'kind']).select(sql<string>`max(bname)`.as('name')).select(sql<number>`count(*)`.as('n')).select(sql<number>`coalesce(sum(amount_cents), 0)`.as('cents'))
         .where('paid_time', '>=', from).where('paid_time', '<', to).where('state', '=', '1').groupBy(['channel', 'item_id', 'kind']).execute(),
@@ -91,7 +91,8 @@ export class ConsoleFigures {
       p.cents += Number(row.cents)
     }
     return {
-      day, newUsers: Number(users.n), activeUsers: Number(active.rows[0]?.n ?? 0), answers: Number(answers.n), lessons: Number(lessons.n), revenue: r, refunds: Number(refunds.n),
+      // the answers are the sum of the per-category counts: one pass over the day's index range
+      day, newUsers: Number(users.n), activeUsers: Number(active.rows[0]?.n ?? 0), answers: categories.reduce((n, c) => n + Number(c.n), 0), lessons: Number(lessons.n), revenue: r, refunds: Number(refunds.n),
       categories: Object.fromEntries(categories.map((c) => [c.code, Number(c.n)])), products,
     }
   }
