@@ -4,6 +4,7 @@
  * the console and the course gone from the phone's "我的学习"; then what a support operator sees.
  */
 import Database from 'better-sqlite3'
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -128,6 +129,10 @@ describe('the console shop in the browser', () => {
       const orderRow = page.locator('[data-test=orders] .el-table__body tr', { hasText: PRODUCT })
       await poll(() => orderRow.count()).toBe(1)
       expect(await orderRow.innerText()).toContain('¥24.90')
+      // the search's orders as a file
+      const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+      expect(csv.suggestedFilename()).toMatch(/^订单-\d{4}-\d{2}-\d{2}\.csv$/)
+      expect(fs.readFileSync((await csv.path()) ?? '', 'utf8')).toContain(PRODUCT)
       await orderRow.locator('[data-test=order-open]').click()
       const story = page.locator('[data-test=order-story]')
       await poll(() => story.locator('[data-test=grants] .el-table__body tr').count()).toBe(1)
