@@ -181,7 +181,7 @@ describe('the console shop in the browser', () => {
     }
   })
 
-  it('opens every screen without an error, and the owner reads phone numbers whole', async () => {
+  it('opens every screen without an error; the owner saves and orders the tree, reads phones whole, grants Tallo and disables a user', async () => {
     const h = app()
     const errors: string[] = []
     const context = await desktop(h.browser)
@@ -224,6 +224,29 @@ describe('the console shop in the browser', () => {
       await page.locator('input[name=user-q]').fill('demo')
       await page.keyboard.press('Enter')
       await poll(() => page.locator('[data-test=users] .el-table__body tr').first().innerText()).toContain('13800138000')
+      // Tallo granted with a reason, then the account disabled and enabled again
+      const points = () => query<{ points: number }>(h.server.dbPath, "SELECT points FROM users WHERE code = 'demo'")?.points
+      const had = points() ?? 0
+      await page.locator('[data-test=users] .el-table__body tr').first().getByRole('button', { name: '详情' }).click()
+      const profile = page.locator('[data-test=user-profile]')
+      await profile.getByRole('button', { name: '发放 Tallo 或课程' }).click()
+      const grant = page.getByRole('dialog', { name: '发放 Tallo 或课程' })
+      await grant.getByPlaceholder('如 10，负数表示扣回').fill('10')
+      await grant.getByPlaceholder('必填').fill('活动奖励')
+      await grant.getByRole('button', { name: '确定' }).click()
+      await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+      await poll(points).toBe(had + 10)
+      await profile.getByRole('tab', { name: 'Tallo 流水' }).click()
+      await poll(() => profile.locator('.el-table__body tr', { hasText: '活动奖励' }).count()).toBe(1)
+      await profile.getByRole('button', { name: '停用', exact: true }).click()
+      await page.getByRole('dialog', { name: '停用用户' }).locator('textarea').fill('核实身份')
+      await page.getByRole('dialog', { name: '停用用户' }).getByRole('button', { name: '确定' }).click()
+      await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+      await poll(() => profile.locator('.el-descriptions').first().innerText()).toContain('已停用')
+      await profile.getByRole('button', { name: '启用', exact: true }).click()
+      await page.getByRole('dialog', { name: '启用用户' }).locator('textarea').fill('已核实')
+      await page.getByRole('dialog', { name: '启用用户' }).getByRole('button', { name: '确定' }).click()
+      await poll(() => profile.locator('.el-descriptions').first().innerText()).toContain('正常')
 
       expect(errors).toEqual([])
     } finally {
