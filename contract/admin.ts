@@ -393,6 +393,8 @@ export interface OutlineRow {
 }
 
 export interface OutlineInput {
+  /** an edit with another product's id moves the row there */
+  productId?: number
   name: string
   code?: string
   pic?: string
@@ -811,7 +813,7 @@ export const ADMIN_ENDPOINTS = {
   outline: { method: 'GET', path: '/admin/api/shop/:id/outline', access: EDITOR },
   /** body OutlineInput → OutlineRow */
   outlineAdd: { method: 'POST', path: '/admin/api/shop/:id/outline', access: EDITOR },
-  /** body Partial<OutlineInput> → OutlineRow (:id is the outline row's) */
+  /** body Partial<OutlineInput> → OutlineRow (:id is the outline row's; productId moves it; the phone lists a product's rows by id) */
   outlineEdit: { method: 'PUT', path: '/admin/api/outline/:id', access: EDITOR },
 
   // coupons ------------------------------------------------------------------------------

@@ -35,7 +35,7 @@ const SHOP_PROPS = {
   startTime: s(10), endTime: s(10), bindKe: s(500), pptNum: int(0, 100_000), pptLen: s(32),
 }
 const OUTLINE_PROPS = {
-  name: s(200), code: s(64), pic: s(300), teacher: s(500), price: money$, startTime: s(10), endTime: s(10), pptNum: int(0, 100_000), pptLen: s(32), courseId: s(64), courseName: s(200),
+  productId: int(1, 2_147_483_647), name: s(200), code: s(64), pic: s(300), teacher: s(500), price: money$, startTime: s(10), endTime: s(10), pptNum: int(0, 100_000), pptLen: s(32), courseId: s(64), courseName: s(200),
 }
 const COUPON_PROPS = {
   name: s(120), pic: s(300), effect: money$, usePrice: money$, stock: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000_000 }, claimLimit: int(1, 1000),

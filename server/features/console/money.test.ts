@@ -117,6 +117,27 @@ describe('refunds', () => {
     expect(audit.map((a) => a.action)).toEqual(channel === '0' ? ['order.refund'] : ['order.refund', 'refund.done'])
   })
 
+  it('offers a payment kept for refund first, and refunds it without touching what the user bought otherwise', async () => {
+    const w = await account({ points: 50 })
+    const late = orderNo()
+    expect((await pay(w, { o: late, p: '19.9', f: '1' })).body.success).toBe(true)
+    // bought with the balance meanwhile: the WeChat Pay attempt closes, then its payment arrives anyway
+    expect((await pay(w, { o: orderNo(), p: '19.9', f: '0' })).body).toMatchObject({ success: true })
+    const attempt = await orderOf(late)
+    const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: attempt.out_trade_no, amountCents: 1990 })
+    expect((await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })).statusCode).toBe(200)
+    expect(await t.rows(sql`select state, refund_due from app_vrd_order where id = ${attempt.id}`)).toEqual([{ state: '2', refund_due: 1 }])
+
+    const due = async () => ((await owner.call('GET', '/admin/api/refunds')).body.data.due as Array<{ id: number }>).map((o) => o.id)
+    expect(await due()).toContain(attempt.id)
+    const r = await owner.call('POST', `/admin/api/orders/${attempt.id}/refund`, { reason: '重复支付' })
+    const done = (await owner.call('POST', `/admin/api/refunds/${r.body.data.id}/check`, {})).body.data
+    expect(done).toMatchObject({ state: 'done', amountCents: 1990 })
+    expect(await due()).not.toContain(attempt.id)
+    expect((await user(w)).kcode.split(',')).toContain('20')
+    expect(t.ctx.payments.sandbox!.refunded(attempt.out_trade_no)).toBe(1990)
+  })
+
   it('refuses an unpaid order and parallel requests refund once', async () => {
     const w = await account({ points: 50 })
     const o = orderNo()
@@ -170,6 +191,19 @@ describe("Apple's refund notification", () => {
     // the phone sees the balance as it is
     const refunds = await t.rows<{ channel: string; operator: string | null; amount_cents: number }>(sql`select channel, operator, amount_cents from refunds where user_id = ${w.id}`)
     expect(refunds).toEqual([{ channel: 'apple', operator: null, amount_cents: 1000 }])
+    t.clock.t = start
+  })
+
+  it('is played by the sandbox for a top-up of the session user only', async () => {
+    const start = t.clock.t
+    t.clock.t = Date.now()
+    const w = await account()
+    const other = await account()
+    const tr = (await post(t.app, '/mb/sandboxIap', { productId: 'qp10' }, w.sid)).body.data as { transactionId: string; signedTransaction: string }
+    expect((await post(t.app, '/mb/iosNotify', { o: orderNo(), receipt: tr.signedTransaction }, w.sid)).body.success).toBe(true)
+    expect((await post(t.app, '/mb/sandboxIapRefund', { transactionId: tr.transactionId }, other.sid)).body).toMatchObject({ success: false })
+    expect((await post(t.app, '/mb/sandboxIapRefund', { transactionId: tr.transactionId }, w.sid)).body).toMatchObject({ success: true, data: { result: 'refunded' } })
+    expect((await user(w)).points).toBe(0)
     t.clock.t = start
   })
 })

@@ -79,6 +79,9 @@ describe('the shop', () => {
     const outline = await editor.call('POST', `/admin/api/shop/${c.id}/outline`, { name: '第一讲', courseId: 'c2001', teacher: '王老师' })
     expect(outline.body).toMatchObject({ ok: true, data: { productId: c.id, name: '第一讲' } })
     expect((await editor.call('GET', `/admin/api/shop/${c.id}/outline`)).body.data).toHaveLength(1)
+    // moved to another product
+    expect((await editor.call('PUT', `/admin/api/outline/${outline.body.data.id}`, { productId: b.id })).body).toMatchObject({ ok: true, data: { productId: b.id } })
+    expect((await editor.call('GET', `/admin/api/shop/${c.id}/outline`)).body.data).toHaveLength(0)
     expect((await support.call('PUT', `/admin/api/shop/${c.id}`, { name: 'x' })).status).toBe(403)
   })
 })

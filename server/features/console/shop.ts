@@ -307,6 +307,12 @@ export class ConsoleShop {
       const read = () => trx.selectFrom('app_vrd_ke_class').select(OUTLINE_COLUMNS).where('id', '=', id).executeTakeFirst() as Promise<OutlineRecord | undefined>
       const before = await read()
       if (!before) return refuse('not_found', '内容不存在')
+      if (b.productId !== undefined) {
+        const p = Number.isSafeInteger(b.productId) ? await this.node(trx, b.productId) : undefined
+        if (!p) return refuse('bad_request', '课程不存在')
+        f.type_info_code = String(p.id)
+        f.type_info_name = str(p.name)
+      }
       if (Object.keys(f).length) await trx.updateTable('app_vrd_ke_class').set(f).where('id', '=', id).execute()
       const after = outlineOf((await read())!)
       return { rowId: id, before: outlineOf(before), after, result: after }

@@ -136,11 +136,8 @@ export class Alipay implements ChannelProvider {
       { validateSign: true },
     )
     if (r.code !== '10000') throw new ProviderError(`refund query ${r.code} ${subCode(r)}`)
-    const status = String((r as any).refund_status ?? '')
-    if (status === 'REFUND_SUCCESS') return { state: 'done' }
-    // no refund under this number (yet): the refund request did not take
-    if (status === '' && (r as any).refund_amount === undefined) return { state: 'pending' }
-    return { state: 'pending' }
+    // anything but a success (no refund under this number yet, or on its way): asked again later
+    return String((r as any).refund_status ?? '') === 'REFUND_SUCCESS' ? { state: 'done' } : { state: 'pending' }
   }
 
   answer(ok: boolean): ProviderAnswer {

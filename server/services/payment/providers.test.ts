@@ -167,7 +167,13 @@ describe('Alipay', () => {
       const method = params.method ?? ''
       let inner = requestSigned(params) ? '{"code":"10000","msg":"Success","out_trade_no":"QM9"}' : '{"code":"40002","msg":"Invalid Arguments","sub_code":"isv.invalid-signature"}'
       if (trade === 'QMnone' && inner.includes('10000')) inner = '{"code":"40004","msg":"Business Failed","sub_code":"ACQ.TRADE_NOT_EXIST"}'
-      else if (method === 'alipay.trade.query' && inner.includes('10000')) {
+      else if (method === 'alipay.trade.refund' && inner.includes('10000')) {
+        // QMslow: accepted, the money not moved yet; QMover: more than the trade's amount
+        inner = trade === 'QMover' ? '{"code":"40004","msg":"Business Failed","sub_code":"ACQ.REFUND_AMT_NOT_EQUAL_TOTAL"}'
+          : `{"code":"10000","msg":"Success","out_trade_no":"${trade}","fund_change":"${trade === 'QMslow' ? 'N' : 'Y'}","refund_fee":"14.90"}`
+      } else if (method === 'alipay.trade.fastpay.refund.query' && inner.includes('10000')) {
+        inner = '{"code":"10000","msg":"Success","out_trade_no":"QMslow","refund_status":"REFUND_SUCCESS","refund_amount":"14.90"}'
+      } else if (method === 'alipay.trade.query' && inner.includes('10000')) {
         inner = trade === 'QMpaid' ? '{"code":"10000","msg":"Success","out_trade_no":"QMpaid","trade_no":"2025x","trade_status":"TRADE_SUCCESS","total_amount":"14.90"}' : '{"code":"10000","msg":"Success","trade_status":"WAIT_BUYER_PAY"}'
       }
       const s = sign('sha256', Buffer.from(inner), createPrivateKey(alipay.priv)).toString('base64')
@@ -195,6 +201,15 @@ describe('Alipay', () => {
     await expect(new Alipay(cfg()).query('QMpaid')).resolves.toEqual({ state: 'paid', notice: { outTradeNo: 'QMpaid', transactionId: '2025x', amountCents: 1490 } })
     await expect(new Alipay(cfg()).query('QMopen')).resolves.toEqual({ state: 'unpaid' })
     await expect(new Alipay(cfg()).query('QMnone')).resolves.toEqual({ state: 'absent' })
+  })
+
+  it('refunds through the gateway: done once the money moved, else as its refund query says', async () => {
+    const r = (trade: string) => ({ outTradeNo: trade, outRefundNo: 'RF1x' + trade, refundCents: 1490, totalCents: 1490, reason: '退款' })
+    await expect(new Alipay(cfg()).refund(r('QM9'))).resolves.toEqual({ state: 'done' })
+    await expect(new Alipay(cfg()).refund(r('QMslow'))).resolves.toEqual({ state: 'done' })
+    await expect(new Alipay(cfg()).refund(r('QMover'))).resolves.toEqual({ state: 'failed', reason: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' })
+    // an answer that does not verify is no answer: asked again later under the same number
+    await expect(new Alipay({ ...cfg(), privateKey: stranger.priv }).refund(r('QM9'))).rejects.toThrow()
   })
 
   const base = { app_id: '2021000000000001', seller_id: '2088000000000001', out_trade_no: 'QM9', trade_no: '2025001', trade_status: 'TRADE_SUCCESS', total_amount: '14.90', notify_id: 'a', sign_type: 'RSA2' }
