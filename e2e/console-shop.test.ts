@@ -181,7 +181,7 @@ describe('the console shop in the browser', () => {
     }
   })
 
-  it('opens every screen without an error; the owner saves and orders the tree, reads phones whole, grants Tallo and disables a user', async () => {
+  it('opens every screen without an error; the owner saves and orders the tree, moves an outline row, reads phones whole, grants Tallo and disables a user', async () => {
     const h = app()
     const errors: string[] = []
     const context = await desktop(h.browser)
@@ -214,6 +214,24 @@ describe('the console shop in the browser', () => {
       await page.getByRole('dialog').locator('[data-test=shop-save]').click()
       await page.locator('.el-message--success', { hasText: '已保存' }).waitFor()
       expect(query<{ end_time: string }>(h.server.dbPath, "SELECT end_time FROM app_vrd_ke_mlu WHERE code = 'kc12'")?.end_time).toBe('2027-12-31T16:00:00.000+0000')
+      // an outline row added to one product, then moved to another
+      await page.locator('[data-test=shop] .el-table__body tr', { hasText: 'kc11' }).getByRole('button', { name: '课程目录' }).click()
+      const drawer = page.locator('.el-drawer')
+      const outline = drawer.locator('[data-test=outline] .el-table__body tr', { hasText: '控制台目录行' })
+      await drawer.getByRole('button', { name: '新增目录行' }).click()
+      const lesson = page.getByRole('dialog', { name: '新增目录行' })
+      await lesson.locator('input').first().fill('控制台目录行')
+      await lesson.getByRole('button', { name: '保存', exact: true }).click()
+      await poll(() => outline.count()).toBe(1)
+      await outline.getByRole('button', { name: '编辑', exact: true }).click()
+      await page.locator('[data-test=outline-product]').click()
+      await page.getByRole('option', { name: '护士资格历年真题精析（kc12）' }).click()
+      await page.getByRole('dialog', { name: '编辑目录行' }).getByRole('button', { name: '保存', exact: true }).click()
+      await poll(() => outline.count()).toBe(0)
+      await drawer.getByRole('button', { name: /关闭/ }).first().click()
+      await page.locator('[data-test=shop] .el-table__body tr', { hasText: 'kc12' }).getByRole('button', { name: '课程目录' }).click()
+      await poll(() => outline.count()).toBe(1)
+      await drawer.getByRole('button', { name: /关闭/ }).first().click()
       const roots = () => query<{ codes: string }>(h.server.dbPath, "SELECT group_concat(code) AS codes FROM (SELECT code FROM app_vrd_ke_mlu WHERE pcode = '' ORDER BY sort, id)")?.codes
       const before = roots()?.split(',') ?? []
       await page.locator('[data-test=shop] .el-table__body tr', { hasText: before[0] }).first().getByRole('button', { name: '下移', exact: true }).click()
