@@ -18,11 +18,11 @@ import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { sql } from 'kysely'
 import { openDb, pidFileOf, type Db } from './db/open'
 import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
-import { devLoginProviders, liveLoginProviders } from './services/login'
-import { paymentProviders } from './services/payment'
-import { DevSmsProvider } from './services/sms'
+import { devLoginProviders, liveLoginProviders } from './platform/login'
+import { paymentProviders } from './platform/payment'
+import { DevSmsProvider } from './platform/sms/provider'
 import { BUILT_IN_CONSOLE_PASSWORD, prepareOperators } from './features/console/setup'
-import { SETTINGS, settingsFromEnv, type Settings } from './settings'
+import { SETTINGS, settingsFromEnv, type Settings } from './platform/settings'
 
 export { SETTINGS, settingsFromEnv, type Settings }
 

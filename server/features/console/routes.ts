@@ -15,9 +15,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, onRe
 import {
   ADMIN_BASE, ADMIN_COOKIE, ADMIN_ENDPOINTS, CSRF_HEADER, LIMITS, allows, type Access, type AdminEndpoint, type AdminError, type ImportKind, type SessionInfo,
 } from '../../../contract/admin'
-import type { Context } from '../../context'
-import { clientAddress } from '../../http'
-import { apiSecurityHeaders } from '../../security'
+import type { Context } from '../../platform/context'
+import { clientAddress } from '../../platform/http'
+import { apiSecurityHeaders } from '../../platform/security'
 import { ConsoleService, isRefusal, operatorInfo, refuse, type Actor, type Refusal } from './service'
 
 const STATUS: Record<AdminError, number> = {

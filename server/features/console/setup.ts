@@ -7,8 +7,8 @@
 import { ROLES } from '../../../contract/admin'
 import { openDb, type Db } from '../../db/open'
 import { createRepos } from '../../db/repos'
-import { Limiter } from '../../services/limits'
-import { SETTINGS, settingsFromEnv, type Settings } from '../../settings'
+import { Limiter } from '../../platform/limits'
+import { SETTINGS, settingsFromEnv, type Settings } from '../../platform/settings'
 import { ConsoleService, isRefusal } from './service'
 
 /** the development default of QUENMAR_CONSOLE_PASSWORD */

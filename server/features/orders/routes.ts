@@ -1,0 +1,62 @@
+/**
+ * Paying: `/mb/pay` (all four channels), `/mb/iosNotify` (Apple top-ups), `/mb/claimCoupon`,
+ * and the providers' notifications, which keep their raw bodies for the signature check
+ * and answer as each provider expects.
+ */
+import type { FastifyInstance } from 'fastify'
+import { NOTIFY_PATHS } from '../../../contract'
+import type { Context } from '../../platform/context'
+import { endpoints, rawBodyRoutes, userOf } from '../../platform/endpoint'
+import { BODY_LIMIT } from '../../platform/http'
+import type { ChannelName } from '../../platform/payment'
+
+/** Notifications are small; anything bigger is not one. */
+const NOTIFY_LIMIT = 64 * 1024
+
+function formOfRaw(raw: string): Map<string, string> | null {
+  const out = new Map<string, string>()
+  for (const [k, v] of new URLSearchParams(raw)) {
+    if (out.has(k)) return null
+    out.set(k, v)
+  }
+  return out
+}
+
+export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const route = endpoints(app, ctx.authenticated)
+  const { orders } = ctx
+
+  route.post('/mb/pay', { authenticated: true }, async (form, req) =>
+    orders.pay(userOf(req).id, { o: form.text('o').trim(), p: form.text('p').trim(), c: form.text('c'), f: form.text('f').trim(), i: form.text('i').trim(), d: form.text('d').trim() }),
+  )
+
+  route.post('/mb/iosNotify', { authenticated: true }, async (form, req) => orders.iosNotify(userOf(req).id, form.text('o').trim(), form.text('receipt').trim()))
+
+  route.post('/mb/claimCoupon', { authenticated: true }, async (form, req) => orders.claim(userOf(req).id, form.text('code').trim()))
+
+  route.post('/mb/cancelPay', { authenticated: true }, async (form, req) => orders.cancelPay(userOf(req).id, form.text('o').trim()))
+
+  route.post('/mb/heldCoupons', { authenticated: true }, async (form, req) => orders.heldCoupons(userOf(req).id, form.text('i').trim()))
+
+  await rawBodyRoutes(
+    app,
+    (scope) => {
+      for (const [name, path] of Object.entries(NOTIFY_PATHS) as [ChannelName, string][]) {
+        scope.post(path, async (req, reply) => {
+          const raw = typeof req.body === 'string' ? req.body : ''
+          const form = name === 'alipay' ? formOfRaw(raw) : undefined
+          const answer = form === null ? ctx.payments.channels[name].answer(false) : await orders.notify(name, { headers: req.headers, raw, form })
+          return reply.code(answer.status).type(answer.type).send(answer.body)
+        })
+      }
+    },
+    Math.min(NOTIFY_LIMIT, BODY_LIMIT),
+  )
+
+  // unpaid attempts expire even when nobody pays: their coupons return
+  const timer = setInterval(() => {
+    orders.sweep().catch((e) => app.log.error({ msg: e instanceof Error ? e.message : String(e) }, 'order sweep failed'))
+  }, 60_000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}

@@ -1,0 +1,131 @@
+/**
+ * `/sys/asynTable` (the table query) and `/add` (a new comment or feedback row).
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { CATALOGUE, FEEDBACK_KNAME, isTableName, SESSION_EXPIRED } from '../../../contract'
+import type { Context } from '../../platform/context'
+import { endpoints, userOf, type BodySchema } from '../../platform/endpoint'
+import { fail, ok, sendRaw, sessionIdOf } from '../../platform/http'
+import { TRUNCATED_MESSAGE, type RowsJson } from './engine'
+import { idListRequest, type IdListReply } from './id-lists'
+import { zonedDateTime } from '../../platform/time'
+import { QueryError, type Viewer } from './query'
+
+const ADD_TABLE = 'app_vrd_discuss'
+const ADD_MAX: Record<string, number> = { value: 5000, name: 200, kcode: 200, kname: 100, phone: 32 }
+const ADD_DEFAULT_MAX = 200
+/** who wrote a row, its key and its picture come from the session; what the request says is ignored */
+const FROM_SESSION = new Set(['uname', 'ucode', 'code', 'upic'])
+/** what a request may send for those (the screens send the user's picture as data text) */
+const IGNORED_MAX = 512 * 1024
+
+/**
+ * `/add` names the row's columns itself: the catalogue's insertable columns with their
+ * lengths; other names pass the schema so the route can refuse them by name.
+ */
+const ADD_BODY: BodySchema = {
+  type: 'object',
+  properties: {
+    tableName: { type: 'string', maxLength: 200 },
+    ...Object.fromEntries(
+      CATALOGUE[ADD_TABLE].insertable.map((c) => [c, { type: 'string', maxLength: FROM_SESSION.has(c) ? IGNORED_MAX : (ADD_MAX[c] ?? ADD_DEFAULT_MAX) }]),
+    ),
+  },
+  additionalProperties: { type: 'string', maxLength: ADD_DEFAULT_MAX },
+}
+
+/** The encoding a request accepts that the cached id lists come in: br, gzip, or none. */
+export function listEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '')
+  const ok = new Set<string>()
+  for (const part of text.split(',')) {
+    const [name, ...rest] = part.trim().toLowerCase().split(';')
+    const q = rest.map((r) => /^\s*q=([\d.]+)\s*$/.exec(r)).find(Boolean)
+    if (!q || Number(q[1]) > 0) ok.add(name.trim())
+  }
+  if (ok.has('br')) return 'br'
+  if (ok.has('gzip') || ok.has('*')) return 'gzip'
+  return undefined
+}
+
+function sendIdList(reply: FastifyReply, accept: string | string[] | undefined, r: IdListReply): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = r.unchanged ? undefined : listEncoding(accept)
+  if (!encoding) return reply.send(r.body)
+  return reply.header('content-encoding', encoding).send(encoding === 'br' ? r.br() : r.gzip())
+}
+
+export function tableRoutes(app: FastifyInstance, ctx: Context): void {
+  const route = endpoints(app, ctx.authenticated)
+
+  // no `authenticated` hook: only private tables look at the session
+  route.post('/sys/asynTable', {}, async (f, req, reply) => {
+    const tablename = f.get('tablename')
+    let viewer: Viewer = null
+    // only private tables look at the session: a stale id never disturbs public reads
+    if (tablename !== undefined && isTableName(tablename) && 'owner' in CATALOGUE[tablename]) {
+      const sid = sessionIdOf(req)
+      if (sid) {
+        const s = await ctx.sessions.lookup(sid)
+        if (s === 'expired') return fail(SESSION_EXPIRED)
+        viewer = { code: s.user.code }
+      }
+    }
+    const params = {
+      tablename,
+      fields: f.get('fields'),
+      mapkv: f.get('mapkv'),
+      sort: f.get('sort'),
+      sortd: f.get('sortd'),
+      group: f.get('group'),
+      page: f.get('page'),
+      limit: f.get('limit'),
+    }
+    const list = idListRequest(params)
+    if (list) return sendIdList(reply, req.headers['accept-encoding'], await ctx.engine.idLists.reply(list, f.get('version')))
+    let rows: RowsJson
+    try {
+      rows = await ctx.engine.query(params, viewer)
+    } catch (err) {
+      if (err instanceof QueryError) return fail(err.message)
+      throw err
+    }
+    return sendRaw(reply, rows.json, rows.truncated ? TRUNCATED_MESSAGE : '')
+  })
+
+  route.post('/add', { authenticated: true, body: ADD_BODY }, async (form, req) => {
+    if (form.text('tableName') !== ADD_TABLE) return fail('不支持的数据表')
+    const allowed = new Set<string>(CATALOGUE[ADD_TABLE].insertable)
+    const given: Record<string, string> = {}
+    for (const [name, v] of form.values) {
+      if (name === 'tableName') continue
+      if (!allowed.has(name)) return fail('字段不正确')
+      if (FROM_SESSION.has(name)) continue
+      if (v.length > (ADD_MAX[name] ?? ADD_DEFAULT_MAX)) return fail('内容过长')
+      given[name] = v
+    }
+    const user = await ctx.repos.users.byId(userOf(req).id)
+    if (!user) return fail(SESSION_EXPIRED)
+    const t = ctx.now()
+    const refused = await ctx.additions.add(
+      user.id,
+      {
+        name: given.name ?? '',
+        value: given.value ?? '',
+        kcode: given.kcode ?? '',
+        kname: given.kname ?? '',
+        phone: given.phone ?? '',
+        ucode: user.code,
+        uname: user.name || user.code,
+        // the message board lists the rows whose `code` is the reader's account code: only
+        // feedback carries the writer's own; every other row is keyed by its time
+        code: given.kname === FEEDBACK_KNAME ? user.code : String(t),
+        upic: user.pic.startsWith('data:') ? '' : user.pic,
+      },
+      zonedDateTime(t, ctx.settings.timeZone),
+      t,
+    )
+    if (refused) return fail(refused)
+    return ok([], '提交成功')
+  })
+}

@@ -1,0 +1,86 @@
+/**
+ * The user record: `/mb/getUser` reads fields of the session's account, `/mb/changeUser`
+ * writes the fields a user may edit. Membership, balance, bought list, phone, code and
+ * password are never writable here.
+ */
+import type { FastifyInstance } from 'fastify'
+import { SESSION_EXPIRED, USER_EDITABLE_FIELDS, USER_READABLE_FIELDS } from '../../../contract'
+import type { Context } from '../../platform/context'
+import type { EditableField, User } from '../account/repo'
+import { endpoints, userOf } from '../../platform/endpoint'
+import { fail, ok } from '../../platform/http'
+import { AVATAR_MAX_TEXT, BAD_PICTURE, BAD_PICTURE_ADDRESS, pictureAddressAllowed, readPicture } from './service'
+
+const READABLE = new Set<string>(USER_READABLE_FIELDS)
+const EDITABLE = new Set<string>(USER_EDITABLE_FIELDS)
+const isEditable = (f: string): f is EditableField => EDITABLE.has(f)
+
+/** longest value per field (characters); a picture sent as data text is checked on its own */
+const MAX_LENGTH: Record<string, number> = {
+  pic: 1000,
+  address: 1000, info: 1000, ex_ssaddress: 1000, ex_address: 1000,
+  collect: 20000, count_down: 20000,
+}
+const DEFAULT_MAX = 100
+
+function value(user: User, field: string): unknown {
+  if (!READABLE.has(field)) return ''
+  const v = (user as Record<string, unknown>)[field]
+  return v === null || v === undefined ? '' : v
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const route = endpoints(app, ctx.authenticated)
+
+  route.post('/mb/getUser', { authenticated: true }, async (form, req) => {
+    const user = await ctx.repos.users.byId(userOf(req).id)
+    if (!user) return fail(SESSION_EXPIRED)
+    const k = form.get('k')
+    if (k === undefined || k.trim() === '') {
+      const all: Record<string, unknown> = {}
+      for (const f of USER_READABLE_FIELDS) all[f] = value(user, f)
+      return ok(all)
+    }
+    if (k.length > 1000) return fail('字段过多')
+    if (!k.includes(',')) return ok(value(user, k.trim()))
+    // a Map, so that any field text (even "__proto__") stays a plain member
+    const out = new Map<string, unknown>()
+    for (const raw of k.split(',')) {
+      const f = raw.trim()
+      if (f && !out.has(f)) out.set(f, value(user, f))
+    }
+    return ok(JSON.stringify(Object.fromEntries(out)))
+  })
+
+  route.post('/mb/changeUser', { authenticated: true }, async (form, req) => {
+    const me = userOf(req)
+    const code = form.text('code').trim()
+    if (code && code !== me.code) return fail('只能修改自己的账号信息')
+    const k = form.text('k')
+    const v = form.text('v')
+    if (!k.trim()) return fail('请指定要修改的字段')
+    const keys = k.split(',').map((x) => x.trim())
+    if (keys.some((x) => x === '')) return fail('字段不正确')
+    // one field takes the whole value (favourites and coupon lists hold commas)
+    const values = keys.length === 1 ? [v] : v.split(',')
+    if (values.length !== keys.length) return fail('字段与内容的数量不一致')
+    const set: Partial<Record<EditableField, string>> = {}
+    for (let i = 0; i < keys.length; i++) {
+      const f = keys[i]
+      if (!isEditable(f)) return fail('该字段不能修改')
+      if (Object.prototype.hasOwnProperty.call(set, f)) return fail('字段重复')
+      const max = f === 'pic' && values[i].startsWith('data:') ? AVATAR_MAX_TEXT : (MAX_LENGTH[f] ?? DEFAULT_MAX)
+      if (values[i].length > max) return fail(f === 'pic' ? BAD_PICTURE : '内容过长')
+      set[f] = values[i]
+    }
+    if (set.pic?.startsWith('data:')) {
+      // kept by the server (several server machines share it); the user record holds its address
+      const picture = readPicture(set.pic)
+      if (typeof picture === 'string') return fail(picture)
+      set.pic = await ctx.avatars.save(me.id, picture)
+    } else if (set.pic !== undefined && !pictureAddressAllowed(set.pic.trim(), ctx.settings.avatarHosts)) return fail(BAD_PICTURE_ADDRESS)
+    else if (set.pic !== undefined) set.pic = set.pic.trim()
+    await ctx.repos.users.setFields(me.id, set, ctx.now())
+    return ok([], '修改成功')
+  })
+}
