@@ -28,3 +28,13 @@ export const PAY_REFUSALS: readonly string[] = [
 export function isPayRefusal(message: unknown): message is string {
   return typeof message === 'string' && PAY_REFUSALS.includes(message)
 }
+
+export const SYNC_TOO_OFTEN = '同步过于频繁，请稍后再试'
+export const SYNC_BAD_BATCH = '同步内容不正确'
+export const syncBatchTooLong = (max: number): string => `每次最多同步${max}条`
+
+export const NOT_BOUGHT = '购买后才能观看完整课程'
+export const COURSE_NOT_FOUND = '课程不存在'
+export const COURSE_UNAVAILABLE = '课程内容暂不可用'
+export const LEARN_BAD_POSITION = '学习进度不正确'
+export const LEARN_TOO_OFTEN = '学习记录过于频繁，请稍后再试'

@@ -7,38 +7,26 @@ import { constants as zlibConstants } from 'node:zlib'
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { isSqlite, type Db } from './db/open'
-import type { PgDb } from './db/postgres'
-import { createRepos } from './db/repos'
-import { authenticatedHook } from './platform/endpoint'
-import { BODY_LIMIT, addressKey, fail, registerFormBodies } from './platform/http'
 import { WriteHealth } from './db/writes'
-import { accountRoutes } from './features/account/routes'
+import { createFeatures, registerFeatures, type Context } from './features'
+import type { Platform } from './platform/context'
+import { authenticatedHook } from './platform/endpoint'
+import { HealthRepo } from './platform/health/repo'
 import { healthRoutes } from './platform/health/routes'
-import { securityHeaders } from './platform/security'
-import { avatarRoutes, staticRoutes } from './platform/static'
-import { courseRoutes } from './features/courses/routes'
-import { consoleRoutes } from './features/console/routes'
-import { tableRoutes } from './features/table/routes'
-import { payRoutes } from './features/orders/routes'
-import { sandboxRoutes } from './platform/payment/sandbox-routes'
-import { shopRoutes } from './features/shop/routes'
-import { studyRoutes } from './features/study/routes'
-import { userRoutes } from './features/user/routes'
-import { Additions } from './features/table/service'
-import { Avatars } from './features/user/service'
-import { Orders } from './features/orders/service'
-import { paymentProviders, type PaymentProviders } from './platform/payment'
-import { DeviceCredentials } from './features/account/credentials'
+import { BODY_LIMIT, addressKey, fail, registerFormBodies } from './platform/http'
 import { Limiter } from './platform/limits'
 import type { LoginProviders } from './platform/login'
 import { PartnerClient } from './platform/partner'
+import { paymentProviders, type PaymentProviders } from './platform/payment'
+import { securityHeaders } from './platform/security'
 import { Sessions } from './platform/sessions/service'
-import type { SmsProvider } from './platform/sms/provider'
-import { SmsCodes } from './platform/sms/service'
-import { Users } from './features/account/service'
+import { SessionsRepo } from './platform/sessions/repo'
 import type { Settings } from './platform/settings'
-import { TableEngine, type TableQueries } from './features/table/engine'
-import type { Context } from './platform/context'
+import { SharedRepo } from './platform/shared-repo'
+import type { SmsProvider } from './platform/sms/provider'
+import { SmsRepo } from './platform/sms/repo'
+import { SmsCodes } from './platform/sms/service'
+import { staticRoutes } from './platform/static'
 
 export interface ServerDeps {
   db: Db
@@ -100,13 +88,6 @@ function limitConnections(app: FastifyInstance, s: Settings): void {
   })
 }
 
-/** the table query of the database; PostgreSQL's driver loads only where it is used */
-async function tableQueries(db: Db): Promise<TableQueries> {
-  if (isSqlite(db)) return new TableEngine(db.reader)
-  const { PgTableEngine } = await import('./features/table/pg-engine')
-  return new PgTableEngine((db as PgDb).readers)
-}
-
 /** replies shorter than this go uncompressed */
 export const COMPRESS_THRESHOLD = 1024
 
@@ -146,39 +127,34 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
   const writes = deps.db.writes ?? (deps.db.writes = new WriteHealth(deps.db.where))
   writes.logTo((line) => app.log.error(line))
-  const repos = createRepos(deps.db)
+  const shared = new SharedRepo(deps.db.kysely)
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
   // one digest key for every worker and machine: a code sent through one checks on another.
   // Read when first needed, so a server starts while its database is away (a failed read
   // is tried again on the next request)
   let kept: Promise<string> | undefined
-  const secret = deps.settings.secret || (() => (kept ??= repos.shared.key('sms-code-digest', () => randomBytes(32).toString('hex')).catch((err: unknown) => {
+  const secret = deps.settings.secret || (() => (kept ??= shared.key('sms-code-digest', () => randomBytes(32).toString('hex')).catch((err: unknown) => {
     kept = undefined
     throw err
   })))
-  const sessions = new Sessions(repos.sessions, deps.settings, now)
-  const credentials = new DeviceCredentials(repos.credentials, deps.settings, now)
-  const ctx: Context = {
+  const sessions = new Sessions(new SessionsRepo(deps.db), deps.settings, now)
+  const platform: Platform = {
     db: deps.db,
     settings: deps.settings,
-    repos,
-    users: new Users(repos.users, sessions, now),
+    now,
+    warn: (msg, fields) => app.log.warn(fields ?? {}, msg),
     sessions,
-    credentials,
-    smsCodes: new SmsCodes(repos.sms, { ...deps.settings, secret }, deps.sms, now),
-    additions: new Additions(repos.content, deps.settings),
-    avatars: new Avatars(repos.avatars, now),
-    engine: await tableQueries(deps.db),
+    authenticated: authenticatedHook(sessions),
+    limiter: new Limiter(shared, now),
+    shared,
+    smsCodes: new SmsCodes(new SmsRepo(deps.db), { ...deps.settings, secret }, deps.sms, now),
     providers: deps.providers,
     payments,
-    orders: new Orders(repos.payments, payments, deps.settings, now, (msg, fields) => app.log.warn(fields ?? {}, msg)),
     partner: new PartnerClient(deps.settings, deps.partnerFetch ?? fetch, now),
-    limiter: new Limiter(repos.shared, now),
-    authenticated: authenticatedHook(sessions),
-    now,
     draining: () => state.draining,
     restarting: () => state.restarting,
   }
+  const ctx: Context = { ...platform, features: await createFeatures(platform) }
   app.decorate('quenmar', ctx)
   app.decorateRequest('sessionUser', null)
 
@@ -214,17 +190,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     })
   }
 
-  healthRoutes(app, ctx)
-  accountRoutes(app, ctx)
-  userRoutes(app, ctx)
-  tableRoutes(app, ctx)
-  avatarRoutes(app, ctx)
-  shopRoutes(app, ctx)
-  studyRoutes(app, ctx)
-  await payRoutes(app, ctx)
-  if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
-  courseRoutes(app, ctx)
-  const console = await consoleRoutes(app, ctx)
+  healthRoutes(app, ctx, new HealthRepo(deps.db.kysely, isSqlite(deps.db) ? deps.db.reader : undefined))
+  await registerFeatures(app, ctx)
+  const console = ctx.features.console.service
   await staticRoutes(app, deps.settings, (path) => console.storedFile(path))
   return app
 }

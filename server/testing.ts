@@ -18,7 +18,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
 import { buildServer } from './app'
-import type { Context } from './platform/context'
+import type { Context } from './features'
 import { openDatabase, type Db, type SqliteDb } from './db/open'
 import { openPostgres } from './db/postgres'
 import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
@@ -265,7 +265,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     ctx,
     partner,
     async sessionFor(code) {
-      const user = await ctx.repos.users.byCode(code)
+      const user = await ctx.features.account.repo.byCode(code)
       if (!user) throw new Error(`no account ${code}`)
       return ctx.sessions.create(user.id)
     },

@@ -40,7 +40,7 @@ describe('Limiter', () => {
   afterAll(() => t.close())
 
   it('counts in the database: two limiters on one database (two processes) share every window', async () => {
-    const a = new Limiter(t.ctx.repos.shared, () => clock)
+    const a = new Limiter(t.ctx.shared, () => clock)
     const b = new Limiter(new SharedRepo(t.db.kysely), () => clock)
     const hits = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).hit('k', 5, 60_000)))
     expect(hits.filter(Boolean)).toHaveLength(5)
@@ -50,14 +50,14 @@ describe('Limiter', () => {
   })
 
   it('starts a window afresh once it ended, and sweeps ended windows', async () => {
-    const l = new Limiter(t.ctx.repos.shared, () => clock)
+    const l = new Limiter(t.ctx.shared, () => clock)
     for (let i = 0; i < 3; i++) await l.hit('w', 3, 60_000)
     expect(await l.hit('w', 3, 60_000)).toBe(false)
     clock += 60_000
     expect(await l.full('w', 3)).toBe(false)
     expect(await l.hit('w', 3, 60_000)).toBe(true)
     clock += 3600_000
-    await new Limiter(t.ctx.repos.shared, () => clock).hit('other', 1, 1000)
+    await new Limiter(t.ctx.shared, () => clock).hit('other', 1, 1000)
     expect((await l.held()).windows).toBe(1)
   })
 })

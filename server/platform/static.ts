@@ -6,7 +6,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Context } from './context'
 import type { Settings } from './settings'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -46,21 +45,6 @@ ${inviter ? `<p>你的好友（ID：${inviter}）邀请你一起备考</p>` : '<
 </body>
 </html>
 `
-}
-
-/** Avatars kept in the database: always served as the picture they were checked to be, never as a page. */
-export function avatarRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/static/avatars/:name', async (req, reply) => {
-    const a = await ctx.avatars.get(String((req.params as { name?: unknown }).name ?? ''))
-    if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
-    reply
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Content-Disposition', 'inline')
-      .header('Cache-Control', 'no-cache')
-      .header('ETag', a.etag)
-    if (req.headers['if-none-match'] === a.etag) return reply.code(304).send()
-    return reply.type(a.mime).send(a.data)
-  })
 }
 
 /** A file kept in the database (the console's uploads), by its path under `static/`. */

@@ -2,7 +2,7 @@
  * Device credentials: a login reply's `password`. Random, stored hashed, accepted by
  * `/mb/login` as `pscode`, revoked by password recovery; never the stored password hash.
  */
-import type { CredentialsRepo } from './credentials-repo'
+import type { CredentialsRepo } from './repo'
 import type { Settings } from '../../platform/settings'
 import { randomToken, sha256Hex } from '../../platform/crypto'
 

@@ -1,8 +1,12 @@
-/** The `users` table. */
+/**
+ * The `users` and `device_credentials` tables. The steps that end sessions or move a phone
+ * run in `Db.atomically`, so a parallel login or claim cannot land between their writes.
+ */
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { USER_EDITABLE_FIELDS } from '../../../contract'
+import type { Db } from '../../db/open'
 import type { Database, UsersTable } from '../../db/schema'
-import type { AtomicSteps } from '../../db/atomic'
+import { endEverywhereIn } from '../../platform/sessions/repo'
 
 export type User = Selectable<UsersTable>
 export type NewUser = Partial<Omit<Insertable<UsersTable>, 'id' | 'created_at' | 'modified_at'>> & { code: string }
@@ -15,11 +19,20 @@ export const BLANK_USER = {
   wx_openid: null, apple_sub: null,
 } as const
 
+type K = Kysely<Database>
+
+/** `phone` is the user's, proven; every other account's pending claim on it is dropped. */
+async function givePhoneNow(trx: K, userId: number, phone: string): Promise<void> {
+  await trx.updateTable('users').set({ pending_phone: null }).where('pending_phone', '=', phone).where('id', '<>', userId).execute()
+  await trx.updateTable('users').set({ telephone: phone, pending_phone: null }).where('id', '=', userId).execute()
+}
+
 export class UsersRepo {
-  constructor(
-    private readonly k: Kysely<Database>,
-    private readonly atomic: AtomicSteps,
-  ) {}
+  constructor(private readonly db: Db) {}
+
+  private get k(): K {
+    return this.db.kysely
+  }
 
   byId(id: number): Promise<User | undefined> {
     return this.k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -55,23 +68,39 @@ export class UsersRepo {
       .executeTakeFirstOrThrow()
   }
 
-  /** See AtomicSteps.recover. */
+  /** Recovery by SMS code: the new password hash, the phone proven, everyone else out. */
   recover(id: number, phone: string, hash: string, t: number): Promise<void> {
-    return this.atomic.recover(id, phone, hash, t)
+    return this.db.atomically(async (trx) => {
+      await endEverywhereIn(trx, id, t)
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+      await givePhoneNow(trx, id, phone)
+    })
   }
 
-  /** A proven phone, given to this account alone; the referrer code only when given. See AtomicSteps.bindPhone. */
+  /** A proven phone, given to this account alone; the referrer code only when given. */
   bindPhone(id: number, phone: string, pcode: string | undefined, t: number): Promise<void> {
-    return this.atomic.bindPhone(id, phone, pcode, t)
+    return this.db.atomically(async (trx) => {
+      await givePhoneNow(trx, id, phone)
+      await trx.updateTable('users').set({ modified_at: t }).where('id', '=', id).execute()
+      if (pcode) await trx.updateTable('users').set({ pcode }).where('id', '=', id).execute()
+    })
   }
 
   async setFields(id: number, set: Partial<Record<EditableField, string>>, t: number): Promise<void> {
     await this.k.updateTable('users').set({ ...set, modified_at: t }).where('id', '=', id).execute()
   }
 
-  /** See AtomicSteps.takeOverPhone. */
+  /**
+   * The proven owner of a phone that an account held only as a pending claim takes the
+   * account over: whoever registered it loses the password, every session and device
+   * credential in the same step that gives it the phone.
+   */
   takeOverPhone(id: number, phone: string, t: number): Promise<void> {
-    return this.atomic.takeOverPhone(id, phone, t)
+    return this.db.atomically(async (trx) => {
+      await endEverywhereIn(trx, id, t)
+      await trx.updateTable('users').set({ password_hash: null }).where('id', '=', id).execute()
+      await givePhoneNow(trx, id, phone)
+    })
   }
 }
 
@@ -80,4 +109,45 @@ export function uniqueViolation(err: unknown): string | undefined {
   const why = String((err as Error)?.message)
   if (!/unique/i.test(why)) return undefined
   return /telephone/.test(why) ? 'telephone' : /code/.test(why) ? 'code' : 'other'
+}
+
+/** Device credentials; tokens are kept only as their SHA-256. */
+export class CredentialsRepo {
+  constructor(private readonly k: Kysely<Database>) {}
+
+  async insert(userId: number, tokenHash: string, t: number): Promise<void> {
+    await this.k.insertInto('device_credentials').values({ user_id: userId, token_hash: tokenHash, created_at: t, last_used_at: t }).execute()
+  }
+
+  /** Drops all but the user's newest `keep` credentials. */
+  async keepNewest(userId: number, keep: number): Promise<void> {
+    const kept = await this.k
+      .selectFrom('device_credentials')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(keep)
+      .execute()
+    const oldestKept = kept[kept.length - 1]?.id
+    if (oldestKept !== undefined) {
+      await this.k.deleteFrom('device_credentials').where('user_id', '=', userId).where('id', '<', oldestKept).execute()
+    }
+  }
+
+  find(userId: number, tokenHash: string): Promise<{ id: number; last_used_at: number } | undefined> {
+    return this.k
+      .selectFrom('device_credentials')
+      .select(['id', 'last_used_at'])
+      .where('user_id', '=', userId)
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()
+  }
+
+  async touch(id: number, t: number): Promise<void> {
+    await this.k.updateTable('device_credentials').set({ last_used_at: t }).where('id', '=', id).execute()
+  }
+
+  async dropForUser(userId: number): Promise<void> {
+    await this.k.deleteFrom('device_credentials').where('user_id', '=', userId).execute()
+  }
 }

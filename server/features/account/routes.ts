@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { PHONE_PATTERN as PHONE, SESSION_EXPIRED } from '../../../contract'
-import type { Context } from '../../platform/context'
+import type { Context } from '../index'
 import { uniqueViolation, type User } from './repo'
 import { endpoints, userOf } from '../../platform/endpoint'
 import { clientAddress, fail, ok, sessionIdOf } from '../../platform/http'
@@ -27,7 +27,8 @@ const WRONG_CODE = '验证码错误'
 const VOID_CODE = '验证码错误，请重新获取'
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { users, limiter, settings: s, smsCodes, credentials } = ctx
+  const { limiter, settings: s, smsCodes } = ctx
+  const { service: users, credentials } = ctx.features.account
   const byCode = (code: string) => users.repo.byCode(code)
   const byPhone = (phone: string) => users.repo.byPhone(phone)
   const route = endpoints(app, ctx.authenticated)

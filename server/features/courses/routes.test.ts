@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { createTestServer, type TestServer } from '../../testing'
 import { digest, login, post, table } from '../../test-helpers'
-import { NOT_BOUGHT } from './routes'
+import { NOT_BOUGHT } from './service'
 
 let clock = Date.UTC(2026, 0, 5, 8)
 let t: TestServer

@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { openDb } from '../../db/open'
-import { createRepos } from '../../db/repos'
+import { FeedbackRepo } from './repo'
 import type { Feedback } from './repo'
 import { zonedDateTime } from '../../platform/time'
 import { settingsFromEnv, type Settings } from '../../platform/settings'
@@ -77,7 +77,7 @@ export async function runFeedback(args: readonly string[], env: Record<string, s
 
   const db = await openDb(settings)
   try {
-    const repo = createRepos(db).feedback
+    const repo = new FeedbackRepo(db.kysely)
     if (!reply) {
       const open = await repo.unanswered()
       if (open.length === 0) {

@@ -48,7 +48,7 @@ async function account(o: { points?: number; vip?: boolean; coupon?: string; kco
 const user = async (w: Who) =>
   (await t.rows<{ points: number; vip: string; kcode: string; coupon: string }>(sql`select points, vip, kcode, coupon from users where id = ${w.id}`))[0]
 const orders = (o: string) => t.rows<Record<string, any>>(sql`select * from app_vrd_order where order_no = ${o} order by id`)
-const ledger = (w: Who) => t.ctx.repos.payments.ledgerSum(w.id)
+const ledger = (w: Who) => t.ctx.features.orders.repo.ledgerSum(w.id)
 const sold = async (id: number) => (await t.rows<{ sold_num: number }>(sql`select sold_num from app_vrd_ke_mlu where id = ${id}`))[0].sold_num
 const orderNo = () => `2026${Date.now()}${++seq}`
 
@@ -263,7 +263,7 @@ describe('WeChat Pay and Alipay', () => {
     await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })
     clock += 31 * 60_000
     try {
-      await t.ctx.orders.sweep()
+      await t.ctx.features.orders.service.sweep()
       expect((await orders(o))[0]).toMatchObject({ state: '2', close_reason: 'expired' })
       expect((await user(w)).coupon).toBe('3|1,')
     } finally {
@@ -277,7 +277,7 @@ describe('WeChat Pay and Alipay', () => {
     const trade = tradeOf((await pay(w, { ...kc20, f: '1', c: 3, p: '14.9', o })).body.data)
     clock += 31 * 60_000
     try {
-      await t.ctx.orders.sweep()
+      await t.ctx.features.orders.service.sweep()
       expect((await user(w)).coupon).toBe('3|1,')
       const n = t.ctx.payments.sandbox!.wechatNotice({ outTradeNo: trade, amountCents: 1490 })
       expect((await t.app.inject({ method: 'POST', url: NOTIFY_PATHS.wxpay, headers: n.headers, payload: n.body })).statusCode).toBe(200)
@@ -406,7 +406,7 @@ describe('a coupon stays with its attempt until the provider confirms the close'
       expect((await post(t.app, '/mb/heldCoupons', { i: 'kc20' }, w.sid)).body.data).toBe('')
       expect(await coupon52(w)).toEqual({ list: 0, held: 1, used: 0 })
       // the sweep asks again, still unconfirmed
-      await t.ctx.orders.sweep()
+      await t.ctx.features.orders.service.sweep()
       expect(await coupon52(w)).toEqual({ list: 0, held: 1, used: 0 })
     } finally {
       close.mockRestore()
@@ -429,7 +429,7 @@ describe('a coupon stays with its attempt until the provider confirms the close'
       close.mockRestore()
     }
     expect(await coupon52(w)).toEqual({ list: 0, held: 1, used: 0 })
-    await t.ctx.orders.sweep()
+    await t.ctx.features.orders.service.sweep()
     expect(await coupon52(w)).toEqual({ list: 1, held: 0, used: 0 })
   })
 
@@ -509,7 +509,7 @@ describe('a notification that was not recorded', () => {
     const was = clock
     clock = Number(expires) - 60_000
     try {
-      await t.ctx.orders.sweep()
+      await t.ctx.features.orders.service.sweep()
     } finally {
       clock = was
     }
@@ -524,7 +524,7 @@ describe('a notification that was not recorded', () => {
     expect((await ordersUnwritable(() => cashier(trade))).body).toMatchObject({ success: false, message: '支付失败' })
     clock += 31 * 60_000
     try {
-      await t.ctx.orders.sweep()
+      await t.ctx.features.orders.service.sweep()
     } finally {
       clock -= 31 * 60_000
     }

@@ -5,10 +5,11 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { NOTIFY_PATHS } from '../../../contract'
-import type { Context } from '../../platform/context'
+import type { Context } from '../index'
 import { endpoints, rawBodyRoutes, userOf } from '../../platform/endpoint'
 import { BODY_LIMIT } from '../../platform/http'
 import type { ChannelName } from '../../platform/payment'
+import { sandboxRoutes } from './sandbox-routes'
 
 /** Notifications are small; anything bigger is not one. */
 const NOTIFY_LIMIT = 64 * 1024
@@ -22,9 +23,9 @@ function formOfRaw(raw: string): Map<string, string> | null {
   return out
 }
 
-export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function orderRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const route = endpoints(app, ctx.authenticated)
-  const { orders } = ctx
+  const orders = ctx.features.orders.service
 
   route.post('/mb/pay', { authenticated: true }, async (form, req) =>
     orders.pay(userOf(req).id, { o: form.text('o').trim(), p: form.text('p').trim(), c: form.text('c'), f: form.text('f').trim(), i: form.text('i').trim(), d: form.text('d').trim() }),
@@ -59,4 +60,5 @@ export async function payRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   }, 60_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
+  if (ctx.payments.sandbox) sandboxRoutes(app, ctx, ctx.payments.sandbox)
 }

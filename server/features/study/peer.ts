@@ -6,7 +6,7 @@
  */
 import readline from 'node:readline'
 import { openDb } from '../../db/open'
-import { createRepos } from '../../db/repos/index'
+import { StudyRepo } from './repo'
 import type { LoggedAnswer } from './repo'
 
 export interface PeerJob {
@@ -18,11 +18,11 @@ async function run(): Promise<void> {
   const lines = readline.createInterface({ input: process.stdin })[Symbol.asyncIterator]()
   const job = JSON.parse(String((await lines.next()).value)) as PeerJob
   const db = await openDb(job.where, { migrate: false })
-  const repos = createRepos(db)
+  const study = new StudyRepo(db)
   process.stdout.write('ready\n')
   await lines.next()
   const results = await Promise.all(
-    job.batches.map((b) => repos.study.record(b.userId, b.answers, [], Date.now()).then(() => 'ok', (e: unknown) => (e instanceof Error ? e.message : String(e)))),
+    job.batches.map((b) => study.record(b.userId, b.answers, [], Date.now()).then(() => 'ok', (e: unknown) => (e instanceof Error ? e.message : String(e)))),
   )
   process.stdout.write(JSON.stringify(results) + '\n')
   await db.close()

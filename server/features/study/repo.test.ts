@@ -14,7 +14,7 @@ afterEach(() => t.close())
 
 async function users(n: number, tag: string): Promise<number[]> {
   const ids: number[] = []
-  for (let i = 0; i < n; i++) ids.push((await t.ctx.repos.users.insert({ code: `${tag}${i}` }, Date.now())).id)
+  for (let i = 0; i < n; i++) ids.push((await t.ctx.features.account.repo.insert({ code: `${tag}${i}` }, Date.now())).id)
   return ids
 }
 
@@ -43,7 +43,7 @@ async function peer(job: Omit<PeerJob, 'where'>): Promise<{ start(): void; done:
 
 /** every question of the answers is in the user's lists */
 async function expectInState(userId: number, answers: LoggedAnswer[]) {
-  const rows = await t.ctx.repos.study.rows(userId)
+  const rows = await t.ctx.features.study.repo.rows(userId)
   const held = new Set(rows.lists.flatMap((l) => (l.dui + l.cuo).split(',').filter(Boolean).map((q) => l.code + ':' + q)))
   const missing = answers.filter((a) => !held.has(a.code + ':' + a.question_id))
   expect(missing.map((a) => a.answer_id)).toEqual([])
@@ -58,11 +58,11 @@ describe('study batches in parallel', () => {
       const ours = ids.map((userId) => ({ userId, answers: batch('m', round, 500, false) }))
       const other = await peer({ batches: theirs })
       other.start()
-      const mine = await Promise.all(ours.map((b) => t.ctx.repos.study.record(b.userId, b.answers, [], Date.now()).then(() => 'ok', (e: unknown) => String(e))))
+      const mine = await Promise.all(ours.map((b) => t.ctx.features.study.repo.record(b.userId, b.answers, [], Date.now()).then(() => 'ok', (e: unknown) => String(e))))
       expect({ mine, theirs: await other.done }).toEqual({ mine: ids.map(() => 'ok'), theirs: ids.map(() => 'ok') })
     }
     for (const id of ids) {
-      expect((await t.ctx.repos.study.rows(id)).count).toBe(3000)
+      expect((await t.ctx.features.study.repo.rows(id)).count).toBe(3000)
       await expectInState(id, batch('m', 0, 500, false))
     }
   }, 120_000)
@@ -73,7 +73,7 @@ describe('study batches in parallel', () => {
       await Promise.all(ids.map(async (userId) => {
         const a = [{ answer_id: `ar${round}`, code: 'c', question_id: `a${round}`, qtype: '', right: 1, answered_at: round }]
         const b = [{ answer_id: `br${round}`, code: 'c', question_id: `b${round}`, qtype: '', right: 0, answered_at: round }]
-        await Promise.all([t.ctx.repos.study.record(userId, a, [], 0), t.ctx.repos.study.record(userId, b, [], 0)])
+        await Promise.all([t.ctx.features.study.repo.record(userId, a, [], 0), t.ctx.features.study.repo.record(userId, b, [], 0)])
         await expectInState(userId, [...a, ...b])
       }))
     }

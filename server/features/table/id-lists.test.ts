@@ -99,7 +99,7 @@ describe('id lists', () => {
   })
 
   it.skipIf(ON_POSTGRES)('read each page once per version', async () => {
-    const lists = t.ctx.engine.idLists
+    const lists = t.ctx.features.table.engine.idLists
     await listed(list())
     const before = lists.built
     for (let i = 0; i < 5; i++) await listed(list())

@@ -33,7 +33,7 @@ const typeSearch = (type: string, code?: string): QueryParams => ({
 })
 
 // SQLite's own plans and statements; the type search below runs on either database
-const engine = () => t.ctx.engine as TableEngine
+const engine = () => t.ctx.features.table.engine as TableEngine
 
 function plan(q: QueryParams): string[] {
   const e = engine().explain(q, null)!

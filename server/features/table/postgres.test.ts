@@ -81,7 +81,7 @@ describe.skipIf(!server || ON_POSTGRES)('the table query on PostgreSQL', () => {
     ['a private table, as its owner', q({ tablename: 'app_vrd_discuss', fields: 'id,name,value,create_time,revalue', mapkv: { code: 'demo' }, sortd: 'id' }), { code: 'demo' }],
     ['a private table, as a guest', q({ tablename: 'app_vrd_discuss', fields: 'id,value', sortd: 'id' }), null],
   ])('%s', async (_name, params, viewer = null) => {
-    const lite = t.ctx.engine.run(params, viewer)
+    const lite = t.ctx.features.table.engine.run(params, viewer)
     expect(await engine.run(params, viewer)).toEqual(lite)
   })
 

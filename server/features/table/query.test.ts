@@ -227,16 +227,16 @@ describe('refused or inert input', () => {
 
 describe.skipIf(ON_POSTGRES)('statements', () => {
   it('prepares a query shape once, whatever its values', async () => {
-    const before = (t.ctx.engine as TableEngine).prepared
+    const before = (t.ctx.features.table.engine as TableEngine).prepared
     for (const code of ['jsj', 'zjks', 'yy', 'jsj']) {
       await table(t.app, { tablename: 'app_vrd_tiku', fields: 'id,sort', mapkv: { code, type: null }, sort: 'sort', page: 1, limit: 1000 })
     }
-    expect((t.ctx.engine as TableEngine).prepared - before).toBe(1)
+    expect((t.ctx.features.table.engine as TableEngine).prepared - before).toBe(1)
     // id lists of different lengths share a few statements (lengths rounded up)
-    const mid = (t.ctx.engine as TableEngine).prepared
+    const mid = (t.ctx.features.table.engine as TableEngine).prepared
     for (const list of ['1,2,3,', '4,5,6,', '7,8,9,', '1,2,4,'] ) {
       await table(t.app, { tablename: 'app_vrd_tiku', fields: 'id,name', mapkv: { code: 'jsj', type: null, id: list }, sort: 'sort', page: 1, limit: 5 })
     }
-    expect((t.ctx.engine as TableEngine).prepared - mid).toBe(1)
+    expect((t.ctx.features.table.engine as TableEngine).prepared - mid).toBe(1)
   })
 })

@@ -3,7 +3,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { CATALOGUE, FEEDBACK_KNAME, isTableName, SESSION_EXPIRED } from '../../../contract'
-import type { Context } from '../../platform/context'
+import type { Context } from '../index'
 import { endpoints, userOf, type BodySchema } from '../../platform/endpoint'
 import { fail, ok, sendRaw, sessionIdOf } from '../../platform/http'
 import { TRUNCATED_MESSAGE, type RowsJson } from './engine'
@@ -82,10 +82,10 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
       limit: f.get('limit'),
     }
     const list = idListRequest(params)
-    if (list) return sendIdList(reply, req.headers['accept-encoding'], await ctx.engine.idLists.reply(list, f.get('version')))
+    if (list) return sendIdList(reply, req.headers['accept-encoding'], await ctx.features.table.engine.idLists.reply(list, f.get('version')))
     let rows: RowsJson
     try {
-      rows = await ctx.engine.query(params, viewer)
+      rows = await ctx.features.table.engine.query(params, viewer)
     } catch (err) {
       if (err instanceof QueryError) return fail(err.message)
       throw err
@@ -104,10 +104,10 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
       if (v.length > (ADD_MAX[name] ?? ADD_DEFAULT_MAX)) return fail('内容过长')
       given[name] = v
     }
-    const user = await ctx.repos.users.byId(userOf(req).id)
+    const user = await ctx.features.account.repo.byId(userOf(req).id)
     if (!user) return fail(SESSION_EXPIRED)
     const t = ctx.now()
-    const refused = await ctx.additions.add(
+    const refused = await ctx.features.table.service.add(
       user.id,
       {
         name: given.name ?? '',

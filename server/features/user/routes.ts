@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { SESSION_EXPIRED, USER_EDITABLE_FIELDS, USER_READABLE_FIELDS } from '../../../contract'
-import type { Context } from '../../platform/context'
+import type { Context } from '../index'
 import type { EditableField, User } from '../account/repo'
 import { endpoints, userOf } from '../../platform/endpoint'
 import { fail, ok } from '../../platform/http'
@@ -30,10 +30,11 @@ function value(user: User, field: string): unknown {
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  avatarRoutes(app, ctx)
   const route = endpoints(app, ctx.authenticated)
 
   route.post('/mb/getUser', { authenticated: true }, async (form, req) => {
-    const user = await ctx.repos.users.byId(userOf(req).id)
+    const user = await ctx.features.account.repo.byId(userOf(req).id)
     if (!user) return fail(SESSION_EXPIRED)
     const k = form.get('k')
     if (k === undefined || k.trim() === '') {
@@ -77,10 +78,25 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       // kept by the server (several server machines share it); the user record holds its address
       const picture = readPicture(set.pic)
       if (typeof picture === 'string') return fail(picture)
-      set.pic = await ctx.avatars.save(me.id, picture)
+      set.pic = await ctx.features.user.service.save(me.id, picture)
     } else if (set.pic !== undefined && !pictureAddressAllowed(set.pic.trim(), ctx.settings.avatarHosts)) return fail(BAD_PICTURE_ADDRESS)
     else if (set.pic !== undefined) set.pic = set.pic.trim()
-    await ctx.repos.users.setFields(me.id, set, ctx.now())
+    await ctx.features.account.repo.setFields(me.id, set, ctx.now())
     return ok([], '修改成功')
+  })
+}
+
+/** Avatars kept in the database: always served as the picture they were checked to be, never as a page. */
+function avatarRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/static/avatars/:name', async (req, reply) => {
+    const a = await ctx.features.user.service.get(String((req.params as { name?: unknown }).name ?? ''))
+    if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    reply
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Content-Disposition', 'inline')
+      .header('Cache-Control', 'no-cache')
+      .header('ETag', a.etag)
+    if (req.headers['if-none-match'] === a.etag) return reply.code(304).send()
+    return reply.type(a.mime).send(a.data)
   })
 }

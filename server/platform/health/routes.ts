@@ -4,11 +4,12 @@
  * `restarting` tells that a worker of this server waits to be started again.
  */
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context'
+import type { Platform } from '../context'
+import type { HealthRepo } from './repo'
 
-export function healthRoutes(app: FastifyInstance, ctx: Context): void {
+export function healthRoutes(app: FastifyInstance, ctx: Platform, health: HealthRepo): void {
   app.get('/healthz', async (_req, reply) => {
-    const h = await ctx.repos.health.check()
+    const h = await health.check()
     const writable = ctx.db.writes?.writable ?? true
     const draining = ctx.draining()
     const ok = h.reachable && h.pending.length === 0 && writable && !draining

@@ -6,12 +6,12 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { NOTIFY_PATHS, PAY_CHANNELS, topUpProduct, yuanFixed } from '../../../contract'
-import type { Context } from '../context'
-import { endpoints, userOf } from '../endpoint'
-import { fail, ok } from '../http'
-import { framedByApp } from '../security'
-import type { Sandbox } from './'
-import { escapeHtml } from '../static'
+import type { Context } from '../index'
+import { endpoints, userOf } from '../../platform/endpoint'
+import { fail, ok } from '../../platform/http'
+import { framedByApp } from '../../platform/security'
+import type { Sandbox } from '../../platform/payment'
+import { escapeHtml } from '../../platform/static'
 
 /** The cashier's script: served as a file, so the page's policy needs no inline script. */
 export const CASHIER_SCRIPT = `(function () {
@@ -77,7 +77,7 @@ button{display:block;width:80%;margin:12px auto;padding:12px;border-radius:24px;
 }
 
 export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandbox): void {
-  const { orders } = ctx
+  const orders = ctx.features.orders.service
   const route = endpoints(app, ctx.authenticated)
 
   // only the app's own pages may frame the cashier
