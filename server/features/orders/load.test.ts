@@ -10,6 +10,7 @@ import type { Db } from '../../db/open'
 import { openPostgres, type PgDb } from '../../db/postgres'
 import { createTestServer, ON_POSTGRES, type TestServer } from '../../testing'
 import { Orders } from './service'
+import { isRefusal } from '../../platform/refusal'
 
 const USERS = 400
 const PARALLEL = 200
@@ -51,9 +52,10 @@ it(`refuses none of ${PARALLEL} parallel payments by ${USERS} users`, async () =
       const coupon = k % 2 === 0
       try {
         const r = await orders.pay(user, { o: `L${stamp}${k}`, p: coupon ? '8' : '10', c: coupon ? '60' : '-1', f, i: `L${product}`, d: String(product) })
-        if (!r.success) return r.message
+        if (isRefusal(r)) return r.message
         if (f !== '0') {
-          const trade = new URL(typeof r.data === 'string' ? decodeURIComponent(/sandbox_cashier=([^&]+)/.exec(r.data)![1]) : (r.data as { cashier: string }).cashier, 'http://x/').searchParams.get('trade')!
+          const data = 'data' in r ? r.data : undefined
+          const trade = new URL(typeof data === 'string' ? decodeURIComponent(/sandbox_cashier=([^&]+)/.exec(data)![1]) : (data as { cashier: string }).cashier, 'http://x/').searchParams.get('trade')!
           const sandbox = t.ctx.payments.sandbox!
           const cents = coupon ? 800 : 1000
           const answer =

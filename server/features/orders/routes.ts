@@ -7,8 +7,10 @@ import type { FastifyInstance } from 'fastify'
 import { NOTIFY_PATHS } from '../../../contract'
 import type { Context } from '../index'
 import { endpoints, rawBodyRoutes, userOf } from '../../platform/endpoint'
-import { BODY_LIMIT } from '../../platform/http'
+import { BODY_LIMIT, ok, type Envelope } from '../../platform/http'
+import { envelopeOf } from '../../platform/refusal'
 import type { ChannelName } from '../../platform/payment'
+import type { PayOutcome } from './service'
 import { sandboxRoutes } from './sandbox-routes'
 
 /** Notifications are small; anything bigger is not one. */
@@ -23,21 +25,34 @@ function formOfRaw(raw: string): Map<string, string> | null {
   return out
 }
 
+const PAID = '支付成功'
+
+function paid(r: PayOutcome): Envelope {
+  if ('token' in r) return ok(r.token)
+  if ('data' in r) return ok(r.data)
+  return ok([], PAID)
+}
+
 export async function orderRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const route = endpoints(app, ctx.authenticated)
   const orders = ctx.features.orders.service
 
-  route.post('/mb/pay', { authenticated: true }, async (form, req) =>
-    orders.pay(userOf(req).id, { o: form.text('o').trim(), p: form.text('p').trim(), c: form.text('c'), f: form.text('f').trim(), i: form.text('i').trim(), d: form.text('d').trim() }),
+  route.post('/mb/pay', { authenticated: true }, async (form, req) => {
+    const r = await orders.pay(userOf(req).id, { o: form.text('o').trim(), p: form.text('p').trim(), c: form.text('c'), f: form.text('f').trim(), i: form.text('i').trim(), d: form.text('d').trim() })
+    return envelopeOf(r, paid)
+  })
+
+  route.post('/mb/iosNotify', { authenticated: true }, async (form, req) =>
+    envelopeOf(await orders.iosNotify(userOf(req).id, form.text('o').trim(), form.text('receipt').trim()), () => ok([], PAID)),
   )
 
-  route.post('/mb/iosNotify', { authenticated: true }, async (form, req) => orders.iosNotify(userOf(req).id, form.text('o').trim(), form.text('receipt').trim()))
+  route.post('/mb/claimCoupon', { authenticated: true }, async (form, req) =>
+    envelopeOf(await orders.claim(userOf(req).id, form.text('code').trim()), (r) => ok(r, r.n ? '领取成功' : '没有可领取的优惠券')),
+  )
 
-  route.post('/mb/claimCoupon', { authenticated: true }, async (form, req) => orders.claim(userOf(req).id, form.text('code').trim()))
+  route.post('/mb/cancelPay', { authenticated: true }, async (form, req) => ok(await orders.cancelPay(userOf(req).id, form.text('o').trim())))
 
-  route.post('/mb/cancelPay', { authenticated: true }, async (form, req) => orders.cancelPay(userOf(req).id, form.text('o').trim()))
-
-  route.post('/mb/heldCoupons', { authenticated: true }, async (form, req) => orders.heldCoupons(userOf(req).id, form.text('i').trim()))
+  route.post('/mb/heldCoupons', { authenticated: true }, async (form, req) => ok(await orders.heldCoupons(userOf(req).id, form.text('i').trim())))
 
   await rawBodyRoutes(
     app,

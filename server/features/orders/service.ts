@@ -10,23 +10,41 @@ import {
   couponCounts, couponListText, MEMBERSHIP_ITEM, parseClaimCode, PAY_CHANNELS, quote, SANDBOX_CASHIER_PATH, sameAmount, topUpProduct, yuan,
 } from '../../../contract'
 import {
-  PAY_ALREADY_BOUGHT, PAY_ALREADY_MEMBER, PAY_BALANCE_LOW, PAY_COUPON_BUSY, PAY_COUPON_CONDITION, PAY_COUPON_UNUSABLE, PAY_NO_COUPON, PAY_NO_PRODUCT,
-  PAY_NOT_BY_APPLE, PAY_NOT_FOR_SALE, PAY_ORDER_PAID, PAY_PRICE_CHANGED, PAY_TOPUP_NO_COUPON, PAY_ZERO_USE_BALANCE,
+  COUPON_BAD_CODE, PAY_ALREADY_BOUGHT, PAY_ALREADY_MEMBER, PAY_BAD_COUPON, PAY_BAD_ORDER_NO, PAY_BALANCE_LOW, PAY_COUPON_BUSY, PAY_COUPON_CONDITION,
+  PAY_COUPON_UNUSABLE, PAY_NO_CHANNEL, PAY_NO_COUPON, PAY_NO_PRODUCT, PAY_NOT_BY_APPLE, PAY_NOT_CONFIGURED, PAY_NOT_FOR_SALE, PAY_ORDER_NO_TAKEN,
+  PAY_ORDER_PAID, PAY_PREPARE_FAILED, PAY_PRICE_CHANGED, PAY_RECEIPT_INVALID, PAY_RECEIPT_REFUNDED, PAY_RECEIPT_OTHER_ACCOUNT, PAY_RECEIPT_USED,
+  PAY_RECEIPT_WRONG_ITEM, PAY_TOPUP_NO_COUPON, PAY_ZERO_USE_BALANCE, SESSION_EXPIRED,
 } from '../../../contract/refusals'
 import type { NewOrder, OrderRow, PaymentsRepo, PayTx, PayUser } from './repo'
-import { fail, ok, type Envelope } from '../../platform/http'
+import { refuse, type Refusal } from '../../platform/refusal'
 import type { Settings } from '../../platform/settings'
 import { zonedDateTimeMs } from '../../platform/time'
 import type { ChannelName, NotificationInput, PaidNotice, PaymentProviders, ProviderAnswer, TradeState } from '../../platform/payment'
 
 export const MEMBERSHIP_NAME = 'Quenmar会员'
 
-/** A refusal: thrown inside a transaction, it rolls back everything the attempt did. */
-class Refusal extends Error {
-  /** what the refusal's envelope carries in `data` */
+/** A refusal thrown inside a transaction: it rolls back everything the attempt did. */
+class Refused extends Error {
+  /** `message`: a text of contract/refusals; `data`: what its reply carries beside it */
   constructor(message: string, readonly data: unknown = []) {
     super(message)
   }
+
+  get refusal(): Refusal {
+    return refuse(this.message, this.data)
+  }
+}
+
+/** A notification that is not recorded, for a reason only the log hears (the provider sends it again). */
+class NotRecorded extends Error {}
+
+/** What a payment request gets: paid from the balance, Apple's account token, or the channel's data to pay with. */
+export type PayOutcome = { paid: true } | { token: string } | { data: unknown }
+
+/** A claim code's grant. */
+export interface Claimed {
+  n: number
+  coupons: { id: string; count: number }[]
 }
 
 // the client's order number ends with the product code: any printable text, bounded
@@ -54,7 +72,7 @@ interface Item {
 }
 
 type Plan =
-  | { answer: Envelope; closings: OrderRow[] }
+  | { answer: PayOutcome; closings: OrderRow[] }
   | { prepare: OrderRow; closings: OrderRow[] }
   | { closed: true; closings: OrderRow[] }
 
@@ -79,22 +97,22 @@ export class Orders {
     return zonedDateTimeMs(this.now(), this.s.timeZone)
   }
 
-  private static tradeNo(): string {
+  private tradeNo(): string {
     // letters and digits only, at most 32: both providers' rule for merchant trade numbers
-    return 'QM' + Date.now().toString(36) + randomBytes(8).toString('hex')
+    return 'QM' + this.now().toString(36) + randomBytes(8).toString('hex')
   }
 
   // ---- /mb/pay ----
 
-  async pay(userId: number, r: PayRequest): Promise<Envelope> {
-    if (!ORDER_NO.test(r.o)) return fail('订单号不正确')
-    if (!Object.values(PAY_CHANNELS).includes(r.f as never)) return fail('请选择支付方式')
+  async pay(userId: number, r: PayRequest): Promise<PayOutcome | Refusal> {
+    if (!ORDER_NO.test(r.o)) return refuse(PAY_BAD_ORDER_NO)
+    if (!Object.values(PAY_CHANNELS).includes(r.f as never)) return refuse(PAY_NO_CHANNEL)
     const c = r.c.trim()
-    if (c !== '' && c !== '-1' && !ID.test(c)) return fail('优惠券不正确')
+    if (c !== '' && c !== '-1' && !ID.test(c)) return refuse(PAY_BAD_COUPON)
     const couponId = c === '' || c === '-1' ? null : Number(c)
     const channel = CHANNEL_OF[r.f]
-    if (channel && !this.providers.channels[channel].configured) return fail('支付未配置')
-    if (r.f === PAY_CHANNELS.apple && !this.providers.apple.configured) return fail('支付未配置')
+    if (channel && !this.providers.channels[channel].configured) return refuse(PAY_NOT_CONFIGURED)
+    if (r.f === PAY_CHANNELS.apple && !this.providers.apple.configured) return refuse(PAY_NOT_CONFIGURED)
 
     let plan: Plan | undefined
     try {
@@ -110,11 +128,11 @@ export class Orders {
         }
       }
     } catch (e) {
-      if (e instanceof Refusal) return fail(e.message, e.data)
-      if (e instanceof CouponBusy) return fail(PAY_COUPON_BUSY)
+      if (e instanceof Refused) return e.refusal
+      if (e instanceof CouponBusy) return refuse(PAY_COUPON_BUSY)
       throw e
     }
-    if (!plan || 'closed' in plan) return fail(PAY_COUPON_BUSY)
+    if (!plan || 'closed' in plan) return refuse(PAY_COUPON_BUSY)
     await this.confirmCloses(plan.closings)
     await this.countSales(r.o)
     if ('answer' in plan) return plan.answer
@@ -124,15 +142,15 @@ export class Orders {
   private async item(tx: PayTx, r: PayRequest, couponId: number | null): Promise<Item> {
     if (r.f === PAY_CHANNELS.apple) {
       const t = topUpProduct(r.i)
-      if (!t) throw new Refusal(PAY_NOT_BY_APPLE)
-      if (couponId !== null) throw new Refusal(PAY_TOPUP_NO_COUPON)
+      if (!t) throw new Refused(PAY_NOT_BY_APPLE)
+      if (couponId !== null) throw new Refused(PAY_TOPUP_NO_COUPON)
       return { kind: 'topup', itemId: t.productid, bcode: t.productid, bname: t.title, base: t.price }
     }
     if (r.i === MEMBERSHIP_ITEM) return { kind: 'vip', itemId: MEMBERSHIP_ITEM, bcode: MEMBERSHIP_ITEM, bname: MEMBERSHIP_NAME, base: this.s.vipPrice }
     const product = ID.test(r.d) ? await tx.product(Number(r.d)) : undefined
-    if (!product || !product.bind_ke || product.code !== r.i) throw new Refusal(PAY_NO_PRODUCT)
+    if (!product || !product.bind_ke || product.code !== r.i) throw new Refused(PAY_NO_PRODUCT)
     const base = (product.prefl_price ?? 0) > 0 ? product.prefl_price! : (product.price ?? 0) > 0 ? product.price! : 0
-    if (!(base > 0)) throw new Refusal(PAY_NOT_FOR_SALE)
+    if (!(base > 0)) throw new Refused(PAY_NOT_FOR_SALE)
     return { kind: 'course', itemId: String(product.id), bcode: product.code ?? '', bname: product.name ?? '', base, productId: product.id }
   }
 
@@ -140,20 +158,20 @@ export class Orders {
   private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null, closeOnly: boolean): Promise<Plan> {
     await tx.lockOrderNo(r.o)
     const locked = await tx.lockUser(userId)
-    if (!locked) throw new Refusal('10008')
+    if (!locked) throw new Refused(SESSION_EXPIRED)
     const item = await this.item(tx, r, couponId)
     const attempts = await tx.ordersByNo(r.o)
-    if (attempts.some((a) => a.user_id !== userId)) throw new Refusal('订单号已被使用')
+    if (attempts.some((a) => a.user_id !== userId)) throw new Refused(PAY_ORDER_NO_TAKEN)
     const closings: OrderRow[] = []
     const current = attempts.find((a) => a.state === '0' || a.state === '1')
     if (current) {
       const same = current.channel === r.f && current.item_id === item.itemId && (current.coupon_id ?? null) === couponId
       if (current.state === '1') {
-        if (!same) throw new Refusal(PAY_ORDER_PAID)
-        return { answer: current.channel === PAY_CHANNELS.apple ? ok(await this.token(tx, userId)) : this.answerOf(current), closings }
+        if (!same) throw new Refused(PAY_ORDER_PAID)
+        return { answer: current.channel === PAY_CHANNELS.apple ? { token: await this.token(tx, userId) } : this.answerOf(current), closings }
       }
       if (same && (current.expires_at ?? 0) > this.now()) {
-        return current.channel === PAY_CHANNELS.apple ? { answer: ok(await this.token(tx, userId)), closings } : { prepare: current, closings }
+        return current.channel === PAY_CHANNELS.apple ? { answer: { token: await this.token(tx, userId) }, closings } : { prepare: current, closings }
       }
       // another channel or coupon (or a lapsed attempt): this one ends, a new one starts
       await this.close(tx, current, same ? 'expired' : 'replaced')
@@ -178,47 +196,47 @@ export class Orders {
     }
     // read again after a close: it may have given a coupon back (a refusal below undoes all of it)
     const fresh = closings.length > 0 ? (await tx.user(userId))! : locked
-    if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refusal(PAY_ALREADY_BOUGHT)
-    if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refusal(PAY_ALREADY_MEMBER)
+    if (item.kind === 'course' && fresh.kcode.split(',').includes(item.itemId)) throw new Refused(PAY_ALREADY_BOUGHT)
+    if (item.kind === 'vip' && fresh.vip.includes('vip')) throw new Refused(PAY_ALREADY_MEMBER)
     let terms: { use_price: unknown; effect: unknown } | null = null
     // the coupon may still be held by an attempt being closed (or one past its time): busy, not gone
     let busy = false
     if (couponId !== null) {
       if ((couponCounts(fresh.coupon).get(couponId) ?? 0) < 1) {
         const holders = (await tx.couponHolders(userId, couponId)).filter((h) => h.state === '2' || (h.expires_at ?? 0) <= this.now())
-        if (holders.length === 0) throw new Refusal(PAY_NO_COUPON)
+        if (holders.length === 0) throw new Refused(PAY_NO_COUPON)
         busy = true
       }
       const row = await tx.coupon(couponId)
-      if (!row || row.type !== 1) throw new Refusal(PAY_COUPON_UNUSABLE)
+      if (!row || row.type !== 1) throw new Refused(PAY_COUPON_UNUSABLE)
       terms = row
     }
     const q = quote({ base: item.base, member: fresh.vip.includes('vip'), topUp: item.kind === 'topup', coupon: terms })
-    if (!q.ok) throw new Refusal(q.reason === 'coupon' ? PAY_COUPON_CONDITION : PAY_NOT_FOR_SALE)
+    if (!q.ok) throw new Refused(q.reason === 'coupon' ? PAY_COUPON_CONDITION : PAY_NOT_FOR_SALE)
     // the base price goes back with the refusal, so the checkout prices again from the server's figure
-    if (!sameAmount(r.p, q.cents)) throw new Refusal(PAY_PRICE_CHANGED, yuan(q.baseCents))
+    if (!sameAmount(r.p, q.cents)) throw new Refused(PAY_PRICE_CHANGED, yuan(q.baseCents))
 
     const order: Omit<NewOrder, 'state' | 'expiresAt' | 'couponHeld'> = {
       user: fresh, orderNo: r.o, channel: r.f, tcode: TCODE[r.f], itemId: item.itemId, kind: item.kind, bcode: item.bcode,
-      bname: item.bname, amountCents: q.cents, couponId, outTradeNo: Orders.tradeNo(), at: this.now(), timeText: this.timeText(),
+      bname: item.bname, amountCents: q.cents, couponId, outTradeNo: this.tradeNo(), at: this.now(), timeText: this.timeText(),
     }
 
     if (r.f === PAY_CHANNELS.balance) {
-      if (!await tx.debit(userId, q.cents)) throw new Refusal(PAY_BALANCE_LOW)
+      if (!await tx.debit(userId, q.cents)) throw new Refused(PAY_BALANCE_LOW)
       if (busy) throw new CouponBusy()
       if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
       const id = await tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
       if (q.cents > 0) await tx.ledger(userId, -q.cents, 'balance_pay', id, this.now())
       await this.grant(tx, userId, { kind: item.kind, item_id: item.itemId, amount_cents: q.cents, id }, fresh)
-      return { answer: ok([], '支付成功'), closings }
+      return { answer: { paid: true }, closings }
     }
-    if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refusal(PAY_ZERO_USE_BALANCE)
+    if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refused(PAY_ZERO_USE_BALANCE)
     if (busy) throw new CouponBusy()
     if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
     const id = await tx.insertOrder({ ...order, state: '0', expiresAt: this.now() + this.s.pendingOrderMs, couponHeld: couponId !== null })
     const row = (await tx.ordersByNo(r.o)).find((a) => a.id === id)!
     // an Apple purchase carries the account's token, so its transaction credits this account only
-    if (r.f === PAY_CHANNELS.apple) return { answer: ok(await this.token(tx, userId)), closings }
+    if (r.f === PAY_CHANNELS.apple) return { answer: { token: await this.token(tx, userId) }, closings }
     return { prepare: row, closings }
   }
 
@@ -234,49 +252,49 @@ export class Orders {
   // ---- /mb/cancelPay, /mb/heldCoupons ----
 
   /** Closes the user's open attempt at an order number: "closed", "paid" (it was paid already) or "none". */
-  async cancelPay(userId: number, o: string): Promise<Envelope> {
-    if (!ORDER_NO.test(o)) return ok('none')
+  async cancelPay(userId: number, o: string): Promise<'closed' | 'paid' | 'none'> {
+    if (!ORDER_NO.test(o)) return 'none'
     const r = await this.repo.atomically(async (tx) => {
       await tx.lockOrderNo(o)
       await tx.lockUser(userId)
       const mine = (await tx.ordersByNo(o)).filter((a) => a.user_id === userId)
-      if (mine.some((a) => a.state === '1')) return { answer: 'paid', closings: [] as OrderRow[] }
+      if (mine.some((a) => a.state === '1')) return { answer: 'paid' as const, closings: [] as OrderRow[] }
       const open = mine.filter((a) => a.state === '0')
       for (const a of open) await this.close(tx, a, 'cancelled')
       const closing = mine.filter((a) => a.state === '2' && a.coupon_held === 1)
-      return { answer: open.length + closing.length > 0 ? 'closed' : 'none', closings: [...open, ...closing] }
+      return { answer: open.length + closing.length > 0 ? ('closed' as const) : ('none' as const), closings: [...open, ...closing] }
     })
     await this.confirmCloses(r.closings)
     await this.countSales(o)
-    if (r.answer !== 'closed') return ok(r.answer)
+    if (r.answer !== 'closed') return r.answer
     // the provider may have reported a payment while it was asked to close
     const paid = await this.repo.atomically(async (tx) => (await tx.ordersByNo(o)).some((a) => a.user_id === userId && a.state === '1'))
-    return ok(paid ? 'paid' : 'closed')
+    return paid ? 'paid' : 'closed'
   }
 
   /** The coupons the user's own open attempts at an item hold, in the coupon list's form. */
-  async heldCoupons(userId: number, item: string): Promise<Envelope> {
-    if (!ORDER_NO.test(item)) return ok('')
+  async heldCoupons(userId: number, item: string): Promise<string> {
+    if (!ORDER_NO.test(item)) return ''
     const rows = await this.repo.atomically(async (tx) => await tx.heldForItem(userId, item))
     const counts = new Map<number, number>()
     for (const r of rows) if (r.coupon_id !== null) counts.set(r.coupon_id, (counts.get(r.coupon_id) ?? 0) + 1)
-    return ok(couponListText(counts))
+    return couponListText(counts)
   }
 
   /** What a repeated request for a finished order answers: what the first one did. */
-  private answerOf(o: OrderRow): Envelope {
-    if (o.channel === PAY_CHANNELS.balance) return ok([], '支付成功')
-    if (o.channel === PAY_CHANNELS.apple) return ok([])
+  private answerOf(o: OrderRow): PayOutcome {
+    if (o.channel === PAY_CHANNELS.balance) return { paid: true }
+    if (o.channel === PAY_CHANNELS.apple) return { data: [] }
     let data: unknown = []
     try {
       data = o.pay_data ? JSON.parse(o.pay_data) : []
     } catch {
       data = []
     }
-    return ok(data)
+    return { data }
   }
 
-  private async prepare(order: OrderRow): Promise<Envelope> {
+  private async prepare(order: OrderRow): Promise<PayOutcome | Refusal> {
     const name = CHANNEL_OF[order.channel]
     const provider = this.providers.channels[name]
     let data: unknown
@@ -289,14 +307,14 @@ export class Orders {
         if (o) await this.close(tx, o, 'prepare_failed')
       })
       await this.confirmCloses([order])
-      return fail('支付下单失败，请稍后重试')
+      return refuse(PAY_PREPARE_FAILED)
     }
     if (this.providers.mode === 'sandbox') {
       const cashier = `${SANDBOX_CASHIER_PATH}?trade=${encodeURIComponent(order.out_trade_no!)}`
       data = typeof data === 'string' ? `${data}&sandbox_cashier=${encodeURIComponent(cashier)}` : { ...(data as object), cashier }
     }
     await this.repo.atomically(async (tx) => await tx.setPayData(order.id, JSON.stringify(data)))
-    return ok(data)
+    return { data }
   }
 
   // ---- notifications ----
@@ -316,7 +334,7 @@ export class Orders {
       const why = e instanceof Error ? e.message : String(e)
       this.warn('payment notification refused', { channel: name, why, trade: check.notice.outTradeNo })
       // not recorded: the provider must send it again
-      return provider.answer(false, e instanceof Refusal ? 400 : 500)
+      return provider.answer(false, e instanceof NotRecorded ? 400 : 500)
     }
     await this.countSales(orderNo)
     return provider.answer(true)
@@ -326,8 +344,8 @@ export class Orders {
   private async settle(name: ChannelName, n: PaidNotice): Promise<string> {
     return await this.repo.atomically(async (tx) => {
       const order = await this.locked(tx, n.outTradeNo)
-      if (!order || CHANNEL_OF[order.channel] !== name) throw new Refusal('unknown order')
-      if (order.amount_cents !== n.amountCents) throw new Refusal('amount')
+      if (!order || CHANNEL_OF[order.channel] !== name) throw new NotRecorded('unknown order')
+      if (order.amount_cents !== n.amountCents) throw new NotRecorded('amount')
       // a repeated notification is acknowledged and changes nothing
       if (order.state !== '1' && !order.refund_due) await this.finish(tx, order, n.transactionId)
       return order.order_no
@@ -351,7 +369,7 @@ export class Orders {
   private async finish(tx: PayTx, order: OrderRow, tradeNo: string): Promise<void> {
     const paid = { tradeNo, paidAt: this.timeText(), timeText: this.timeText(), couponHeld: false, closeReason: '' }
     if (order.state === '0') {
-      if (!await tx.setOrderState(order.id, ['0'], '1', paid)) throw new Refusal('state')
+      if (!await tx.setOrderState(order.id, ['0'], '1', paid)) throw new NotRecorded('state')
       return await this.grant(tx, order.user_id, order)
     }
     const u = await tx.user(order.user_id)
@@ -364,44 +382,45 @@ export class Orders {
     }
     if (coupon && !rival && !owned) {
       this.warn('payment for a closed order granted', { order: order.id })
-      if (!await tx.setOrderState(order.id, ['2'], '1', paid)) throw new Refusal('state')
+      if (!await tx.setOrderState(order.id, ['2'], '1', paid)) throw new NotRecorded('state')
       return await this.grant(tx, order.user_id, order)
     }
     // kept, never granted at a price nobody paid: the console refunds it
-    if (!await tx.setOrderState(order.id, ['2'], '2', { tradeNo, paidAt: paid.paidAt, timeText: paid.timeText, refundDue: true })) throw new Refusal('state')
+    if (!await tx.setOrderState(order.id, ['2'], '2', { tradeNo, paidAt: paid.paidAt, timeText: paid.timeText, refundDue: true })) throw new NotRecorded('state')
     if (order.coupon_held === 1 && order.coupon_id !== null) await this.returnCoupon(tx, order)
     this.warn('payment due for refund', { order: order.id, trade: order.out_trade_no, provider_trade: tradeNo, cents: order.amount_cents })
   }
 
   // ---- Apple ----
 
-  async iosNotify(userId: number, o: string, receipt: string): Promise<Envelope> {
-    if (!this.providers.apple.configured) return fail('支付未配置')
+  /** Credits an Apple top-up once; `'paid'` also for a transaction this account was credited before. */
+  async iosNotify(userId: number, o: string, receipt: string): Promise<'paid' | Refusal> {
+    if (!this.providers.apple.configured) return refuse(PAY_NOT_CONFIGURED)
     const t = await this.providers.apple.verify(receipt)
-    if (!t) return fail('支付凭证无效')
-    if (t.revoked) return fail('该交易已退款')
+    if (!t) return refuse(PAY_RECEIPT_INVALID)
+    if (t.revoked) return refuse(PAY_RECEIPT_REFUNDED)
     const product = topUpProduct(t.productId)
-    if (!product) return fail(PAY_NO_PRODUCT)
+    if (!product) return refuse(PAY_NO_PRODUCT)
     try {
       return await this.repo.atomically(async (tx) => {
         await tx.lockIap(t.transactionId)
         if (ORDER_NO.test(o)) await tx.lockOrderNo(o)
         await tx.lockUser(userId)
         // a purchase made with an account's token credits that account only
-        if (t.appAccountToken !== undefined && (await tx.tokenOwner(t.appAccountToken)) !== userId) throw new Refusal('该交易不属于当前账号')
+        if (t.appAccountToken !== undefined && (await tx.tokenOwner(t.appAccountToken)) !== userId) throw new Refused(PAY_RECEIPT_OTHER_ACCOUNT)
         const prior = await tx.iapTransaction(t.transactionId)
         if (prior) {
-          if (prior.user_id !== userId) throw new Refusal('该交易已被其他账号使用')
-          return ok([], '支付成功')
+          if (prior.user_id !== userId) throw new Refused(PAY_RECEIPT_USED)
+          return 'paid' as const
         }
         const user = await tx.user(userId)
-        if (!user) throw new Refusal('10008')
+        if (!user) throw new Refused(SESSION_EXPIRED)
         const attempts = ORDER_NO.test(o) ? await tx.ordersByNo(o) : []
         const foreign = attempts.some((a) => a.user_id !== userId)
         const mine = foreign ? [] : attempts.filter((a) => a.channel === PAY_CHANNELS.apple && a.state !== '1')
         // the pending attempt must be for what Apple sold; a lapsed one only counts when it is
         const order = mine.find((a) => a.state === '0') ?? mine.find((a) => a.state === '2' && a.item_id === product.productid)
-        if (order && order.item_id !== product.productid) throw new Refusal('商品与订单不符')
+        if (order && order.item_id !== product.productid) throw new Refused(PAY_RECEIPT_WRONG_ITEM)
         let orderId: number
         if (order) {
           await tx.setOrderState(order.id, ['0', '2'], '1', { tradeNo: t.transactionId, paidAt: this.timeText(), timeText: this.timeText(), closeReason: '' })
@@ -411,16 +430,16 @@ export class Orders {
           orderId = await tx.insertOrder({
             user, orderNo: attempts.length === 0 && ORDER_NO.test(o) ? o : 'iap' + t.transactionId, channel: PAY_CHANNELS.apple, tcode: 'apple',
             itemId: product.productid, kind: 'topup', bcode: product.productid, bname: product.title, amountCents: product.price * 100,
-            couponId: null, couponHeld: false, outTradeNo: Orders.tradeNo(), state: '1', expiresAt: null, tradeNo: t.transactionId,
+            couponId: null, couponHeld: false, outTradeNo: this.tradeNo(), state: '1', expiresAt: null, tradeNo: t.transactionId,
             at: this.now(), timeText: this.timeText(),
           })
         }
         await tx.insertIap(t.transactionId, userId, product.productid, orderId, this.now())
         await this.grant(tx, userId, { kind: 'topup', item_id: product.productid, amount_cents: product.price * 100, id: orderId })
-        return ok([], '支付成功')
+        return 'paid' as const
       })
     } catch (e) {
-      if (e instanceof Refusal) return fail(e.message)
+      if (e instanceof Refused) return e.refusal
       throw e
     }
   }
@@ -428,9 +447,9 @@ export class Orders {
   // ---- coupons ----
 
   /** Grants the coupons of a claim code that may be claimed, within each one's limits. */
-  async claim(userId: number, code: string): Promise<Envelope> {
+  async claim(userId: number, code: string): Promise<Claimed | Refusal> {
     const claim = parseClaimCode(code)
-    if (!claim) return fail('优惠券码不正确')
+    if (!claim) return refuse(COUPON_BAD_CODE)
     const wanted = new Map<number, number>()
     for (const f of claim.fields) {
       const [id, n] = f.split('|').map(Number)
@@ -439,7 +458,7 @@ export class Orders {
     return await this.repo.atomically(async (tx) => {
       await tx.lockUser(userId)
       const user = await tx.user(userId)
-      if (!user) return fail('10008')
+      if (!user) return refuse(SESSION_EXPIRED)
       const counts = couponCounts(user.coupon)
       const granted: { id: string; count: number }[] = []
       for (const [id, want] of wanted) {
@@ -454,7 +473,7 @@ export class Orders {
       }
       if (granted.length) await tx.setCouponList(userId, couponListText(counts))
       const n = granted.reduce((a, g) => a + g.count, 0)
-      return ok({ n, coupons: granted }, n ? '领取成功' : '没有可领取的优惠券')
+      return { n, coupons: granted }
     })
   }
 
@@ -464,7 +483,7 @@ export class Orders {
   private async takeCoupon(tx: PayTx, user: PayUser, couponId: number): Promise<void> {
     const counts = couponCounts(user.coupon)
     const n = counts.get(couponId) ?? 0
-    if (n < 1) throw new Refusal(PAY_NO_COUPON)
+    if (n < 1) throw new Refused(PAY_NO_COUPON)
     counts.set(couponId, n - 1)
     await tx.setCouponList(user.id, couponListText(counts))
   }
