@@ -27,6 +27,7 @@ import type { SmsProvider } from './platform/sms/provider'
 import { SmsRepo } from './platform/sms/repo'
 import { SmsCodes } from './platform/sms/service'
 import { staticRoutes } from './platform/static'
+import { BAD_REQUEST, BODY_TOO_LARGE, NO_SUCH_ENDPOINT, SERVER_BUSY, TEXT_TOO_LONG } from '../contract/refusals'
 
 export interface ServerDeps {
   db: Db
@@ -164,20 +165,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string; validation?: { keyword: string }[] }, req, reply) => {
     const status = err.statusCode ?? 500
     // a storage failure is logged once by the write health, not per request
-    if (writes.failed(err)) return reply.code(req.method === 'POST' ? 200 : 503).type('application/json; charset=utf-8').send(fail('服务器繁忙，请稍后再试'))
+    if (writes.failed(err)) return reply.code(req.method === 'POST' ? 200 : 503).type('application/json; charset=utf-8').send(fail(SERVER_BUSY))
     // the rest of an oversized body is not read: the connection goes with the refusal
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') reply.header('connection', 'close')
     if (status >= 500) req.log.error({ code: err.code, msg: err.message, url: req.routeOptions?.url }, 'request failed')
     const message =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大'
-        : err.validation?.some((v) => v.keyword === 'maxLength') ? '内容过长'
-        : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? BODY_TOO_LARGE
+        : err.validation?.some((v) => v.keyword === 'maxLength') ? TEXT_TOO_LONG
+        : status < 500 ? BAD_REQUEST : SERVER_BUSY
     // API refusals travel as envelopes with status 200: the client reads them as answers;
     // files (GET) keep their status so browsers and caches see a missing file as missing
     const code = req.method === 'POST' ? 200 : status
     return reply.code(code).type('application/json; charset=utf-8').send(fail(message))
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(NO_SUCH_ENDPOINT)))
 
   await securityHeaders(app, deps.settings)
   if (deps.compress !== false) {

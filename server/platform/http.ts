@@ -5,6 +5,7 @@ import { isIPv6 } from 'node:net'
 import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_COOKIE, SESSION_HEADER } from '../../contract'
+import { BAD_PARAM_NAME, BAD_REQUEST, REPEATED_PARAM, TOO_MANY_PARAMS } from '../../contract/refusals'
 
 export const BODY_LIMIT = 1024 * 1024
 
@@ -38,12 +39,12 @@ const MAX_PARAMS = 200
  */
 export function formRefusal(body: Record<string, unknown>): string | undefined {
   const names = Object.keys(body)
-  if (names.length > MAX_PARAMS) return '参数过多'
+  if (names.length > MAX_PARAMS) return TOO_MANY_PARAMS
   for (const name of names) {
-    if (FORBIDDEN_NAMES.has(name) || name.length > 64) return '参数名不正确'
+    if (FORBIDDEN_NAMES.has(name) || name.length > 64) return BAD_PARAM_NAME
     const v = body[name]
-    if (typeof v !== 'string') return '参数重复'
-    if (name.includes('\u0000') || v.includes('\u0000')) return '请求格式不正确'
+    if (typeof v !== 'string') return REPEATED_PARAM
+    if (name.includes('\u0000') || v.includes('\u0000')) return BAD_REQUEST
   }
   return undefined
 }
@@ -77,7 +78,7 @@ export async function registerFormBodies(app: FastifyInstance): Promise<void> {
     const b = req.body
     // a POST without any body is an empty form, as before a schema looked at it
     if (b === undefined && req.method === 'POST') req.body = {}
-    const why = b === REFUSED || nulInQuery(req.query) ? '请求格式不正确' : isFormObject(b) ? formRefusal(b) : undefined
+    const why = b === REFUSED || nulInQuery(req.query) ? BAD_REQUEST : isFormObject(b) ? formRefusal(b) : undefined
     if (why) {
       // a page or file asked for with a malformed query is a bad request
       if (req.method !== 'POST') reply.code(400)

@@ -6,6 +6,8 @@
  * fetch has a time-out and a size cap.
  */
 import { PARTNER_CREDENTIALS, PARTNER_OPERATIONS, PARTNER_TOKEN_EXPIRED_MARKERS, type PartnerOperation } from '../../contract'
+import { PARTNER_BAD_PARAMS, PARTNER_REFUSED, PARTNER_UNAVAILABLE } from '../../contract/refusals'
+export { PARTNER_REFUSED, PARTNER_UNAVAILABLE }
 
 export const PARTNER_TIMEOUT_MS = 10_000
 export const PARTNER_MAX_BYTES = 1024 * 1024
@@ -13,8 +15,6 @@ const MAX_ADDRESS = 2048
 const MAX_VALUE = 100
 const CREDENTIALS = new Set<string>(PARTNER_CREDENTIALS)
 
-export const PARTNER_REFUSED = '课程地址不正确'
-export const PARTNER_UNAVAILABLE = '课程服务连接失败，请稍后再试'
 
 export interface PartnerSettings {
   partnerUrl: string
@@ -71,7 +71,7 @@ export class PartnerClient {
       if (CREDENTIALS.has(name)) continue
       const values = given.searchParams.getAll(name)
       const v = values[0]?.trim() ?? ''
-      if (values.length !== 1 || !v || v.length > MAX_VALUE) return { ok: false, message: '课程参数不正确' }
+      if (values.length !== 1 || !v || v.length > MAX_VALUE) return { ok: false, message: PARTNER_BAD_PARAMS }
       params[name] = v
     }
     return { ok: true, url: this.url(op, params), op, params }

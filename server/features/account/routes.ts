@@ -12,6 +12,8 @@ import { clientAddress, fail, ok, sessionIdOf } from '../../platform/http'
 import { credentialDigest, DIGEST_PATTERN as DIGEST, hashPassword } from '../../platform/crypto'
 import type { SmsPurpose } from '../../platform/sms/service'
 import { pictureAddressAllowed } from '../user/service'
+import { ACCOUNT_BAD_FORMAT, ACCOUNT_NOT_13_DIGITS, ACCOUNT_NOT_FOUND, ACCOUNT_PHONE_MISMATCH, ACCOUNT_TAKEN, APPLE_LOGIN_FAILED, CODE_SIX_DIGITS, ENTER_ACCOUNT, ENTER_CODE, ENTER_PASSWORD, ENTER_PHONE, ENTER_RIGHT_PHONE, LOGIN_ENDED, LOGIN_TOO_MANY, LOGIN_WRONG, LOGIN_WRONG_ANY, OAUTH_INCOMPLETE, OAUTH_NOT_CONFIGURED, PASSWORD_BAD_FORMAT, PHONE_BAD_FORMAT, PHONE_BOUND_ELSEWHERE, PHONE_TAKEN, REFERRER_TOO_LONG, TOO_MANY_SIGNUPS, VOID_CODE, WECHAT_LOGIN_FAILED, WRONG_CODE } from '../../../contract/refusals'
+export { TOO_MANY_SIGNUPS }
 
 const EMPTY_DIGEST = credentialDigest('')
 // 1 to 32 characters; no blanks, control characters, commas or bars (they split lists and keys)
@@ -20,11 +22,6 @@ const ACCOUNT_CODE = /^[^\s\p{Cc},|]{1,32}$/u
 const MAX_CODE = 64
 const MAX_PSCODE = 200
 /** a login whose account's credentials ended (recovery, takeover, logout everywhere) while it was checked */
-const LOGIN_ENDED = '登录已失效，请重新登录'
-const TOO_MANY = '尝试次数过多，请稍后再试'
-export const TOO_MANY_SIGNUPS = '今日从此网络创建的账号过多，请明天再试'
-const WRONG_CODE = '验证码错误'
-const VOID_CODE = '验证码错误，请重新获取'
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { limiter, settings: s, smsCodes } = ctx
@@ -40,14 +37,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const failKey = (req: FastifyRequest, who: string) => `fail:${who}:${clientAddress(req)}`
 
   /** Account method: password digest or device credential; undefined when refused. */
-  async function accountLogin(req: FastifyRequest, code: string, pscode: string): Promise<User | typeof TOO_MANY | undefined> {
+  async function accountLogin(req: FastifyRequest, code: string, pscode: string): Promise<User | typeof LOGIN_TOO_MANY | undefined> {
     const key = failKey(req, code)
     // counted before the slow check, so parallel guesses cannot all pass it; a success clears it
-    if (!(await limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs))) return TOO_MANY
+    if (!(await limiter.hit(key, s.loginFailuresPerAccount, s.loginWindowMs))) return LOGIN_TOO_MANY
     // guesses from many addresses: past the account's allowance, one try per pause whoever
     // sends it (SMS login and recovery stay open, so no stranger locks the owner out)
     const accountKey = `acct:${code}`
-    if (!(await limiter.hit(accountKey, s.loginFailuresAcrossAddresses, s.loginWindowMs)) && !(await limiter.hit(`slow:${code}`, 1, s.loginSlowMs))) return TOO_MANY
+    if (!(await limiter.hit(accountKey, s.loginFailuresAcrossAddresses, s.loginWindowMs)) && !(await limiter.hit(`slow:${code}`, 1, s.loginSlowMs))) return LOGIN_TOO_MANY
     // the row (with its credential epoch) is read before the check that verifies it
     const user = await byCode(code)
     let good = false
@@ -61,7 +58,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** Phone method: the SMS code; an unknown phone gets a new account ("登录/注册"). */
   async function phoneLogin(phone: string, scode: string): Promise<User | string> {
-    if (!PHONE.test(phone)) return '手机号格式不正确'
+    if (!PHONE.test(phone)) return PHONE_BAD_FORMAT
     const check = await smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return check === 'wrong' ? WRONG_CODE : VOID_CODE
     const holder = await byPhone(phone)
@@ -93,34 +90,34 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const phone = f.text('phone').trim()
     const scode = f.text('scode').trim()
     // lengths first: nothing longer reaches a limiter or the database
-    if (code.length > MAX_CODE || pscode.length > MAX_PSCODE) return fail('账号或密码错误')
-    if (!(await addressAllowed(req))) return fail(TOO_MANY)
+    if (code.length > MAX_CODE || pscode.length > MAX_PSCODE) return fail(LOGIN_WRONG)
+    if (!(await addressAllowed(req))) return fail(LOGIN_TOO_MANY)
     // The screen sends what was typed under both tabs, whichever is open. An account with
     // a password is tried first, then the phone with its SMS code: what was left in the
     // other tab never blocks the method the user is using.
     const byAccount = !!code && !!pscode && pscode !== EMPTY_DIGEST
     const byPhone = !!phone && !!scode
     if (!byAccount && !byPhone) {
-      if (code) return fail('请输入密码')
-      return fail(phone ? '请输入验证码' : '请输入账号')
+      if (code) return fail(ENTER_PASSWORD)
+      return fail(phone ? ENTER_CODE : ENTER_ACCOUNT)
     }
     let accountRefusal: string | undefined
     if (byAccount) {
       const user = await accountLogin(req, code, pscode)
-      if (user && user !== TOO_MANY) return loggedIn(user)
-      accountRefusal = user === TOO_MANY ? TOO_MANY : '账号或密码错误'
+      if (user && user !== LOGIN_TOO_MANY) return loggedIn(user)
+      accountRefusal = user === LOGIN_TOO_MANY ? LOGIN_TOO_MANY : LOGIN_WRONG
     }
     if (byPhone) {
       const user = await phoneLogin(phone, scode)
       if (typeof user !== 'string') return loggedIn(user)
-      return fail(accountRefusal ? '账号、密码或验证码错误' : user)
+      return fail(accountRefusal ? LOGIN_WRONG_ANY : user)
     }
     return fail(accountRefusal!)
   })
 
   const sendCode = async (purpose: SmsPurpose, phone: string, req: FastifyRequest) => {
-    if (!phone) return fail('请输入手机号')
-    if (!PHONE.test(phone)) return fail('手机号格式不正确')
+    if (!phone) return fail(ENTER_PHONE)
+    if (!PHONE.test(phone)) return fail(PHONE_BAD_FORMAT)
     const r = await smsCodes.send(phone, purpose, clientAddress(req))
     if ('refused' in r) return fail(r.refused)
     // an opaque token: the code is judged by the server, never by the client
@@ -134,17 +131,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const pscode = f.text('pscode').trim()
     const phone = f.text('phone').trim()
     const pcode = f.text('pcode').trim()
-    if (!(await addressAllowed(req))) return fail(TOO_MANY)
-    if (!code) return fail('请输入账号')
-    if (!ACCOUNT_CODE.test(code)) return fail('账号格式不正确（1到32个字符，不含空格、逗号和竖线）')
+    if (!(await addressAllowed(req))) return fail(LOGIN_TOO_MANY)
+    if (!code) return fail(ENTER_ACCOUNT)
+    if (!ACCOUNT_CODE.test(code)) return fail(ACCOUNT_BAD_FORMAT)
     // 13 digits are the time keys of comments and could land on a message board
-    if (/^\d{13}$/.test(code)) return fail('账号不能是13位数字')
-    if (!DIGEST.test(pscode)) return fail('密码格式不正确')
-    if (pscode === EMPTY_DIGEST) return fail('请输入密码')
-    if (phone && !PHONE.test(phone)) return fail('请输入正确的手机号')
-    if (pcode.length > 32) return fail('推荐码过长')
-    if (await byCode(code)) return fail('账号已存在')
-    if (phone && (await byPhone(phone))) return fail('手机号已存在')
+    if (/^\d{13}$/.test(code)) return fail(ACCOUNT_NOT_13_DIGITS)
+    if (!DIGEST.test(pscode)) return fail(PASSWORD_BAD_FORMAT)
+    if (pscode === EMPTY_DIGEST) return fail(ENTER_PASSWORD)
+    if (phone && !PHONE.test(phone)) return fail(ENTER_RIGHT_PHONE)
+    if (pcode.length > 32) return fail(REFERRER_TOO_LONG)
+    if (await byCode(code)) return fail(ACCOUNT_TAKEN)
+    if (phone && (await byPhone(phone))) return fail(PHONE_TAKEN)
     if (!(await signupAllowed(req))) return fail(TOO_MANY_SIGNUPS)
     try {
       // one insert: an account never exists without its password. The phone is unproven
@@ -156,7 +153,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     } catch (err) {
       // two registrations racing for the same account or phone
       const column = uniqueViolation(err)
-      if (column) return fail(column === 'telephone' ? '手机号已存在' : '账号已存在')
+      if (column) return fail(column === 'telephone' ? PHONE_TAKEN : ACCOUNT_TAKEN)
       throw err
     }
     return ok([], '注册成功')
@@ -167,16 +164,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const code = f.text('code').trim()
     const scode = f.text('scode').trim()
     const pscode = f.text('pscode').trim()
-    if (!(await addressAllowed(req))) return fail(TOO_MANY)
-    if (!phone) return fail('请输入手机号')
-    if (!PHONE.test(phone)) return fail('请输入正确的手机号')
-    if (!scode) return fail('请输入验证码')
-    if (!DIGEST.test(pscode) || pscode === EMPTY_DIGEST) return fail('请输入密码')
+    if (!(await addressAllowed(req))) return fail(LOGIN_TOO_MANY)
+    if (!phone) return fail(ENTER_PHONE)
+    if (!PHONE.test(phone)) return fail(ENTER_RIGHT_PHONE)
+    if (!scode) return fail(ENTER_CODE)
+    if (!DIGEST.test(pscode) || pscode === EMPTY_DIGEST) return fail(ENTER_PASSWORD)
     const check = await smsCodes.check(phone, 'rl', scode)
     if (check !== 'ok') return fail(check === 'wrong' ? WRONG_CODE : VOID_CODE)
     const user = (await byPhone(phone)) ?? (await users.repo.byPendingPhone(phone))
-    if (!user) return fail('账号不存在')
-    if (code && code !== user.code) return fail('账号与手机号不匹配')
+    if (!user) return fail(ACCOUNT_NOT_FOUND)
+    if (code && code !== user.code) return fail(ACCOUNT_PHONE_MISMATCH)
     // whoever knew the old password or held a device credential is out
     await users.resetPassword(user.id, phone, pscode)
     return ok([], '密码修改成功')
@@ -187,22 +184,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const code = f.text('code').trim()
     const phone = f.text('f').trim()
     const pcode = f.text('p').trim()
-    if (!(await addressAllowed(req))) return fail(TOO_MANY)
-    if (!phone) return fail('请输入手机号')
-    if (!PHONE.test(phone)) return fail('手机号格式不正确')
-    if (!/^\d{6}$/.test(code)) return fail('验证码必须是6位数')
-    if (pcode.length > 32) return fail('推荐码过长')
+    if (!(await addressAllowed(req))) return fail(LOGIN_TOO_MANY)
+    if (!phone) return fail(ENTER_PHONE)
+    if (!PHONE.test(phone)) return fail(PHONE_BAD_FORMAT)
+    if (!/^\d{6}$/.test(code)) return fail(CODE_SIX_DIGITS)
+    if (pcode.length > 32) return fail(REFERRER_TOO_LONG)
     const check = await smsCodes.check(phone, 'bind', code)
     if (check !== 'ok') return fail(check === 'wrong' ? WRONG_CODE : VOID_CODE)
     const holder = await byPhone(phone)
-    if (holder && holder.id !== me.id) return fail('该手机号已绑定其他账号')
+    if (holder && holder.id !== me.id) return fail(PHONE_BOUND_ELSEWHERE)
     const user = await users.repo.byId(me.id)
     if (!user) return fail(SESSION_EXPIRED)
     try {
       await users.repo.bindPhone(me.id, phone, pcode && !user.pcode ? pcode : undefined, ctx.now())
     } catch (err) {
       // another account bound the same phone a moment ago
-      if (uniqueViolation(err)) return fail('该手机号已绑定其他账号')
+      if (uniqueViolation(err)) return fail(PHONE_BOUND_ELSEWHERE)
       throw err
     }
     return ok([], '绑定成功')
@@ -214,16 +211,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const nickname = f.text('nickname').trim().slice(0, 32)
     const headimg = f.text('headimg').trim()
     const accessToken = f.text('access_token').trim()
-    if (!(await addressAllowed(req))) return fail(TOO_MANY)
+    if (!(await addressAllowed(req))) return fail(LOGIN_TOO_MANY)
     // with an access token it is WeChat, without one Apple
-    if (!ctx.providers.enabled(accessToken ? 'wechat' : 'apple')) return fail('第三方登录未配置，请使用手机号或账号登录')
-    if (!openid || openid.length > 8000 || unionid.length > 200 || accessToken.length > 1000) return fail('登录信息不完整')
+    if (!ctx.providers.enabled(accessToken ? 'wechat' : 'apple')) return fail(OAUTH_NOT_CONFIGURED)
+    if (!openid || openid.length > 8000 || unionid.length > 200 || accessToken.length > 1000) return fail(OAUTH_INCOMPLETE)
     // a picture address WeChat gave that is not on its picture hosts is dropped: others read it
     const pic = pictureAddressAllowed(headimg, ctx.settings.avatarHosts) ? headimg : ''
     let user: User | undefined
     if (accessToken) {
       const id = await ctx.providers.wechat({ openid, unionid, accessToken })
-      if (!id) return fail('微信登录验证失败，请重试')
+      if (!id) return fail(WECHAT_LOGIN_FAILED)
       user = await users.repo.byWechatUnionid(id.unionid)
       if (!user) {
         if (!(await signupAllowed(req))) return fail(TOO_MANY_SIGNUPS)
@@ -238,7 +235,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     } else {
       // Apple: `openid` carries the identity token, `unionid` the Apple user id
       const sub = await ctx.providers.apple({ identityToken: openid, user: unionid })
-      if (!sub) return fail('Apple登录验证失败，请重试')
+      if (!sub) return fail(APPLE_LOGIN_FAILED)
       user = await users.repo.byAppleSub(sub)
       if (!user) {
         if (!(await signupAllowed(req))) return fail(TOO_MANY_SIGNUPS)

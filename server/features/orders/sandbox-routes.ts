@@ -12,6 +12,7 @@ import { fail, ok } from '../../platform/http'
 import { framedByApp } from '../../platform/security'
 import type { Sandbox } from '../../platform/payment'
 import { escapeHtml } from '../../platform/static'
+import { BAD_REQUEST, PAY_NO_PRODUCT, SANDBOX_NO_ORDER, SANDBOX_ORDER_CLOSED, SANDBOX_PAY_FAILED } from '../../../contract/refusals'
 
 /** The cashier's script: served as a file, so the page's policy needs no inline script. */
 export const CASHIER_SCRIPT = `(function () {
@@ -25,7 +26,7 @@ export const CASHIER_SCRIPT = `(function () {
     if (target) target.postMessage(msg, location.origin);
     document.getElementById('pay').disabled = true;
     document.getElementById('cancel').disabled = true;
-    document.getElementById('state').textContent = result === 'paid' ? '支付成功' : result === 'cancelled' ? '已取消支付' : '支付失败';
+    document.getElementById('state').textContent = result === 'paid' ? '支付成功' : result === 'cancelled' ? '已取消支付' : SANDBOX_PAY_FAILED;
     if (window.opener) setTimeout(function () { window.close(); }, 600);
   }
   function send(action) {
@@ -96,11 +97,11 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
     const trade = typeof body.trade === 'string' ? body.trade : ''
     const action = body.action
     const order = trade.length <= 64 ? await orders.byTrade(trade) : undefined
-    if (!order) return fail('订单不存在')
+    if (!order) return fail(SANDBOX_NO_ORDER)
     if (order.state === '1') return ok({ result: 'paid' })
     if (action === 'cancel') return ok({ result: 'cancelled' })
-    if (action !== 'confirm') return fail('请求格式不正确')
-    if (order.state !== '0') return fail('订单已关闭，请重新下单')
+    if (action !== 'confirm') return fail(BAD_REQUEST)
+    if (order.state !== '0') return fail(SANDBOX_ORDER_CLOSED)
     let paid = false
     if (order.channel === PAY_CHANNELS.wxpay) {
       const n = sandbox.wechatNotice({ outTradeNo: trade, amountCents: order.amount_cents })
@@ -111,14 +112,14 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
       const r = await app.inject({ method: 'POST', url: NOTIFY_PATHS.alipay, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: new URLSearchParams(n).toString() })
       paid = r.body === 'success'
     }
-    return paid ? ok({ result: 'paid' }) : fail('支付失败')
+    return paid ? ok({ result: 'paid' }) : fail(SANDBOX_PAY_FAILED)
   })
 
   route.post('/mb/sandboxIap', { authenticated: true }, async (form, req) => {
     const product = topUpProduct(form.text('productId').trim())
-    if (!product) return fail('商品不存在')
+    if (!product) return fail(PAY_NO_PRODUCT)
     const given = form.text('appAccountToken').trim().toLowerCase()
-    if (given !== '' && !UUID.test(given)) return fail('请求格式不正确')
+    if (given !== '' && !UUID.test(given)) return fail(BAD_REQUEST)
     return ok(sandbox.appleTransaction(product.productid, given || (await orders.accountToken(userOf(req).id))))
   })
 }

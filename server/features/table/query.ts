@@ -21,6 +21,7 @@ import {
   type SqlBool,
 } from 'kysely'
 import { CATALOGUE, isTableName, type ColumnType, type TableName, type TableSpec } from '../../../contract'
+import { QUERY_BAD_FIELDS, QUERY_BAD_FILTER, QUERY_BAD_FILTER_FIELD, QUERY_BAD_GROUP, QUERY_BAD_PAGE, QUERY_BAD_SORT, QUERY_FILTER_TOO_LONG, QUERY_NO_TABLE } from '../../../contract/refusals'
 
 export const DEFAULT_LIMIT = 20
 /** rows per page at most; the question bank's id lists (a practice's order) may hold more */
@@ -106,7 +107,7 @@ export function parseFields(table: TableName, text: string | undefined): OutputF
   if (text === undefined || text.trim() === '') {
     out = Object.keys(tableDef(table).columns).map((col) => ({ col, as: col, ...(isPrivate(table, col) ? { private: true } : {}) }))
   } else {
-    if (text.length > 2000) throw new QueryError('查询字段不正确')
+    if (text.length > 2000) throw new QueryError(QUERY_BAD_FIELDS)
     out = []
     const seen = new Set<string>()
     for (const raw of text.split(',')) {
@@ -114,14 +115,14 @@ export function parseFields(table: TableName, text: string | undefined): OutputF
       if (entry === '') continue
       let f: OutputField
       if (IDENT.test(entry)) {
-        if (!hasColumn(table, entry)) throw new QueryError('查询字段不正确')
+        if (!hasColumn(table, entry)) throw new QueryError(QUERY_BAD_FIELDS)
         f = { col: entry, as: entry, ...(isPrivate(table, entry) ? { private: true } : {}) }
       } else {
         const m = AGG.exec(entry)
-        if (!m) throw new QueryError('查询字段不正确')
+        if (!m) throw new QueryError(QUERY_BAD_FIELDS)
         const fn = m[1].toLowerCase() as 'max' | 'count'
         const col = m[2]
-        if (col === '*' ? fn !== 'count' : !hasColumn(table, col) || isPrivate(table, col)) throw new QueryError('查询字段不正确')
+        if (col === '*' ? fn !== 'count' : !hasColumn(table, col) || isPrivate(table, col)) throw new QueryError(QUERY_BAD_FIELDS)
         f = { fn, col, as: m[3] ?? fn }
       }
       const sig = `${f.fn ?? ''}(${f.col})${f.as}`
@@ -129,8 +130,8 @@ export function parseFields(table: TableName, text: string | undefined): OutputF
       seen.add(sig)
       out.push(f)
     }
-    if (out.length === 0) throw new QueryError('查询字段不正确')
-    if (out.length > 64) throw new QueryError('查询字段不正确')
+    if (out.length === 0) throw new QueryError(QUERY_BAD_FIELDS)
+    if (out.length > 64) throw new QueryError(QUERY_BAD_FIELDS)
   }
   if (fieldsCache.size > 2000) fieldsCache.clear()
   fieldsCache.set(cacheKey, out)
@@ -171,8 +172,8 @@ function condition(table: TableName, col: string, value: unknown, conds: Cond[],
     }
     return
   }
-  if (typeof value !== 'string') throw new QueryError('筛选条件不正确')
-  if (value.length > 20000) throw new QueryError('筛选条件过长')
+  if (typeof value !== 'string') throw new QueryError(QUERY_BAD_FILTER)
+  if (value.length > 20000) throw new QueryError(QUERY_FILTER_TOO_LONG)
   if (value.startsWith('lk-')) {
     let x = value.slice(3)
     if (x.startsWith('lk')) x = x.slice(2)
@@ -188,7 +189,7 @@ function condition(table: TableName, col: string, value: unknown, conds: Cond[],
       const v = coerce(type, type === 'text' ? raw : raw.trim())
       if (v !== undefined) items.push(v)
     }
-    if (items.length > MAX_LIST) throw new QueryError('筛选条件过长')
+    if (items.length > MAX_LIST) throw new QueryError(QUERY_FILTER_TOO_LONG)
     if (items.length === 0) {
       conds.push({ col, op: 'never' })
       return
@@ -218,9 +219,9 @@ function condition(table: TableName, col: string, value: unknown, conds: Cond[],
 function wholeNumber(text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text.trim() === '') return fallback
   const t = text.trim()
-  if (!/^\d{1,9}$/.test(t)) throw new QueryError('分页参数不正确')
+  if (!/^\d{1,9}$/.test(t)) throw new QueryError(QUERY_BAD_PAGE)
   const n = Number(t)
-  if (n < min) throw new QueryError('分页参数不正确')
+  if (n < min) throw new QueryError(QUERY_BAD_PAGE)
   return Math.min(n, max)
 }
 
@@ -248,16 +249,16 @@ export interface QueryParams {
  */
 export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
   const tablename = (p.tablename ?? '').trim()
-  if (!isTableName(tablename)) throw new QueryError('数据表不存在')
+  if (!isTableName(tablename)) throw new QueryError(QUERY_NO_TABLE)
   const table = tablename
   const def = tableDef(table)
   const fields = parseFields(table, p.fields)
-  const group = column(table, p.group, '分组字段不正确')
-  const sortAsc = column(table, p.sort, '排序字段不正确')
-  const sortDesc = column(table, p.sortd, '排序字段不正确')
-  if (sortAsc && sortDesc) throw new QueryError('排序字段不正确')
-  if (group && isPrivate(table, group)) throw new QueryError('分组字段不正确')
-  if ((sortAsc && isPrivate(table, sortAsc)) || (sortDesc && isPrivate(table, sortDesc))) throw new QueryError('排序字段不正确')
+  const group = column(table, p.group, QUERY_BAD_GROUP)
+  const sortAsc = column(table, p.sort, QUERY_BAD_SORT)
+  const sortDesc = column(table, p.sortd, QUERY_BAD_SORT)
+  if (sortAsc && sortDesc) throw new QueryError(QUERY_BAD_SORT)
+  if (group && isPrivate(table, group)) throw new QueryError(QUERY_BAD_GROUP)
+  if ((sortAsc && isPrivate(table, sortAsc)) || (sortDesc && isPrivate(table, sortDesc))) throw new QueryError(QUERY_BAD_SORT)
   const page = wholeNumber(p.page, 1, 1, MAX_PAGE)
   const idList = table === 'app_vrd_tiku' && fields.every((f) => !f.fn && f.col === 'id')
   const limit = wholeNumber(p.limit, DEFAULT_LIMIT, 1, idList ? MAX_ID_LIST_LIMIT : MAX_LIMIT)
@@ -273,14 +274,14 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
         return v
       })
     } catch {
-      throw new QueryError('筛选条件不正确')
+      throw new QueryError(QUERY_BAD_FILTER)
     }
     if (filter !== null) {
-      if (typeof filter !== 'object' || Array.isArray(filter)) throw new QueryError('筛选条件不正确')
+      if (typeof filter !== 'object' || Array.isArray(filter)) throw new QueryError(QUERY_BAD_FILTER)
       const entries = Object.entries(filter as Record<string, unknown>)
-      if (entries.length > MAX_MEMBERS) throw new QueryError('筛选条件过长')
+      if (entries.length > MAX_MEMBERS) throw new QueryError(QUERY_FILTER_TOO_LONG)
       for (const [col, value] of entries) {
-        if (!IDENT.test(col) || !hasColumn(table, col)) throw new QueryError('筛选字段不正确')
+        if (!IDENT.test(col) || !hasColumn(table, col)) throw new QueryError(QUERY_BAD_FILTER_FIELD)
         condition(table, col, value, conds, values)
       }
     }
@@ -312,7 +313,7 @@ export function planQuery(p: QueryParams, viewer: Viewer): PlanResult {
   const grouped = group !== undefined || fields.some((f) => f.fn)
   const privateFields = fields.filter((f) => f.private)
   if (privateFields.length) {
-    if (grouped) throw new QueryError('查询字段不正确')
+    if (grouped) throw new QueryError(QUERY_BAD_FIELDS)
     // the reader's code for each private column, ahead of every other value (selections compile first)
     values.unshift(...privateFields.map(() => viewer?.code ?? null))
   }

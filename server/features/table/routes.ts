@@ -10,6 +10,7 @@ import { TRUNCATED_MESSAGE, type RowsJson } from './engine'
 import { idListRequest, type IdListReply } from './id-lists'
 import { zonedDateTime } from '../../platform/time'
 import { QueryError, type Viewer } from './query'
+import { BAD_FIELD, TABLE_UNSUPPORTED, TEXT_TOO_LONG } from '../../../contract/refusals'
 
 const ADD_TABLE = 'app_vrd_discuss'
 const ADD_MAX: Record<string, number> = { value: 5000, name: 200, kcode: 200, kname: 100, phone: 32 }
@@ -94,14 +95,14 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   route.post('/add', { authenticated: true, body: ADD_BODY }, async (form, req) => {
-    if (form.text('tableName') !== ADD_TABLE) return fail('不支持的数据表')
+    if (form.text('tableName') !== ADD_TABLE) return fail(TABLE_UNSUPPORTED)
     const allowed = new Set<string>(CATALOGUE[ADD_TABLE].insertable)
     const given: Record<string, string> = {}
     for (const [name, v] of form.values) {
       if (name === 'tableName') continue
-      if (!allowed.has(name)) return fail('字段不正确')
+      if (!allowed.has(name)) return fail(BAD_FIELD)
       if (FROM_SESSION.has(name)) continue
-      if (v.length > (ADD_MAX[name] ?? ADD_DEFAULT_MAX)) return fail('内容过长')
+      if (v.length > (ADD_MAX[name] ?? ADD_DEFAULT_MAX)) return fail(TEXT_TOO_LONG)
       given[name] = v
     }
     const user = await ctx.features.account.repo.byId(userOf(req).id)

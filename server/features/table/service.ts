@@ -5,6 +5,7 @@
  */
 import type { ContentRepo, DiscussInsert } from './repo'
 import type { Settings } from '../../platform/settings'
+import { ADD_DAY_FULL, ADD_TOO_OFTEN } from '../../../contract/refusals'
 
 export type AddedRow = Omit<DiscussInsert, 'user_id' | 'create_time' | 'created_ms'>
 
@@ -20,8 +21,8 @@ export class Additions {
   /** Adds the row; the refusal to show when the account is past its rate. */
   add(userId: number, row: AddedRow, time: string, t: number): Promise<string | undefined> {
     return this.repo.addDiscussCounted({ ...row, user_id: userId, create_time: time, created_ms: t }, async (countSince) => {
-      if ((await countSince(t - MINUTE)) >= this.s.addPerMinute) return '提交过于频繁，请稍后再试'
-      if ((await countSince(t - DAY)) >= this.s.addPerDay) return '今日提交次数已达上限，请明天再试'
+      if ((await countSince(t - MINUTE)) >= this.s.addPerMinute) return ADD_TOO_OFTEN
+      if ((await countSince(t - DAY)) >= this.s.addPerDay) return ADD_DAY_FULL
       return undefined
     })
   }

@@ -10,6 +10,7 @@ import type { EditableField, User } from '../account/repo'
 import { endpoints, userOf } from '../../platform/endpoint'
 import { fail, ok } from '../../platform/http'
 import { AVATAR_MAX_TEXT, BAD_PICTURE, BAD_PICTURE_ADDRESS, pictureAddressAllowed, readPicture } from './service'
+import { BAD_FIELD, TEXT_TOO_LONG, USER_FIELD_COUNT, USER_FIELD_LOCKED, USER_FIELD_REPEATED, USER_NO_FIELD, USER_ONLY_OWN, USER_TOO_MANY_FIELDS } from '../../../contract/refusals'
 
 const READABLE = new Set<string>(USER_READABLE_FIELDS)
 const EDITABLE = new Set<string>(USER_EDITABLE_FIELDS)
@@ -42,7 +43,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       for (const f of USER_READABLE_FIELDS) all[f] = value(user, f)
       return ok(all)
     }
-    if (k.length > 1000) return fail('字段过多')
+    if (k.length > 1000) return fail(USER_TOO_MANY_FIELDS)
     if (!k.includes(',')) return ok(value(user, k.trim()))
     // a Map, so that any field text (even "__proto__") stays a plain member
     const out = new Map<string, unknown>()
@@ -56,22 +57,22 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   route.post('/mb/changeUser', { authenticated: true }, async (form, req) => {
     const me = userOf(req)
     const code = form.text('code').trim()
-    if (code && code !== me.code) return fail('只能修改自己的账号信息')
+    if (code && code !== me.code) return fail(USER_ONLY_OWN)
     const k = form.text('k')
     const v = form.text('v')
-    if (!k.trim()) return fail('请指定要修改的字段')
+    if (!k.trim()) return fail(USER_NO_FIELD)
     const keys = k.split(',').map((x) => x.trim())
-    if (keys.some((x) => x === '')) return fail('字段不正确')
+    if (keys.some((x) => x === '')) return fail(BAD_FIELD)
     // one field takes the whole value (favourites and coupon lists hold commas)
     const values = keys.length === 1 ? [v] : v.split(',')
-    if (values.length !== keys.length) return fail('字段与内容的数量不一致')
+    if (values.length !== keys.length) return fail(USER_FIELD_COUNT)
     const set: Partial<Record<EditableField, string>> = {}
     for (let i = 0; i < keys.length; i++) {
       const f = keys[i]
-      if (!isEditable(f)) return fail('该字段不能修改')
-      if (Object.prototype.hasOwnProperty.call(set, f)) return fail('字段重复')
+      if (!isEditable(f)) return fail(USER_FIELD_LOCKED)
+      if (Object.prototype.hasOwnProperty.call(set, f)) return fail(USER_FIELD_REPEATED)
       const max = f === 'pic' && values[i].startsWith('data:') ? AVATAR_MAX_TEXT : (MAX_LENGTH[f] ?? DEFAULT_MAX)
-      if (values[i].length > max) return fail(f === 'pic' ? BAD_PICTURE : '内容过长')
+      if (values[i].length > max) return fail(f === 'pic' ? BAD_PICTURE : TEXT_TOO_LONG)
       set[f] = values[i]
     }
     if (set.pic?.startsWith('data:')) {

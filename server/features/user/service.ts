@@ -5,13 +5,13 @@
  */
 import type { AvatarsRepo } from './repo'
 import { randomToken, sha256Hex } from '../../platform/crypto'
+import { BAD_PICTURE, BAD_PICTURE_ADDRESS } from '../../../contract/refusals'
+export { BAD_PICTURE, BAD_PICTURE_ADDRESS }
 
 export const AVATAR_MAX_BYTES = 200 * 1024
 export const AVATAR_PREFIX = '/static/avatars/'
 /** the longest data text that can hold an allowed picture (base64 plus its header) */
 export const AVATAR_MAX_TEXT = Math.ceil(AVATAR_MAX_BYTES / 3) * 4 + 64
-export const BAD_PICTURE = '图片格式不正确（仅支持PNG、JPEG、WebP，不超过200KB）'
-export const BAD_PICTURE_ADDRESS = '头像地址不正确'
 
 const OWN_ADDRESS = /^\/static\/avatars\/[A-Za-z0-9_-]{1,64}$/
 

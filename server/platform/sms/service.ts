@@ -7,6 +7,7 @@ import type { SmsRepo } from './repo'
 import type { Settings } from '../settings'
 import { hmacHex, randomToken, safeEqualHex } from '../crypto'
 import type { SmsProvider } from './provider'
+import { SMS_DAY_FULL, SMS_SEND_FAILED, SMS_TOO_OFTEN, SMS_TOO_OFTEN_MINUTE } from '../../../contract/refusals'
 
 export type SmsPurpose = 'rl' | 'bind'
 export type CodeCheck = 'ok' | 'wrong' | 'void'
@@ -31,16 +32,16 @@ export class SmsCodes {
     const t = this.now()
     await this.sweep(t)
     const refused = await this.repo.reserveSend(phone, address, t, async (count) => {
-      if ((await count.byPhone(t - 60_000)) >= this.s.smsPerPhoneMinute) return '验证码发送过于频繁，请1分钟后再试'
-      if ((await count.byPhone(t - 24 * 3600_000)) >= this.s.smsPerPhoneDay) return '今日验证码发送次数已达上限'
-      if ((await count.byAddress(t - 3600_000)) >= this.s.smsPerAddressHour) return '验证码发送过于频繁，请稍后再试'
+      if ((await count.byPhone(t - 60_000)) >= this.s.smsPerPhoneMinute) return SMS_TOO_OFTEN_MINUTE
+      if ((await count.byPhone(t - 24 * 3600_000)) >= this.s.smsPerPhoneDay) return SMS_DAY_FULL
+      if ((await count.byAddress(t - 3600_000)) >= this.s.smsPerAddressHour) return SMS_TOO_OFTEN
       return undefined
     })
     if (refused) return { refused }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const mac = await this.mac(phone, purpose, code)
     const sent = await this.sms.send(phone, code).catch(() => false)
-    if (!sent) return { refused: '验证码发送失败，请稍后再试' }
+    if (!sent) return { refused: SMS_SEND_FAILED }
     await this.repo.saveCode({ phone, purpose, code_mac: mac, created_at: t, expires_at: t + this.s.smsCodeMs, tries: 0 })
     return { token: randomToken(16) }
   }
