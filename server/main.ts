@@ -1,7 +1,7 @@
 /**
  * `npm start` / `npm run serve`: read settings, open (create, migrate) the database,
  * seed it on first start, listen, print the address and the demo account.
- * Every setting is listed in SETTINGS (server/settings.ts) with its default.
+ * Every setting is listed in SETTINGS (server/platform/settings.ts) with its default.
  *
  * With more than one worker (QUENMAR_WORKERS, default one per core, at most 8) this
  * process prepares the database once and then runs the workers, which share the port;

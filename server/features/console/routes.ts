@@ -1,6 +1,6 @@
 /**
  * The console over HTTP: its web app under `/admin/` and its JSON API under `/admin/api/`
- * (the files it keeps in the database are served with the others, routes/static.ts). Every API route is one of
+ * (the files it keeps in the database are served with the others, platform/static.ts). Every API route is one of
  * ADMIN_ENDPOINTS and is let through only with the role that list gives it; writes need the
  * session's CSRF token. The session is a cookie of its own, kept to `/admin` so the browser
  * never sends it to the phone's endpoints, and the phone's session never opens the console.
