@@ -10,7 +10,7 @@ import type { Platform } from '../platform/context'
 import { DeviceCredentials } from './account/credentials'
 import { CredentialsRepo, UsersRepo } from './account/repo'
 import { accountRoutes } from './account/routes'
-import { Users } from './account/service'
+import { Accounts, Users } from './account/service'
 import { consoleRoutes } from './console/routes'
 import { ConsoleService } from './console/service'
 import { CoursesRepo } from './courses/repo'
@@ -48,7 +48,7 @@ export interface Feature<Repo, Service> {
 
 export interface Features {
   /** login, registration, recovery, phone binding, logout; device credentials */
-  account: Feature<UsersRepo, Users> & { credentials: DeviceCredentials }
+  account: Feature<UsersRepo, Accounts> & { users: Users; credentials: DeviceCredentials }
   /** the user's own fields and avatar */
   user: Feature<AvatarsRepo, Avatars>
   /** the table query and the rows users add */
@@ -83,9 +83,16 @@ export async function createFeatures(p: Platform): Promise<Features> {
   const courses = new CoursesRepo(db.kysely)
   const orders = new PaymentsRepo(db)
   const study = new StudyRepo(db)
-  const accountService = new Users(users, p.sessions, now)
+  const accountUsers = new Users(users, p.sessions, now)
+  const credentials = new DeviceCredentials(new CredentialsRepo(db.kysely), s, now)
   return {
-    account: { repo: users, service: accountService, credentials: new DeviceCredentials(new CredentialsRepo(db.kysely), s, now), routes: accountRoutes },
+    account: {
+      repo: users,
+      service: new Accounts(accountUsers, credentials, p.smsCodes, p.limiter, p.providers, p.sessions, s, now),
+      users: accountUsers,
+      credentials,
+      routes: accountRoutes,
+    },
     user: { repo: avatars, service: new Avatars(avatars, now), routes: userRoutes },
     table: { repo: content, service: new Additions(content, s), engine: await tableQueries(p), routes: tableRoutes },
     shop: { repo: shop, service: new Shop(shop), routes: shopRoutes },
