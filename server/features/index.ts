@@ -32,7 +32,7 @@ import { tableRoutes } from './table/routes'
 import { Additions } from './table/service'
 import { AvatarsRepo } from './user/repo'
 import { userRoutes } from './user/routes'
-import { Avatars } from './user/service'
+import { Avatars, UserRecord } from './user/service'
 
 /** What a feature's routes see: the platform and every feature (a route may ask another feature's service). */
 export interface Context extends Platform {
@@ -50,7 +50,7 @@ export interface Features {
   /** login, registration, recovery, phone binding, logout; device credentials */
   account: Feature<UsersRepo, Accounts> & { users: Users; credentials: DeviceCredentials }
   /** the user's own fields and avatar */
-  user: Feature<AvatarsRepo, Avatars>
+  user: Feature<AvatarsRepo, UserRecord> & { avatars: Avatars }
   /** the table query and the rows users add */
   table: Feature<ContentRepo, Additions> & { engine: TableQueries }
   /** the course tree on sale */
@@ -84,6 +84,7 @@ export async function createFeatures(p: Platform): Promise<Features> {
   const orders = new PaymentsRepo(db)
   const study = new StudyRepo(db)
   const accountUsers = new Users(users, p.sessions, now)
+  const avatarService = new Avatars(avatars, now)
   const credentials = new DeviceCredentials(new CredentialsRepo(db.kysely), s, now)
   return {
     account: {
@@ -93,8 +94,8 @@ export async function createFeatures(p: Platform): Promise<Features> {
       credentials,
       routes: accountRoutes,
     },
-    user: { repo: avatars, service: new Avatars(avatars, now), routes: userRoutes },
-    table: { repo: content, service: new Additions(content, s), engine: await tableQueries(p), routes: tableRoutes },
+    user: { repo: avatars, service: new UserRecord(users, avatarService, s, now), avatars: avatarService, routes: userRoutes },
+    table: { repo: content, service: new Additions(content, users, s, now), engine: await tableQueries(p), routes: tableRoutes },
     shop: { repo: shop, service: new Shop(shop), routes: shopRoutes },
     courses: { repo: courses, service: new Courses(courses, users, p.partner, p.sessions, p.limiter, s, now), routes: courseRoutes },
     orders: { repo: orders, service: new Orders(orders, p.payments, s, now, p.warn), routes: orderRoutes },

@@ -2,23 +2,15 @@
  * `/sys/asynTable` (the table query) and `/add` (a new comment or feedback row).
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { CATALOGUE, FEEDBACK_KNAME, isTableName, SESSION_EXPIRED } from '../../../contract'
+import { CATALOGUE, isTableName, SESSION_EXPIRED } from '../../../contract'
 import type { Context } from '../index'
 import { endpoints, userOf, type BodySchema } from '../../platform/endpoint'
 import { fail, ok, sendRaw, sessionIdOf } from '../../platform/http'
 import { TRUNCATED_MESSAGE, type RowsJson } from './engine'
 import { idListRequest, type IdListReply } from './id-lists'
-import { zonedDateTime } from '../../platform/time'
 import { QueryError, type Viewer } from './query'
-import { BAD_FIELD, TABLE_UNSUPPORTED, TEXT_TOO_LONG } from '../../../contract/refusals'
-
-const ADD_TABLE = 'app_vrd_discuss'
-const ADD_MAX: Record<string, number> = { value: 5000, name: 200, kcode: 200, kname: 100, phone: 32 }
-const ADD_DEFAULT_MAX = 200
-/** who wrote a row, its key and its picture come from the session; what the request says is ignored */
-const FROM_SESSION = new Set(['uname', 'ucode', 'code', 'upic'])
-/** what a request may send for those (the screens send the user's picture as data text) */
-const IGNORED_MAX = 512 * 1024
+import { envelopeOf } from '../../platform/refusal'
+import { ADD_DEFAULT_MAX, ADD_MAX, ADD_TABLE, FROM_SESSION, IGNORED_MAX } from './service'
 
 /**
  * `/add` names the row's columns itself: the catalogue's insertable columns with their
@@ -94,39 +86,7 @@ export function tableRoutes(app: FastifyInstance, ctx: Context): void {
     return sendRaw(reply, rows.json, rows.truncated ? TRUNCATED_MESSAGE : '')
   })
 
-  route.post('/add', { authenticated: true, body: ADD_BODY }, async (form, req) => {
-    if (form.text('tableName') !== ADD_TABLE) return fail(TABLE_UNSUPPORTED)
-    const allowed = new Set<string>(CATALOGUE[ADD_TABLE].insertable)
-    const given: Record<string, string> = {}
-    for (const [name, v] of form.values) {
-      if (name === 'tableName') continue
-      if (!allowed.has(name)) return fail(BAD_FIELD)
-      if (FROM_SESSION.has(name)) continue
-      if (v.length > (ADD_MAX[name] ?? ADD_DEFAULT_MAX)) return fail(TEXT_TOO_LONG)
-      given[name] = v
-    }
-    const user = await ctx.features.account.repo.byId(userOf(req).id)
-    if (!user) return fail(SESSION_EXPIRED)
-    const t = ctx.now()
-    const refused = await ctx.features.table.service.add(
-      user.id,
-      {
-        name: given.name ?? '',
-        value: given.value ?? '',
-        kcode: given.kcode ?? '',
-        kname: given.kname ?? '',
-        phone: given.phone ?? '',
-        ucode: user.code,
-        uname: user.name || user.code,
-        // the message board lists the rows whose `code` is the reader's account code: only
-        // feedback carries the writer's own; every other row is keyed by its time
-        code: given.kname === FEEDBACK_KNAME ? user.code : String(t),
-        upic: user.pic.startsWith('data:') ? '' : user.pic,
-      },
-      zonedDateTime(t, ctx.settings.timeZone),
-      t,
-    )
-    if (refused) return fail(refused)
-    return ok([], '提交成功')
-  })
+  route.post('/add', { authenticated: true, body: ADD_BODY }, async (form, req) =>
+    envelopeOf(await ctx.features.table.service.addFrom(userOf(req).id, form.text('tableName'), form.values), () => ok([], '提交成功')),
+  )
 }

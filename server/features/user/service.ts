@@ -3,9 +3,13 @@
  * 200 KB) and kept in the database, one per user under a stable address, so that every
  * server machine serves them and no row carries the picture itself.
  */
+import { SESSION_EXPIRED, USER_EDITABLE_FIELDS, USER_READABLE_FIELDS } from '../../../contract'
+import { refuse, type Refusal } from '../../platform/refusal'
+import type { Settings } from '../../platform/settings'
+import type { EditableField, User, UsersRepo } from '../account/repo'
 import type { AvatarsRepo } from './repo'
 import { randomToken, sha256Hex } from '../../platform/crypto'
-import { BAD_PICTURE, BAD_PICTURE_ADDRESS } from '../../../contract/refusals'
+import { BAD_FIELD, BAD_PICTURE, BAD_PICTURE_ADDRESS, TEXT_TOO_LONG, USER_FIELD_COUNT, USER_FIELD_LOCKED, USER_FIELD_REPEATED, USER_NO_FIELD, USER_ONLY_OWN, USER_TOO_MANY_FIELDS } from '../../../contract/refusals'
 export { BAD_PICTURE, BAD_PICTURE_ADDRESS }
 
 export const AVATAR_MAX_BYTES = 200 * 1024
@@ -92,5 +96,85 @@ export class Avatars {
     const row = await this.repo.byName(name)
     if (!row) return undefined
     return { mime: row.mime, data: row.data, etag: `"${sha256Hex(String(row.modified_at) + name).slice(0, 16)}"` }
+  }
+}
+
+const READABLE = new Set<string>(USER_READABLE_FIELDS)
+const EDITABLE = new Set<string>(USER_EDITABLE_FIELDS)
+const isEditable = (f: string): f is EditableField => EDITABLE.has(f)
+
+/** longest value per field (characters); a picture sent as data text is checked on its own */
+const MAX_LENGTH: Record<string, number> = {
+  pic: 1000,
+  address: 1000, info: 1000, ex_ssaddress: 1000, ex_address: 1000,
+  collect: 20000, count_down: 20000,
+}
+const DEFAULT_MAX = 100
+
+function value(user: User, field: string): unknown {
+  if (!READABLE.has(field)) return ''
+  const v = (user as Record<string, unknown>)[field]
+  return v === null || v === undefined ? '' : v
+}
+
+/**
+ * The user record: read by the session's user, written only in the fields a user may edit.
+ * Membership, balance, bought list, phone, code and password are never writable here.
+ */
+export class UserRecord {
+  constructor(
+    private readonly users: UsersRepo,
+    private readonly avatars: Avatars,
+    private readonly s: Pick<Settings, 'avatarHosts'>,
+    private readonly now: () => number,
+  ) {}
+
+  /** Fields `k` of the user's record: all readable ones, one as it is, or several as JSON text. */
+  async read(userId: number, k: string | undefined): Promise<unknown> {
+    const user = await this.users.byId(userId)
+    if (!user) return refuse(SESSION_EXPIRED)
+    if (k === undefined || k.trim() === '') {
+      const all: Record<string, unknown> = {}
+      for (const f of USER_READABLE_FIELDS) all[f] = value(user, f)
+      return all
+    }
+    if (k.length > 1000) return refuse(USER_TOO_MANY_FIELDS)
+    if (!k.includes(',')) return value(user, k.trim())
+    // a Map, so that any field text (even "__proto__") stays a plain member
+    const out = new Map<string, unknown>()
+    for (const raw of k.split(',')) {
+      const f = raw.trim()
+      if (f && !out.has(f)) out.set(f, value(user, f))
+    }
+    return JSON.stringify(Object.fromEntries(out))
+  }
+
+  /** Writes fields `k` (comma-separated) with values `v` of the user `me`, whose account code `code` names when given. */
+  async change(me: { id: number; code: string }, code: string, k: string, v: string): Promise<undefined | Refusal> {
+    if (code && code !== me.code) return refuse(USER_ONLY_OWN)
+    if (!k.trim()) return refuse(USER_NO_FIELD)
+    const keys = k.split(',').map((x) => x.trim())
+    if (keys.some((x) => x === '')) return refuse(BAD_FIELD)
+    // one field takes the whole value (favourites and coupon lists hold commas)
+    const values = keys.length === 1 ? [v] : v.split(',')
+    if (values.length !== keys.length) return refuse(USER_FIELD_COUNT)
+    const set: Partial<Record<EditableField, string>> = {}
+    for (let i = 0; i < keys.length; i++) {
+      const f = keys[i]
+      if (!isEditable(f)) return refuse(USER_FIELD_LOCKED)
+      if (Object.prototype.hasOwnProperty.call(set, f)) return refuse(USER_FIELD_REPEATED)
+      const max = f === 'pic' && values[i].startsWith('data:') ? AVATAR_MAX_TEXT : (MAX_LENGTH[f] ?? DEFAULT_MAX)
+      if (values[i].length > max) return refuse(f === 'pic' ? BAD_PICTURE : TEXT_TOO_LONG)
+      set[f] = values[i]
+    }
+    if (set.pic?.startsWith('data:')) {
+      // kept by the server (several server machines share it); the user record holds its address
+      const picture = readPicture(set.pic)
+      if (typeof picture === 'string') return refuse(picture)
+      set.pic = await this.avatars.save(me.id, picture)
+    } else if (set.pic !== undefined && !pictureAddressAllowed(set.pic.trim(), this.s.avatarHosts)) return refuse(BAD_PICTURE_ADDRESS)
+    else if (set.pic !== undefined) set.pic = set.pic.trim()
+    await this.users.setFields(me.id, set, this.now())
+    return undefined
   }
 }
