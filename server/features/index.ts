@@ -17,6 +17,7 @@ import { CoursesRepo } from './courses/repo'
 import { courseRoutes } from './courses/routes'
 import { Courses } from './courses/service'
 import { FeedbackRepo } from './feedback/repo'
+import { FeedbackDesk } from './feedback/service'
 import { PaymentsRepo } from './orders/repo'
 import { orderRoutes } from './orders/routes'
 import { Orders } from './orders/service'
@@ -62,7 +63,7 @@ export interface Features {
   /** the answer log and the state derived from it */
   study: Feature<StudyRepo, Study>
   /** the message board's feedback and its replies (answered by operators, see cli.ts) */
-  feedback: Feature<FeedbackRepo, undefined>
+  feedback: Feature<FeedbackRepo, FeedbackDesk>
   /** the operator console under /admin/ */
   console: Feature<undefined, ConsoleService>
 }
@@ -83,6 +84,7 @@ export async function createFeatures(p: Platform): Promise<Features> {
   const courses = new CoursesRepo(db.kysely)
   const orders = new PaymentsRepo(db)
   const study = new StudyRepo(db)
+  const feedback = new FeedbackRepo(db.kysely)
   const accountUsers = new Users(users, p.sessions, now)
   const avatarService = new Avatars(avatars, now)
   const credentials = new DeviceCredentials(new CredentialsRepo(db.kysely), s, now)
@@ -100,7 +102,7 @@ export async function createFeatures(p: Platform): Promise<Features> {
     courses: { repo: courses, service: new Courses(courses, users, p.partner, p.sessions, p.limiter, s, now), routes: courseRoutes },
     orders: { repo: orders, service: new Orders(orders, p.payments, s, now, p.warn), routes: orderRoutes },
     study: { repo: study, service: new Study(study, p.limiter, s, now), routes: studyRoutes },
-    feedback: { repo: new FeedbackRepo(db.kysely), service: undefined },
+    feedback: { repo: feedback, service: new FeedbackDesk(feedback, s, now) },
     console: { repo: undefined, service: new ConsoleService(db, s, p.limiter, now), routes: consoleRoutes },
   }
 }

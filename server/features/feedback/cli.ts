@@ -9,8 +9,8 @@ import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { openDb } from '../../db/open'
 import { FeedbackRepo } from './repo'
+import { FeedbackDesk } from './service'
 import type { Feedback } from './repo'
-import { zonedDateTime } from '../../platform/time'
 import { settingsFromEnv, type Settings } from '../../platform/settings'
 
 /** longest reply, as long as the longest feedback text */
@@ -77,9 +77,9 @@ export async function runFeedback(args: readonly string[], env: Record<string, s
 
   const db = await openDb(settings)
   try {
-    const repo = new FeedbackRepo(db.kysely)
+    const desk = new FeedbackDesk(new FeedbackRepo(db.kysely), settings, now)
     if (!reply) {
-      const open = await repo.unanswered()
+      const open = await desk.unanswered()
       if (open.length === 0) {
         out.log('no unanswered feedback')
         return 0
@@ -88,12 +88,11 @@ export async function runFeedback(args: readonly string[], env: Record<string, s
       for (const f of open) for (const line of describe(f)) out.log(line)
       return 0
     }
-    const before = await repo.byId(reply.id)
+    const before = await desk.reply(reply.id, reply.text)
     if (!before) {
       out.error(`no feedback with id ${reply.id} (see npm run feedback)`)
       return 1
     }
-    await repo.reply(reply.id, reply.text, zonedDateTime(now(), settings.timeZone))
     out.log(before.revalue ? `reply to #${reply.id} replaced (it was: ${before.revalue})` : `replied to #${reply.id}`)
     return 0
   } finally {
