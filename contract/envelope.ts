@@ -17,7 +17,8 @@ export function failureEnvelope(): FailureEnvelope {
   return { success: false, message: FAILURE_MESSAGE, data: [] }
 }
 
-export { SESSION_EXPIRED } from './refusals'
+/** `message` of an envelope whose session has expired; sent as text, may arrive as a number. */
+export const SESSION_EXPIRED = '10008'
 
 /** The backend's login page contains this marker; receiving it also means the session expired. */
 export const LOGIN_PAGE_MARKER = '<!DOCTYPE html>'

@@ -6,8 +6,9 @@
 
 // ---- Any request ----
 
-/** the session expired (or never was): the client logs in again; sent as text, may arrive as a number */
-export const SESSION_EXPIRED = '10008'
+// the session expired (or never was): the client logs in again. Both are defined beside
+// what the first screen reads (the envelope, the sync), so that it does not carry every refusal.
+export { SESSION_EXPIRED } from './envelope'
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 export const BODY_TOO_LARGE = '请求内容过大'
 export const TEXT_TOO_LONG = '内容过长'
@@ -136,8 +137,7 @@ export function isPayRefusal(message: unknown): message is string {
 
 // ---- Study progress and lessons ----
 
-/** The refusal of a batch past the account's entries of the day: the device keeps its outbox. */
-export const SYNC_DAY_FULL = '今日同步已达上限，明天继续同步'
+export { SYNC_DAY_FULL } from './sync'
 export const SYNC_TOO_OFTEN = '同步过于频繁，请稍后再试'
 export const SYNC_BAD_BATCH = '同步内容不正确'
 export const syncBatchTooLong = (max: number): string => `每次最多同步${max}条`

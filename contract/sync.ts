@@ -78,7 +78,8 @@ export interface SyncState {
 /** Limits of the fields of an entry (characters). */
 export const SYNC_FIELD_MAX = { id: 64, code: 100, question: 40, type: 100, practice: 200 } as const
 
-export { SYNC_DAY_FULL } from './refusals'
+/** The refusal of a batch past the account's entries of the day: the device keeps its outbox. */
+export const SYNC_DAY_FULL = '今日同步已达上限，明天继续同步'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Beijing time, where the day of the sync allowance starts */
