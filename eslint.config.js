@@ -10,6 +10,17 @@ const noUi = {
   ],
 }
 
+// A feature's routes speak HTTP and its service holds the rules: the SQL stays in its repo.ts
+// (Kysely itself and its `sql` tag, whichever way they are imported).
+export const serverLayers = {
+  paths: [
+    { name: 'kysely', message: "SQL belongs in the feature's repo.ts." },
+  ],
+  patterns: [
+    { group: ['kysely/*'], message: "SQL belongs in the feature's repo.ts." },
+  ],
+}
+
 // The core, the controllers and the contract reach the device only through the platform
 // services, so they run unchanged under the memory double and on a phone.
 const noBrowser = ['window', 'document', 'fetch', 'localStorage', 'navigator', 'location', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map(
@@ -57,6 +68,10 @@ export default tseslint.config(
   {
     files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/config/**/*.ts'],
     rules: { 'no-restricted-globals': ['error', ...noBrowser] },
+  },
+  {
+    files: ['server/features/*/routes.ts', 'server/features/*/service.ts'],
+    rules: { 'no-restricted-imports': ['error', serverLayers] },
   },
   {
     files: ['client/pages/**/*.vue'],

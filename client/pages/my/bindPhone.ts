@@ -1,4 +1,4 @@
-import { FAILURE_MESSAGE } from '../../../contract'
+import { FAILURE_MESSAGE, SESSION_EXPIRED, WRONG_CODE } from '../../../contract'
 import { Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { routeUrl } from '../../app/helpers'
@@ -64,9 +64,9 @@ export default class BindPhone extends Screen<BindPhoneState> {
       return
     }
     const message = messageOf(r)
-    if (message.includes('10008')) {
+    if (message.includes(SESSION_EXPIRED)) {
       this.toast('绑定失败，用户信息异常', 'error')
-    } else if (message.includes('验证码错误')) {
+    } else if (message.includes(WRONG_CODE)) {
       await this.p.prompts.modal({ title: '提示', content: '验证码错误！', showCancel: false })
       this.state.code = ''
     }

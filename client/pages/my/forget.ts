@@ -1,3 +1,4 @@
+import { ACCOUNT_NOT_FOUND, WRONG_CODE as CODE_REFUSED } from '../../../contract'
 import { Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest } from '../../app/helpers'
@@ -79,8 +80,8 @@ export default class Forget extends Screen<ForgetState> {
       return
     }
     const message = messageOf(r)
-    if (message.startsWith('账号不存在')) return
-    if (message.includes('验证码错误')) return this.wrongCode()
+    if (message.startsWith(ACCOUNT_NOT_FOUND)) return
+    if (message.includes(CODE_REFUSED)) return this.wrongCode()
     if (message !== '') this.toast(message, 'error')
   }
 

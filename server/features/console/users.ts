@@ -159,8 +159,3 @@ export class ConsoleUsers {
     return !!(await k.selectFrom('user_blocks').select('user_id').where('user_id', '=', userId).executeTakeFirst())
   }
 }
-
-/** Whether an operator disabled the account: every way in answers ACCOUNT_DISABLED. */
-export function accountDisabled(db: Db, userId: number): Promise<boolean> {
-  return ConsoleUsers.disabled(db.kysely, userId)
-}

@@ -177,7 +177,7 @@ describe('a paper under way', () => {
   it('is closed by the sweep when its user never comes back', async () => {
     const p = await start('s24', { code: 'yy', size: 10, source: 'all' })
     await call('s24', '/mb/examAnswer', { attempt: p.attempt, answers: JSON.stringify({ 11: shown(p, '11', 'A') }) })
-    const exams = new ExamService(t.db, t.ctx.repos.study, () => now, GRACE)
+    const exams = new ExamService(t.db, t.ctx.features.study.repo, () => now, GRACE)
     now += p.deadline - p.startedAt + GRACE
     expect(await exams.sweep()).toBe(0)
     now += 1
@@ -208,7 +208,7 @@ describe('handing in', () => {
   it('closes nothing when the answers cannot be logged, and closes once when handed in again', async () => {
     const p = await start('s23', { code: 'yy', size: 10, source: 'all' })
     const answers = await answersFor(p)
-    const study = t.ctx.repos.study as unknown as { logAnswers: (...a: unknown[]) => Promise<number> }
+    const study = t.ctx.features.study.repo as unknown as { logAnswers: (...a: unknown[]) => Promise<number> }
     const logAnswers = study.logAnswers
     study.logAnswers = () => Promise.reject(new Error('disk full'))
     try {

@@ -4,15 +4,15 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EXAM_RATE_PER_MINUTE, EXAM_TOO_OFTEN } from '../../../contract'
-import type { Context } from '../../context'
-import { endpoints, userOf } from '../../endpoint'
-import { fail, ok } from '../../http'
+import type { Context } from '../index'
+import { endpoints, userOf } from '../../platform/endpoint'
+import { fail, ok } from '../../platform/http'
 import { ExamService, isRefusal } from './service'
 
 const reply = (r: unknown) => (isRefusal(r) ? fail(r.refusal) : ok(r))
 
 export function examRoutes(app: FastifyInstance, ctx: Context): ExamService {
-  const exams = new ExamService(ctx.db, ctx.repos.study, ctx.now, ctx.settings.examGraceMs)
+  const exams = new ExamService(ctx.db, ctx.features.study.repo, ctx.now, ctx.settings.examGraceMs)
   const route = endpoints(app, ctx.authenticated)
   // the session's user, or undefined once past the user's requests of the minute
   const user = async (req: FastifyRequest) => {

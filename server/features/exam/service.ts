@@ -16,7 +16,7 @@ import {
   isPaperType, letterSet, markPaper, percentileOf, presentLetters, shuffleOrder, toShown,
   type ExamItem, type ExamKind, type ExamMode, type ExamPaper, type ExamQuestion, type ExamRecord, type ExamSource, type Marking, type ScoreSheet,
 } from '../../../contract'
-import type { LoggedAnswer, StudyRepo } from '../../db/repos/study'
+import type { LoggedAnswer, StudyRepo } from '../study/repo'
 import type { Db } from '../../db/open'
 import * as repo from './repo'
 import type { AttemptRow, K, QuestionRow } from './repo'
