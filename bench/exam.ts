@@ -30,7 +30,7 @@ export async function benchExam(): Promise<Goal[]> {
       return body.data
     }
     // other students' first attempts at the shared paper, for the percentile to count
-    const other = await t.ctx.repos.users.byCode('other')
+    const other = await t.ctx.features.account.repo.byCode('other')
     const at = Date.now() - 86_400_000
     for (let i = 0; i < FIRST_ATTEMPTS; i += 500) {
       await t.db.kysely

@@ -9,7 +9,7 @@
 import { sql } from 'kysely'
 import type { DayFigures, Figures, PayChannelName } from '../../../contract/admin'
 import type { Db } from '../../db/open'
-import { zonedDate, zonedDateTime } from '../../time'
+import { zonedDate, zonedDateTime } from '../../platform/time'
 import { CHANNEL_NAMES } from './refunds'
 import type { K } from './repo'
 

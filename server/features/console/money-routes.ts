@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { AdminEndpoint, OrderDetail, OrderRow, Page, Role } from '../../../contract/admin'
-import type { Context } from '../../context'
+import type { Context } from '../index'
 import { ConsoleComments } from './comments'
 import { ConsoleCoupons } from './coupons'
 import { ConsoleFigures, nextDay } from './figures'

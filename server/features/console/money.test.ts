@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOTIFY_PATHS } from '../../../contract'
 import { ADMIN_ENDPOINTS, allows, type AdminEndpoint } from '../../../contract/admin'
-import { sandboxPaymentProviders } from '../../services/payment'
+import { sandboxPaymentProviders } from '../../platform/payment'
 import { digest, post, table } from '../../test-helpers'
 import { ON_POSTGRES } from '../../testing'
 import { reconcileCommand } from './reconcile'
@@ -47,7 +47,7 @@ async function account(o: { points?: number; telephone?: string; password?: stri
 }
 
 const user = async (w: Who) => (await t.rows<{ points: number; vip: string; kcode: string; coupon: string }>(sql`select points, vip, kcode, coupon from users where id = ${w.id}`))[0]
-const ledgerSum = (w: Who) => t.ctx.repos.payments.ledgerSum(w.id)
+const ledgerSum = (w: Who) => t.ctx.features.orders.repo.ledgerSum(w.id)
 const orderNo = () => `2026${Date.now()}${++seq}`
 const orderOf = async (o: string) => (await t.rows<{ id: number; state: string; out_trade_no: string }>(sql`select id, state, out_trade_no from app_vrd_order where order_no = ${o} order by id desc`))[0]
 const kc20 = { i: 'kc20', d: '20', n: '中学数学学科知识精讲' }

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import { sql } from 'kysely'
 import { DAY_PATTERN, type ReconcileReport } from '../../../contract/admin'
 import { openDb, type Db } from '../../db/open'
-import { settingsFromEnv } from '../../settings'
+import { settingsFromEnv } from '../../platform/settings'
 import { dayStart, nextDay } from './figures'
 import type { K } from './repo'
 

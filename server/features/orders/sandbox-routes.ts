@@ -127,7 +127,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Context, sandbox: Sandb
   route.post('/mb/sandboxIapRefund', { authenticated: true }, async (form, req) => {
     const id = form.text('transactionId').trim()
     if (!/^\d{1,40}$/.test(id)) return fail('请求格式不正确')
-    const credited = await ctx.repos.payments.iapOf(id)
+    const credited = await ctx.features.orders.repo.iapOf(id)
     if (!credited || credited.user_id !== userOf(req).id) return fail('订单不存在')
     const n = sandbox.appleNotification({ transactionId: id, productId: credited.product_id })
     const r = await app.inject({ method: 'POST', url: NOTIFY_PATHS.apple, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ signedPayload: n.signedPayload }) })
