@@ -6,6 +6,10 @@ import type { Platform, Query, TimerHandle, ToastIcon } from '../platform/types'
 
 type Stop = () => void
 
+/** What `Screen.latest` answers for a reply that came too late to act on. */
+export const STALE: unique symbol = Symbol('stale')
+export type Stale = typeof STALE
+
 /**
  * A screen controller: reactive `state`, lifecycle hooks, actions. It reaches the
  * outside only through the App object and the platform, so it runs in Node tests
@@ -26,6 +30,8 @@ export abstract class Screen<S extends object> {
   private isShown = false
   /** false once the screen was unloaded: late replies must not act on it */
   protected alive = true
+  /** per slot, the number of the newest request (one counter each, as computedAsync keeps one) */
+  private slots = new Map<string, number>()
 
   constructor(app: AppApi, initial: S) {
     this.app = app
@@ -67,6 +73,24 @@ export abstract class Screen<S extends object> {
   /** true while onBackPress would take a Back (see ScreenHooks.takesBack) */
   takesBack(): boolean {
     return false
+  }
+
+  /**
+   * Runs `work` as the newest request of `slot` and answers its reply, or `STALE` when the
+   * reply came too late to act on: a newer request of the same slot began meanwhile, or the
+   * screen was unloaded. Only the newest request of a slot may write what the slot shows.
+   * A rejection of `work` passes through (the App's calls never reject).
+   */
+  protected async latest<T>(slot: string, work: () => Promise<T>): Promise<T | Stale> {
+    const n = (this.slots.get(slot) ?? 0) + 1
+    this.slots.set(slot, n)
+    const reply = await work()
+    return this.alive && this.slots.get(slot) === n ? reply : STALE
+  }
+
+  /** Makes the replies still awaited in `slot` stale, as if a newer request had begun. */
+  protected forget(slot: string): void {
+    this.slots.set(slot, (this.slots.get(slot) ?? 0) + 1)
   }
 
   /** Runs `dispose` when the screen is unloaded (at once if it already was). */

@@ -7,6 +7,7 @@ import type { Platform, StoreValue } from '../platform/types'
 import { routeUrl, text, tryParseJson } from './helpers'
 import { EXPIRED, type FormParams, type Transport } from './transport'
 import type { PostResult } from './types'
+import { CODE_KEY } from './keys'
 
 export const LOGIN_ROUTE = 'pages/my/login'
 /** A backend request goes through at most this many automatic re-logins. */
@@ -35,7 +36,7 @@ export class Session {
   async send(path: string, params: FormParams | undefined, quiet: boolean, relogins = 0): Promise<PostResult> {
     const r = await this.transport.post(path, params, quiet, true)
     if (r !== EXPIRED) return r
-    if (relogins >= MAX_RELOGINS || !this.readText('code')) {
+    if (relogins >= MAX_RELOGINS || !this.readText(CODE_KEY)) {
       this.openLogin()
       return undefined
     }
@@ -49,7 +50,7 @@ export class Session {
   /** `login` with the stored account and credential, without toast. */
   async relogin(quiet: boolean): Promise<boolean | undefined> {
     await this.p.secure.ready()
-    return this.login(this.readText('code'), this.credential(), '', '', 0, quiet)
+    return this.login(this.readText(CODE_KEY), this.credential(), '', '', 0, quiet)
   }
 
   async login(code: string, pscode: string, phone: string, scode: string, showToast: unknown, quiet: boolean): Promise<boolean | undefined> {
@@ -75,7 +76,7 @@ export class Session {
   }
 
   islogin(): boolean {
-    return this.readText(SESSION_COOKIE) !== '' && this.readText('code') !== '' && this.credential() !== ''
+    return this.readText(SESSION_COOKIE) !== '' && this.readText(CODE_KEY) !== '' && this.credential() !== ''
   }
 
   /** Stores a login reply's user object: one key per field, the credential apart, the Cookie header. */

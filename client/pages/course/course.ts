@@ -13,6 +13,7 @@ import type { AppApi } from '../../app/types'
 import {
   countdownEntry, countdownText, countdownTitle, dateTimeText, daysLabel, daysLeft, parseCountdowns, DAY_MS,
 } from './countdowns'
+import { CODE_KEY } from '../../app/keys'
 
 /** A row of `app_vrd_ke_mlu` as the server sends it, with its teachers read. */
 export interface CourseRow {
@@ -71,7 +72,7 @@ export default class MyLearning extends Screen<MyLearningState> {
   }
 
   override async onShow(): Promise<void> {
-    const user = this.app.islogin() ? text(this.app.getKey('code')) : ''
+    const user = this.app.islogin() ? text(this.app.getKey(CODE_KEY)) : ''
     if (user !== this.shownFor) {
       this.shownFor = user
       this.state.downDates = []

@@ -11,6 +11,7 @@ import { orderNumber, routeUrl, text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import type { AppApi, PostResult } from '../../app/types'
 import type { PayResult, Query } from '../../platform/types'
+import { ID_KEY } from '../../app/keys'
 
 export type PayType = 'balance' | 'wxpay' | 'alipay'
 
@@ -130,7 +131,7 @@ export default class Pay extends Screen<PayState> {
       s.name = text(q.title)
       s.id = q.id === undefined ? undefined : text(q.id)
       s.isXuNi = s.code === MEMBERSHIP_ITEM
-      s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey('id'), s.code)
+      s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey(ID_KEY), s.code)
     }
     this.p.nav.setTitle(s.title)
   }
