@@ -5,11 +5,12 @@
 import { SESSION_COOKIE } from '../../contract'
 import type { Platform, StoreValue } from '../platform/types'
 import { routeUrl, text, tryParseJson } from './helpers'
+import type { RouteName } from '../config/routes'
 import { EXPIRED, type FormParams, type Transport } from './transport'
 import type { PostResult } from './types'
 import { CODE_KEY } from './keys'
 
-export const LOGIN_ROUTE = 'pages/my/login'
+export const LOGIN_ROUTE: RouteName = 'pages/my/login'
 /** A backend request goes through at most this many automatic re-logins. */
 export const MAX_RELOGINS = 1
 /** The key under which the stored credential would sit; it never goes to the key store. */

@@ -49,7 +49,7 @@ export const DEFAULT_AVATAR = '/static/my/avatar.png'
 /** shown in the group popup while no QR code picture is known */
 export const QQ_FALLBACK = '/static/ui/wdfk.png'
 export const QQ_KEY = QQ_PICTURE_KEY
-export const LOGIN = '/pages/my/login'
+export const LOGIN = routeUrl('pages/my/login')
 export const VIP_CHECKOUT = routeUrl('pages/my/pay', { price: '19.9', title: 'Quenmar会员', orderNo: 'vip' })
 
 /** A row of "我的功能": what it shows and what a tap does. */
@@ -71,13 +71,13 @@ export const FUNCTION_ROWS: readonly FunctionRow[] = [
 
 /** Where the rows that need an account lead. */
 export const ROW_TARGETS = {
-  orders: '/pages/my/orders',
-  cuoti: '/pages/index/lianxitilist?is_cuo=true',
-  coupon: '/pages/my/coupon',
-  collect: '/pages/course/kelist?t=sx',
-  tallo: '/pages/my/iosduihuan',
+  orders: routeUrl('pages/my/orders'),
+  cuoti: routeUrl('pages/index/lianxitilist', { is_cuo: 'true' }),
+  coupon: routeUrl('pages/my/coupon'),
+  collect: routeUrl('pages/course/kelist', { t: 'sx' }),
+  tallo: routeUrl('pages/my/iosduihuan'),
 } as const
-export const MEMOS = '/pages/my/memos'
+export const MEMOS = routeUrl('pages/my/memos')
 
 /** A balance worth showing: a number other than zero. Empty, zero or anything else counts as none. */
 export function hasBalance(points: unknown): boolean {
@@ -143,11 +143,11 @@ export default class My extends Screen<MyState> {
 
   override async onPullDownRefresh(): Promise<void> {
     this.p.nav.stopPullDownRefresh()
-    await this.p.nav.relaunch('/pages/my/my')
+    await this.p.nav.relaunch(routeUrl('pages/my/my'))
   }
 
   override async onNavigationBarButtonTap(index: number): Promise<void> {
-    if (Number(index) === 0) await this.app.jump('/pages/my/setsys')
+    if (Number(index) === 0) await this.app.jump(routeUrl('pages/my/setsys'))
     else if (Number(index) === 1) {
       // the claim's code is fetched with the first scan, not with the tab
       const claim = await import('../../app/coupons').catch(() => null)
@@ -220,7 +220,7 @@ export default class My extends Screen<MyState> {
 
   /** A tap on the header: the profile when logged in, else the login screen. */
   async tapHeader(): Promise<void> {
-    if (this.loggedIn) await this.pageJump('/pages/my/set')
+    if (this.loggedIn) await this.pageJump(routeUrl('pages/my/set'))
     else await this.login()
   }
 
@@ -231,7 +231,7 @@ export default class My extends Screen<MyState> {
 
   /** "会员中心": the member's settings. */
   async vipCentre(): Promise<void> {
-    await this.pageJump('/pages/my/set')
+    await this.pageJump(routeUrl('pages/my/set'))
   }
 
   async feedback(): Promise<void> {

@@ -2,6 +2,7 @@ import dayjs from 'dayjs'
 import { ref } from 'vue'
 import { SYNC_SWITCH_LABEL } from '../../../contract'
 import { routeUrl, text } from '../../app/helpers'
+import type { RouteName } from '../../config/routes'
 import type { SyncInfo } from '../../app/sync'
 import type { AppApi } from '../../app/types'
 import { AccountScreen } from './leave-account'
@@ -64,6 +65,8 @@ export const SET_GROUPS: readonly (readonly SetRow[])[] = [
 ]
 
 /** What logout and cancellation remove on this screen. */
+const SET_ROUTE: RouteName = 'pages/my/set'
+
 export const SESSION_KEYS = [SESSION_KEY, NAME_KEY, CODE_KEY, TELEPHONE_KEY, PIC_KEY, ID_KEY, POINTS_KEY, KCODE_KEY, COUNT_DOWN_KEY] as const
 
 export { LEAVE_DELAY_MS } from './leave-account'
@@ -141,7 +144,7 @@ export default class SetScreen extends AccountScreen<SetState> {
     if ((typeof vip === 'string' || typeof vip === 'number') && String(vip).includes('vip')) {
       this.app.saveKey(VIP_KEY, 'vip')
       // the reply may come after the user moved on: title only this screen
-      if (this.p.nav.current()?.route === 'pages/my/set') this.p.nav.setTitle('会员设置')
+      if (this.p.nav.current()?.route === SET_ROUTE) this.p.nav.setTitle('会员设置')
     } else {
       this.app.saveKey(VIP_KEY, '')
     }
