@@ -91,6 +91,16 @@ class Fetcher extends Screen<{ shown: string[] }> {
   drop(slot: string): void {
     this.forget(slot)
   }
+  /** two steps of one request of the slot */
+  async twoSteps(first: Promise<string>, second: () => Promise<string>): Promise<(string | typeof STALE)[]> {
+    const t = this.turn('list')
+    const a = await t(() => first)
+    return [a, await t(second)]
+  }
+  /** a next page: continues the slot's current request */
+  nextPage(reply: Promise<string>): Promise<string | typeof STALE> {
+    return this.turn('list', { join: true })(() => reply)
+  }
 }
 
 function deferred<T>() {
@@ -126,6 +136,28 @@ describe('only the newest reply of a slot acts on the screen', () => {
     const b = s.load('list', second.promise)
     second.resolve('new')
     expect(await Promise.all([a, b])).toEqual([STALE, 'new'])
+  })
+
+  it('the steps of one request share its turn, and a next page goes stale with the list it continues', async () => {
+    const { app } = await createTestApp()
+    const s = new Fetcher(app)
+    expect(await s.twoSteps(Promise.resolve('1a'), () => Promise.resolve('1b'))).toEqual(['1a', '1b'])
+    expect(await s.nextPage(Promise.resolve('page 2'))).toBe('page 2')
+    // a newer request of the slot begins while the second step waits
+    const held = deferred<string>()
+    const run = s.twoSteps(Promise.resolve('2a'), () => {
+      void s.load('list', Promise.resolve('newer'))
+      return held.promise
+    })
+    held.resolve('2b')
+    expect(await run).toEqual(['2a', STALE])
+    // a next page asked for before a refresh answers after it
+    const page = deferred<string>()
+    const next = s.nextPage(page.promise)
+    await s.load('list', Promise.resolve('refreshed'))
+    page.resolve('old page 2')
+    expect(await next).toBe(STALE)
+    expect(s.state.shown).toEqual(['newer', 'refreshed'])
   })
 
   it('a reply after unload is stale, and so is one the screen forgot', async () => {

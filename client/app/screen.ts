@@ -9,6 +9,8 @@ type Stop = () => void
 /** What `Screen.latest` answers for a reply that came too late to act on. */
 export const STALE: unique symbol = Symbol('stale')
 export type Stale = typeof STALE
+/** The steps of one request of a slot (see `Screen.turn`). */
+export type Turn = <T>(work: () => Promise<T>) => Promise<T | Stale>
 
 /**
  * A screen controller: reactive `state`, lifecycle hooks, actions. It reaches the
@@ -81,11 +83,23 @@ export abstract class Screen<S extends object> {
    * screen was unloaded. Only the newest request of a slot may write what the slot shows.
    * A rejection of `work` passes through (the App's calls never reject).
    */
-  protected async latest<T>(slot: string, work: () => Promise<T>): Promise<T | Stale> {
-    const n = (this.slots.get(slot) ?? 0) + 1
+  protected latest<T>(slot: string, work: () => Promise<T>): Promise<T | Stale> {
+    return this.turn(slot)(work)
+  }
+
+  /**
+   * A request of `slot` made of several steps: each step run through the turn answers
+   * `STALE` once a newer request of the slot began or the screen was unloaded. With `join`
+   * the steps continue the slot's current request (a next page of the list shown) instead
+   * of beginning a newer one.
+   */
+  protected turn(slot: string, opts?: { join?: boolean }): Turn {
+    const n = opts?.join ? (this.slots.get(slot) ?? 0) : (this.slots.get(slot) ?? 0) + 1
     this.slots.set(slot, n)
-    const reply = await work()
-    return this.alive && this.slots.get(slot) === n ? reply : STALE
+    return async (work) => {
+      const reply = await work()
+      return this.alive && this.slots.get(slot) === n ? reply : STALE
+    }
   }
 
   /** Makes the replies still awaited in `slot` stale, as if a newer request had begun. */
