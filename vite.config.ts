@@ -18,7 +18,7 @@ const backend = process.env.QUENMAR_BACKEND ?? 'http://127.0.0.1:8080'
  * every component that may show an icon. Those imports resolve to an empty sheet; the shell
  * loads the real one once, after the first screen (client/platform/web/icon-font.ts).
  */
-function iconFontOffCriticalPath(): Plugin {
+export function iconFontOffCriticalPath(): Plugin {
   const empty = path.join(clientDir, 'shell', 'no-icon-font.css')
   return {
     name: 'quenmar:icon-font-off-critical-path',
