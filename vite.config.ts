@@ -165,6 +165,31 @@ function iconFontLocalOnly(): Plugin {
   }
 }
 
+/**
+ * The first screen's styles travel inside the page: a stylesheet would hold the first paint
+ * (the splash's too) until it came, one more request. The file stays built, as the manifest
+ * names it and the size budget reads it, but nothing links or keeps it.
+ */
+function entryStylesInline(): Plugin {
+  const textOf = (src: string | Uint8Array): string => (typeof src === 'string' ? src : Buffer.from(src).toString('utf8'))
+  return {
+    name: 'quenmar:entry-styles-inline',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_opts, bundle) {
+      const page = bundle['index.html']
+      if (!page || page.type !== 'asset') return
+      page.source = textOf(page.source).replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (whole, file: string) => {
+        const css = bundle[file]
+        if (!css || css.type !== 'asset') return whole
+        const text = textOf(css.source)
+        // a sheet that could close its own element stays a file
+        return /<\/style/i.test(text) ? whole : `<style>${text}</style>`
+      })
+    },
+  }
+}
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.svg': 'image/svg+xml',
@@ -407,11 +432,13 @@ function precachedFiles(dist: string): Set<string> {
   const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestEntry>
   const routes = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'routes.json'), 'utf8')) as Record<string, { ts?: string; vue?: string }>
   const byFile = new Map(Object.values(manifest).map((c) => [c.file, c]))
+  const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
   const out = new Set<string>(['index.html'])
   const add = (c: ManifestEntry | undefined): void => {
     if (!c || out.has(c.file)) return
     out.add(c.file)
-    for (const css of c.css ?? []) out.add(css)
+    // the entry's styles are inside the page (entryStylesInline) when it links them no more
+    for (const css of c.css ?? []) if (!c.isEntry || page.includes(css)) out.add(css)
     for (const i of c.imports ?? []) add(manifest[i])
   }
   for (const c of Object.values(manifest)) if (c.isEntry) add(c)
@@ -470,7 +497,7 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
-  plugins: [directImports(), providerKeysApart(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
+  plugins: [directImports(), providerKeysApart(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), entryStylesInline(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
   // views are <script setup> components: Vue's Options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
