@@ -9,12 +9,13 @@ import { loadSettings } from '../app/settings'
 import { ENTRY_ROUTE } from '../app/routes'
 import { createWebPlatform } from '../platform/web'
 import { loadIconFont } from '../platform/web/icon-font'
-import { createScreenLoader, FIRST_SCREEN_MARK, loadRouteMap, warm } from './screens'
+import { createScreenLoader, FIRST_SCREEN_MARK, loadRouteMap, markFirstScreen, warm } from './screens'
 import Shell from './Shell.vue'
 import './shell.css'
 
 async function boot(): Promise<void> {
   performance.mark('qm-boot')
+  markFirstScreen()
   // fetch the first screen's files while the stores load
   warm(firstRoute())
   const settings = loadSettings({ baseUrl: location.origin + '/' })
@@ -89,9 +90,9 @@ function registerServiceWorker(): void {
 }
 
 /**
- * Runs `fn` once the first screen has drawn what it shows (the home screen's categories set
- * the mark `qm-first-screen`), or after a few seconds when it never does (another screen
- * first, no network).
+ * Runs `fn` once the first screen has drawn what it shows (the paint of the home screen's
+ * first category sets the mark `qm-first-screen`), or after a few seconds when it never does
+ * (another screen first, no network).
  */
 function afterFirstScreen(fn: () => void): void {
   let ran = false
