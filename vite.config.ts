@@ -168,7 +168,9 @@ function iconFontLocalOnly(): Plugin {
 /**
  * The first screen's styles travel inside the page: a stylesheet would hold the first paint
  * (the splash's too) until it came, one more request. The file stays built, as the manifest
- * names it and the size budget reads it, but nothing links or keeps it.
+ * names it and the size budget reads it, but nothing loads or keeps it: its link stays in
+ * the page disabled (never fetched), for the loader of the later screens finds a sheet
+ * already in place by its link and would fetch it again without.
  */
 function entryStylesInline(): Plugin {
   const textOf = (src: string | Uint8Array): string => (typeof src === 'string' ? src : Buffer.from(src).toString('utf8'))
@@ -184,7 +186,7 @@ function entryStylesInline(): Plugin {
         if (!css || css.type !== 'asset') return whole
         const text = textOf(css.source)
         // a sheet that could close its own element stays a file
-        return /<\/style/i.test(text) ? whole : `<style>${text}</style>`
+        return /<\/style/i.test(text) ? whole : `<style>${text}</style>${whole.replace(/>$/, ' disabled>')}`
       })
     },
   }
@@ -437,8 +439,8 @@ function precachedFiles(dist: string): Set<string> {
   const add = (c: ManifestEntry | undefined): void => {
     if (!c || out.has(c.file)) return
     out.add(c.file)
-    // the entry's styles are inside the page (entryStylesInline) when it links them no more
-    for (const css of c.css ?? []) if (!c.isEntry || page.includes(css)) out.add(css)
+    // the entry's styles are inside the page (entryStylesInline) when their link is disabled
+    for (const css of c.css ?? []) if (!c.isEntry || !page.includes(`href="/${css}" disabled>`)) out.add(css)
     for (const i of c.imports ?? []) add(manifest[i])
   }
   for (const c of Object.values(manifest)) if (c.isEntry) add(c)
