@@ -8,11 +8,12 @@
  *     (the stored categories drawn with no request);
  *   - the cold start beside its limit, worked out from what that start itself moved and ran:
  *       limit = round trips × RTT + bytes ÷ bandwidth + main-thread CPU time
- *     round trips: the depth of the chain of requests the paint waited for (the page, what
- *     it names, what those scripts ask for...), bytes: what those requests moved (pictures
- *     left out: the row's text waits for none), CPU: the renderer's main-thread tasks from
- *     the last of those bytes to the paint, under the bench's CPU throttling (what runs
- *     while bytes still come overlaps them; traced in visits of their own);
+ *     of the requests done by the paint, pictures left out (the row's text waits for none):
+ *     round trips, the depth of their chain (the page 1, what it names 2, what those
+ *     scripts ask for 3...); bytes, what they moved on the wire; CPU, the renderer's
+ *     main-thread tasks from the last of those bytes to the paint under the bench's CPU
+ *     throttling (what runs while bytes still come overlaps them), traced in visits of
+ *     their own; RTT and bandwidth are the phone profile's;
  *   - requests and bytes on the wire of a cold visit until the browser is idle, and of it
  *     the code fetched after the first screen (the screens ahead, the service worker and
  *     its precache); the home screen's pictures that arrive after its rows count with the
