@@ -124,11 +124,18 @@ export default class Home extends Screen<HomeState> {
     )
     // the update switch comes with the taps' code: the first screen does not wait for it
     void this.getupdate()
-    await this.loadRes()
+    const res = this.loadRes()
+    // with the categories kept from last time the screen has what to draw: its first frame
+    // waits for no reply, the banners and notices follow when they come
+    if (storedRows(this.app, CATEGORY_KEY)) return void res.catch((err) => console.error('home: banners and notices', err))
+    await res
   }
 
   override async onShow(): Promise<void> {
-    await this.gettiku()
+    const fresh = this.gettiku()
+    // the kept categories are drawn already: the reply redraws them when it comes
+    if (this.state.listheng.length) return void fresh.catch((err) => console.error('home: categories', err))
+    await fresh
   }
 
   override async onPullDownRefresh(): Promise<void> {
