@@ -80,6 +80,10 @@ export function serverArgs(): string[] {
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
+  // the stand-in partner's port is chosen here too: left to the system (port 0) it could be
+  // given the server's own port, free again between its choice and the server's start
+  let partnerPort = await freePort()
+  while (partnerPort === port) partnerPort = await freePort()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenmar-e2e-'))
   const dbPath = path.join(dir, 'quenmar.sqlite')
   const baseUrl = `http://127.0.0.1:${port}`
@@ -108,7 +112,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         // development stand-ins for the WeChat and Apple checks
         QUENMAR_LOGIN_PROVIDER: 'dev',
         // the stand-in partner service on a free port of its own
-        QUENMAR_PARTNER_PORT: '0',
+        QUENMAR_PARTNER_PORT: String(partnerPort),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
