@@ -51,11 +51,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/config/**/*.ts', 'client/pages/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts'],
+    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/config/**/*.ts', 'client/pages/**/*.ts', 'client/study/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts'],
     rules: { 'no-restricted-imports': ['error', noUi] },
   },
   {
-    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/config/**/*.ts'],
+    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/study/**/*.ts', 'client/config/**/*.ts'],
     rules: { 'no-restricted-globals': ['error', ...noBrowser] },
   },
   {

@@ -8,8 +8,8 @@
  * one question at a time, so neither a move nor a reply costs more with a larger cache.
  */
 import { markRaw } from 'vue'
-import { tryParseJson } from '../../../app/helpers'
-import type { KeyStore, StoreValue } from '../../../platform/types'
+import { tryParseJson } from '../app/helpers'
+import type { KeyStore, StoreValue } from '../platform/types'
 import { idOf, type IdEntry, type Question } from './question'
 
 export const ID_LIST_KEY = 'lianxitiid'
