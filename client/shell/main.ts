@@ -6,7 +6,7 @@
 import { createApp as createVueApp, nextTick } from 'vue'
 import { createApp } from '../app/app'
 import { loadSettings } from '../app/settings'
-import { ENTRY_ROUTE } from '../app/routes'
+import { ENTRY_ROUTE } from '../config/routes'
 import { createWebPlatform } from '../platform/web'
 import { loadIconFont } from '../platform/web/icon-font'
 import { createScreenLoader, FIRST_SCREEN_MARK, loadRouteMap, warm } from './screens'

@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { AppApi } from '../app/types'
 import type { Query } from '../platform/types'
-import { ENTRY_ROUTE } from '../app/routes'
+import { ENTRY_ROUTE } from '../config/routes'
 import type { LoadedScreen, ScreenHooks, ScreenLoader } from '../platform/web/nav'
 import EntryScreen from '../pages/index/index'
 import EntryView from '../pages/index/index.vue'

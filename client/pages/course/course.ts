@@ -7,12 +7,14 @@ import {
   type CourseRowView, type TeacherRecord,
 } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
+import type { TabRoute } from '../../config/routes'
 import { Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import {
   countdownEntry, countdownText, countdownTitle, dateTimeText, daysLabel, daysLeft, parseCountdowns, DAY_MS,
 } from './countdowns'
+import { CODE_KEY } from '../../app/keys'
 
 /** A row of `app_vrd_ke_mlu` as the server sends it, with its teachers read. */
 export interface CourseRow {
@@ -47,9 +49,9 @@ export const PICKER_PLACEHOLDER = '点击设科目考试倒计时'
 export const CAPTION_PLACEHOLDER = '输入倒计时提示内容'
 export const NO_COURSES = '还没有购买课程'
 export const TO_SHOP = '去商城看看'
-export const SHOP_TAB = 'pages/shop/shopnew'
-export const LNZT_ROUTE = 'pages/index/lianxitilist?moni=2'
-export const MNZT_ROUTE = 'pages/index/lianxitilist?moni=1'
+export const SHOP_TAB: TabRoute = 'pages/shop/shopnew'
+export const LNZT_ROUTE = routeUrl('pages/index/lianxitilist', { moni: 2 })
+export const MNZT_ROUTE = routeUrl('pages/index/lianxitilist', { moni: 1 })
 /** days the strip shows before today, and in all */
 const STRIP_BEFORE = 3
 const STRIP_DAYS = 31
@@ -71,7 +73,7 @@ export default class MyLearning extends Screen<MyLearningState> {
   }
 
   override async onShow(): Promise<void> {
-    const user = this.app.islogin() ? text(this.app.getKey('code')) : ''
+    const user = this.app.islogin() ? text(this.app.getKey(CODE_KEY)) : ''
     if (user !== this.shownFor) {
       this.shownFor = user
       this.state.downDates = []

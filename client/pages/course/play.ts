@@ -12,6 +12,7 @@ import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
 import { pictureSource } from '../index/index'
 import { flattenLessons, lessonListAddress, lessonPage, lessonTitle, type Lesson } from './lessons'
+import { CODE_KEY, ID_KEY, KCODE_KEY, NAME_KEY, PARTNER_TOKEN_KEY, PIC_KEY, SESSION_KEY } from '../../app/keys'
 
 export interface CommentRow {
   id?: unknown
@@ -106,7 +107,7 @@ export default class Player extends Screen<PlayerState> {
     this.later(() => this.p.orientation.unlock(), UNLOCK_AFTER_MS)
     const token = this.app.post('/mb/getToken', {}).then((r) => {
       const d = r && typeof r === 'object' ? (r as { data?: unknown }).data : undefined
-      this.app.saveKey('mbtoken', typeof d === 'string' || typeof d === 'number' ? String(d) : '')
+      this.app.saveKey(PARTNER_TOKEN_KEY, typeof d === 'string' || typeof d === 'number' ? String(d) : '')
     })
     const q = query ?? {}
     if (Object.keys(q).length === 0) {
@@ -124,7 +125,7 @@ export default class Player extends Screen<PlayerState> {
     s.tname = text(q.tname)
     s.isbuy = q.isbuy === 'true' || q.isbuy === '1'
     if (s.isbuy) this.p.nav.setTitle('(已购买)' + s.name)
-    if (idListHas(this.app.getKey('kcode'), s.mid)) s.isbuy = true
+    if (idListHas(this.app.getKey(KCODE_KEY), s.mid)) s.isbuy = true
 
     await Promise.all([token, this.loadHistory(), this.buyPlayList(this.listAddress(this.bought))])
   }
@@ -147,7 +148,7 @@ export default class Player extends Screen<PlayerState> {
         sortd: 'id',
         fields: HISTORY_FIELDS,
         tablename: 'app_vrd_ke_history',
-        mapkv: { code: text(this.state.mid) + '|' + text(this.app.getKey('id')) },
+        mapkv: { code: text(this.state.mid) + '|' + text(this.app.getKey(ID_KEY)) },
       },
       true,
     )
@@ -197,10 +198,10 @@ export default class Player extends Screen<PlayerState> {
   private learn(): void {
     // a guest's preview is nobody's learning: a report without a session would only be
     // refused, and the refusal opens the login screen over the video
-    if (text(this.app.getKey('JSESSIONID')) === '') return
+    if (text(this.app.getKey(SESSION_KEY)) === '') return
     void this.app.post(
       '/mb/learn',
-      { k: text(this.state.mid), n: this.state.name, u: text(this.app.getKey('id')), m: this.state.selectIndex || 0 },
+      { k: text(this.state.mid), n: this.state.name, u: text(this.app.getKey(ID_KEY)), m: this.state.selectIndex || 0 },
       true,
     )
   }
@@ -256,7 +257,7 @@ export default class Player extends Screen<PlayerState> {
       return
     }
     let quiet = false
-    if (text(this.app.getKey('JSESSIONID')) === '') {
+    if (text(this.app.getKey(SESSION_KEY)) === '') {
       // without a session: log in again first; with no account at all the login screen opens
       const r = await this.app.autoLogin()
       if (!this.alive || r === undefined) return
@@ -266,12 +267,12 @@ export default class Player extends Screen<PlayerState> {
       this.app,
       'app_vrd_discuss',
       {
-        uname: text(this.app.getKey('name')),
-        ucode: text(this.app.getKey('code')),
+        uname: text(this.app.getKey(NAME_KEY)),
+        ucode: text(this.app.getKey(CODE_KEY)),
         code: this.p.clock.now(),
         name: this.state.name,
         value,
-        upic: text(this.app.getKey('pic')),
+        upic: text(this.app.getKey(PIC_KEY)),
         kcode: this.setKey,
         kname: this.state.name,
       },

@@ -4,6 +4,7 @@ import { text } from '../../app/helpers'
 import { tableQuery, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { AudioPlayer, Query, StoreValue } from '../../platform/types'
+import { WORD_INDEX_KEY, WORD_LIST_KEY, WORD_SPEED_KEY } from '../../app/keys'
 
 /** One row of `app_vrd_danci` as the word query returns it. */
 export interface WordRecord {
@@ -121,7 +122,7 @@ export default class Danci extends Screen<DanciState> {
   }
 
   override onLoad(_query: Query): Promise<void> {
-    const cached = this.p.store.get('dancilist')
+    const cached = this.p.store.get(WORD_LIST_KEY)
     const list: Record<string, WordRecord> = {}
     if (cached && typeof cached === 'object' && !Array.isArray(cached)) {
       for (const v of Object.values(cached)) {
@@ -130,8 +131,8 @@ export default class Danci extends Screen<DanciState> {
       }
     }
     this.state.dancilist = list
-    this.state.speed = speedOf(this.p.store.get('dancispeed'))
-    const index = positionOf(this.p.store.get('danciindex'))
+    this.state.speed = speedOf(this.p.store.get(WORD_SPEED_KEY))
+    const index = positionOf(this.p.store.get(WORD_INDEX_KEY))
     if (index !== undefined && index >= 1) this.state.lastId = index
     return this.changeIndex(this.state.lastId)
   }
@@ -172,7 +173,7 @@ export default class Danci extends Screen<DanciState> {
       words.push(w)
       this.state.dancilist[String(w.sort)] = w
       // one member at a time: the cache grows to the whole list and is never rewritten whole
-      this.p.store.setMember('dancilist', String(w.sort), w as unknown as StoreValue)
+      this.p.store.setMember(WORD_LIST_KEY, String(w.sort), w as unknown as StoreValue)
     }
     if (mark === -1) {
       // a letter without words changes nothing
@@ -230,8 +231,8 @@ export default class Danci extends Screen<DanciState> {
     const speed = speedOf(rate)
     this.state.speed = speed
     this.state.audioContext?.setRate(speed)
-    if (Number(this.p.store.get('dancispeed')) !== speed) this.app.sync.word({ speed })
-    this.p.store.set('dancispeed', speed)
+    if (Number(this.p.store.get(WORD_SPEED_KEY)) !== speed) this.app.sync.word({ speed })
+    this.p.store.set(WORD_SPEED_KEY, speed)
   }
 
   playdc(word?: string): void {
@@ -273,8 +274,8 @@ export default class Danci extends Screen<DanciState> {
     this.state.isEmpty = false
     this.shown = w.sort
     // a word shown again is no new position: only a move travels to the other devices
-    if (Number(this.p.store.get('danciindex')) !== w.sort) this.app.sync.word({ index: w.sort })
-    this.p.store.set('danciindex', w.sort)
+    if (Number(this.p.store.get(WORD_INDEX_KEY)) !== w.sort) this.app.sync.word({ index: w.sort })
+    this.p.store.set(WORD_INDEX_KEY, w.sort)
     return true
   }
 

@@ -5,6 +5,7 @@
  */
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
+import { BANNER_KEY, CATEGORY_KEY, GRID_KEY } from '../../app/keys'
 import { Screen } from '../../app/screen'
 import { freshRows, storedRows } from '../../app/read-cache'
 import { NETWORK_ERROR_TOAST } from '../../app/transport'
@@ -47,10 +48,9 @@ export interface HomeState {
   tablename: string
 }
 
-export const BANNER_KEY = 'indexpic'
-export const GRID_KEY = 'indextikutype'
+export { BANNER_KEY, GRID_KEY }
 /** the category rows as last received: drawn at once, and offline */
-export const CATEGORY_KEY = 'indextikulist'
+export { CATEGORY_KEY }
 
 const UI = '/static/ui/'
 

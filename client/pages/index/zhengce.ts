@@ -1,6 +1,7 @@
 import { isTableName, type TableName } from '../../../contract'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/helpers'
+import { POLICY_PREFIX } from '../../app/keys'
 import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
@@ -24,7 +25,7 @@ export function unescapeHtml(html: unknown): string {
 
 /** The key under which a document's last shown body is kept. */
 export function cacheKey(code: string): string {
-  return 'zhengce' + code
+  return POLICY_PREFIX + code
 }
 
 /**

@@ -2,6 +2,7 @@ import { freshRows, storedRows } from '../../app/read-cache'
 import { shallowRef } from 'vue'
 import { Screen } from '../../app/screen'
 import { routeUrl, text } from '../../app/helpers'
+import type { RouteName } from '../../config/routes'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 
@@ -27,8 +28,8 @@ export interface ZhengcelistState {
   touchStartY: number | null
 }
 
-const LIST = 'pages/index/zhengcelist'
-const READER = 'pages/index/zhengce'
+const LIST: RouteName = 'pages/index/zhengcelist'
+const READER: RouteName = 'pages/index/zhengce'
 const SWIPE = 50
 
 /** The date part of `modify_time`: the text before its first blank. */

@@ -2,10 +2,11 @@ import { FAILURE_MESSAGE } from '../../../contract'
 import { Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { routeUrl } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 import { CODE_BUTTON_TEXT, field, messageOf, retryLabel, succeeded } from './account-shared'
+import { TELEPHONE_KEY } from '../../app/keys'
 
 export interface BindPhoneState {
   /** "wx" or "apple" after a third-party login; "" when opened from the profile screen */
@@ -58,7 +59,7 @@ export default class BindPhone extends Screen<BindPhoneState> {
     if (!this.alive) return
     if (succeeded(r)) {
       await this.p.prompts.modal({ title: '提示', content: '账号绑定成功！', showCancel: false })
-      this.app.saveKey('telephone', phone)
+      this.app.saveKey(TELEPHONE_KEY, phone)
       this.app.emit('resUser')
       if (this.alive) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
       return

@@ -1,7 +1,7 @@
 import { Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { AppApi } from '../../app/types'
 import { CODE_BUTTON_TEXT, field, messageOf, retryLabel, succeeded } from './account-shared'
 

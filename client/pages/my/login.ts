@@ -1,12 +1,13 @@
 import { Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest, routeUrl, text } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { AppApi, PostResult } from '../../app/types'
 import type { TimerHandle } from '../../platform/types'
 import {
   AGREE_FIRST, AGREEMENT_ROUTES, CODE_BUTTON_TEXT, field, messageOf, secondsLabel, succeeded, userOf,
 } from './account-shared'
+import { CANCELLED_ACCOUNT_KEY, PCODE_KEY } from '../../app/keys'
 
 /** 1000: account and password; 2000: phone and SMS code */
 export type LoginType = 1000 | 2000
@@ -134,7 +135,7 @@ export default class Login extends Screen<LoginState> {
     if (!s.agree) return this.toast(AGREE_FIRST)
     const email = field(s.email)
     // the server ignores blanks around the account, so the marker must too
-    if (email.trim() !== '' && email.trim() === text(this.app.getKey('nologin')).trim()) return this.toast('账号已被注销，已不能用于登录！')
+    if (email.trim() !== '' && email.trim() === text(this.app.getKey(CANCELLED_ACCOUNT_KEY)).trim()) return this.toast('账号已被注销，已不能用于登录！')
     if (s.type === 2000) {
       if (field(s.phone) === '') return this.toast('请输入手机')
       if (field(s.code) === '') return this.toast('请输入验证码')
@@ -150,7 +151,7 @@ export default class Login extends Screen<LoginState> {
     const recommend = field(s.recommendCode)
     if (recommend === '') return
     if (await this.app.changeuser('pcode', recommend)) {
-      this.app.saveKey('pcode', recommend)
+      this.app.saveKey(PCODE_KEY, recommend)
       this.toast('推荐码修改完成！', 'success', 2000)
     } else {
       void this.p.prompts.modal({

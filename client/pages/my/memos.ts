@@ -9,6 +9,7 @@ import { text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi, PostResult } from '../../app/types'
+import { CODE_KEY, NAME_KEY, PIC_KEY, SESSION_KEY } from '../../app/keys'
 
 export interface FeedbackRow {
   id?: unknown
@@ -98,7 +99,7 @@ export default class Memos extends Screen<MemosState> {
       fields: 'id,name,value,create_time,revalue',
       sortd: 'id',
       tablename: 'app_vrd_discuss',
-      mapkv: { code: text(this.app.getKey('code')) },
+      mapkv: { code: text(this.app.getKey(CODE_KEY)) },
     })
     if (!this.alive || seq !== this.listSeq) return
     const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
@@ -115,19 +116,19 @@ export default class Memos extends Screen<MemosState> {
     }
     const k = (key: string) => text(this.app.getKey(key))
     const row = {
-      uname: k('name'),
-      ucode: k('code'),
-      code: k('code'),
+      uname: k(NAME_KEY),
+      ucode: k(CODE_KEY),
+      code: k(CODE_KEY),
       name: title,
       value: cont,
-      upic: k('pic'),
+      upic: k(PIC_KEY),
       phone: pnum,
       kname: FEEDBACK_KNAME,
     }
     this.busy.value = true
     let reply: PostResult
     try {
-      if (k('JSESSIONID') !== '') {
+      if (k(SESSION_KEY) !== '') {
         reply = await addRow(this.app, 'app_vrd_discuss', row)
       } else {
         await this.app.autoLogin()

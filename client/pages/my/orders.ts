@@ -6,6 +6,7 @@ import { text } from '../../app/helpers'
 import { Screen } from '../../app/screen'
 import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
+import { CODE_KEY } from '../../app/keys'
 
 export interface OrderRow {
   id?: unknown
@@ -109,7 +110,7 @@ export default class Orders extends Screen<OrdersState> {
         sortd: 'id',
         fields: FIELDS,
         tablename: 'app_vrd_order',
-        mapkv: { ucode: text(this.app.getKey('code')), state: '1' },
+        mapkv: { ucode: text(this.app.getKey(CODE_KEY)), state: '1' },
       },
       true,
     )

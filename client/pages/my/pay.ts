@@ -8,9 +8,11 @@
 import { isPayRefusal, MEMBERSHIP_ITEM, PAY_CHANNELS, PAY_PRICE_CHANGED, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
 import { couponIdList, couponRows, expandCoupons, parseCouponList, ticketCount, type CouponEntry, type CouponRow } from '../../app/coupons'
 import { orderNumber, routeUrl, text } from '../../app/helpers'
+import type { RouteName } from '../../config/routes'
 import { Screen } from '../../app/screen'
 import type { AppApi, PostResult } from '../../app/types'
 import type { PayResult, Query } from '../../platform/types'
+import { ID_KEY } from '../../app/keys'
 
 export type PayType = 'balance' | 'wxpay' | 'alipay'
 
@@ -48,9 +50,9 @@ export const USER_FIELDS = 'coupon,name,points,address,telephone,vip,ext_s,ex_na
 export const PRICE_CHANGED = PAY_PRICE_CHANGED
 export const PAID_LATER = '支付成功，商品到账可能会有延迟'
 const PAY_FAILED = { title: '支付失败', content: '支付失败，如有疑问请联系客服', showCancel: false } as const
-const TOPUP_ROUTE = 'pages/my/iosduihuan'
-const ADDRESS_ROUTE = 'pages/my/address'
-const AGREEMENT_ROUTE = 'pages/my/protocol'
+const TOPUP_ROUTE: RouteName = 'pages/my/iosduihuan'
+const ADDRESS_ROUTE: RouteName = 'pages/my/address'
+const AGREEMENT_ROUTE: RouteName = 'pages/my/protocol'
 
 const CHANNEL: Record<PayType, string> = { balance: PAY_CHANNELS.balance, wxpay: PAY_CHANNELS.wxpay, alipay: PAY_CHANNELS.alipay }
 
@@ -130,7 +132,7 @@ export default class Pay extends Screen<PayState> {
       s.name = text(q.title)
       s.id = q.id === undefined ? undefined : text(q.id)
       s.isXuNi = s.code === MEMBERSHIP_ITEM
-      s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey('id'), s.code)
+      s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey(ID_KEY), s.code)
     }
     this.p.nav.setTitle(s.title)
   }

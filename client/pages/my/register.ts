@@ -1,6 +1,6 @@
 import { Screen } from '../../app/screen'
 import { credentialDigest, routeUrl } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { EndpointParams } from '../../../contract'
 import type { AppApi } from '../../app/types'
 import { AGREE_FIRST, AGREEMENT_ROUTES, field, messageOf, succeeded } from './account-shared'

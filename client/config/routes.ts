@@ -1,4 +1,7 @@
-/** The screen table: every route in registration order; the first is the entry screen. */
+/**
+ * The screen table: every route in registration order; the first is the entry screen. It sits
+ * below the platform, which reads it too, so it imports nothing of the app.
+ */
 export interface RouteSpec {
   route: string
   title: string
@@ -11,7 +14,7 @@ export interface RouteSpec {
 
 const scan = { glyph: 0xe67e, name: 'scan' } as const
 
-export const ROUTES: readonly RouteSpec[] = [
+export const ROUTES = [
   { route: 'pages/index/index', title: 'Quenmar', pullDown: true, buttons: [scan] },
   { route: 'pages/shop/shop', title: '教材商城', pullDown: true, buttons: [] },
   { route: 'pages/course/course', title: '我的学习', pullDown: false, buttons: [] },
@@ -44,20 +47,26 @@ export const ROUTES: readonly RouteSpec[] = [
   { route: 'pages/index/lianxitilei', title: '练习题', pullDown: false, buttons: [] },
   { route: 'pages/course/mnlnzt', title: '历年真题', pullDown: false, buttons: [] },
   { route: 'pages/my/mysingleset', title: '设置', pullDown: false, buttons: [] },
-]
+] as const satisfies readonly RouteSpec[]
 
-export const ENTRY_ROUTE = ROUTES[0].route
+/** A route of the table: a misspelt route is a type error, not a blank screen. */
+export type RouteName = (typeof ROUTES)[number]['route']
+
+export const ENTRY_ROUTE: RouteName = ROUTES[0].route
+
+/** The routes the tab bar shows: the ones `switchTab` may name. */
+export type TabRoute = Extract<RouteName, 'pages/index/index' | 'pages/shop/shopnew' | 'pages/course/course' | 'pages/my/my'>
 
 export interface TabSpec {
   text: string
-  route: string
+  route: TabRoute
   icon: 'ti' | 'ke' | 'xue' | 'my'
   /** the tab pictures under `static/ui/` (plain and selected) */
   iconPath?: string
   selectedIconPath?: string
 }
 
-const tab = (text: string, route: string, icon: TabSpec['icon']): TabSpec => ({
+const tab = (text: string, route: TabRoute, icon: TabSpec['icon']): TabSpec => ({
   text, route, icon, iconPath: `static/ui/${icon}.png`, selectedIconPath: `static/ui/${icon}-s.png`,
 })
 
@@ -100,7 +109,62 @@ export const PERMISSION_EXPLANATIONS = {
 
 export function routeSpec(route: string): RouteSpec | undefined {
   const r = route.replace(/^\/+/, '').split('?')[0]
-  return ROUTES.find((x) => x.route === r)
+  return (ROUTES as readonly RouteSpec[]).find((x) => x.route === r)
+}
+
+/** Whether a text (a stored or received route, no slash, no query) names a route of the table. */
+export function isRouteName(route: string): route is RouteName {
+  return ROUTES.some((x) => x.route === route)
+}
+
+export type RouteParams = Record<string, string | number | boolean | null | undefined>
+
+/**
+ * Builds a route text: values are percent-encoded so that a title holding "&", "=" or
+ * "#" arrives whole. Absent values are left out.
+ */
+export function routeUrl(route: RouteName, params?: RouteParams): string {
+  return routeText(route, params)
+}
+
+/** `routeUrl` of a route read at run time (the address, the stack), which the table may not hold. */
+export function routeText(route: string, params?: RouteParams): string {
+  const path = '/' + route.replace(/^\/+/, '')
+  if (!params) return path
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
+  }
+  return parts.length ? path + '?' + parts.join('&') : path
+}
+
+/** Splits a route text into its route (no leading slash) and decoded text parameters. */
+export function parseRoute(url: string): { route: string; query: Record<string, string> } {
+  const s = String(url ?? '')
+  const hashless = s.split('#')[0]
+  const q = hashless.indexOf('?')
+  const route = (q < 0 ? hashless : hashless.slice(0, q)).replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of hashless.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const k = safeDecode(eq < 0 ? pair : pair.slice(0, eq))
+      const v = eq < 0 ? '' : safeDecode(pair.slice(eq + 1))
+      if (k && !(k in query)) query[k] = v
+    }
+  }
+  return { route, query }
+}
+
+// routeUrl never writes "+" for a blank, so a "+" in a route text is a plus ("C++", "+86")
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
 }
 
 export function isTabRoute(route: string): boolean {
