@@ -10,6 +10,7 @@
  */
 import { markRaw, toRaw } from 'vue'
 import { text } from '../app/helpers'
+import { STALE, type Turn } from '../app/screen'
 import type { KeyStore } from '../platform/types'
 import { AnswerLists, type ListTexts } from './answer-lists'
 import { chooseLater, judge, markTap, type MarkingMode } from './marking'
@@ -55,8 +56,11 @@ export interface SessionOptions {
   order?: (id: string) => readonly string[] | undefined
   /** auto-advance after a right answer (tap mode) */
   autoNext?: () => boolean
-  /** false once the screen is gone: late replies leave the state alone */
-  live: () => boolean
+  /**
+   * the screen's guard for text replies (`Screen.turn` joined, so that every reply counts and
+   * only the screen's unload makes one stale)
+   */
+  turn: Turn
 }
 
 /** What a tap did: the question, whether it answered it, and the position it stood at. */
@@ -127,9 +131,10 @@ export class PracticeSession {
   /** Fetches the texts of `ids` (at most one request per move) and builds the window again. */
   async fetch(ids: string[]): Promise<void> {
     this.requests.sent(ids)
-    const { arrived, complete } = await this.o.texts(ids)
+    const reply = await this.o.turn(() => this.o.texts(ids))
+    if (reply === STALE) return
+    const { arrived, complete } = reply
     this.requests.answered(ids, new Set(arrived.keys()), complete)
-    if (!this.o.live()) return
     for (const [id, rec] of arrived) this.cache.put(id, rec)
     this.build(true)
   }

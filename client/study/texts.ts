@@ -4,6 +4,7 @@
  * questions at a time.
  */
 import { rowsOf } from '../app/helpers'
+import { STALE, type Turn } from '../app/screen'
 import { tableReply, type FilterValue } from '../app/table'
 import type { AppApi } from '../app/types'
 import { idOf, type IdEntry, type Question } from './question'
@@ -58,11 +59,12 @@ export interface IdListReply {
 /**
  * The id list of a practice: at most `expected` + 10 ids (1,000 without an expected count),
  * in pages each after the one before. A `held` list is only asked about: kept when the
- * server says it is the same. `live` is asked after every reply: false ends the load.
+ * server says it is the same. Every page's reply goes through `turn` (the screen's
+ * `Screen.turn`): a stale one ends the load with nothing.
  */
 export async function loadIds(
   app: AppApi,
-  o: { filter: Filter; type: string | null; expected: number | undefined; held?: HeldList; live: () => boolean },
+  o: { filter: Filter; type: string | null; expected: number | undefined; held?: HeldList; turn: Turn },
 ): Promise<IdListReply | undefined> {
   const limit = o.expected === undefined ? 1000 : o.expected + 10
   // a category longer than a page comes in pages, each after the one before
@@ -70,16 +72,18 @@ export async function loadIds(
   const rows: Record<string, unknown>[] = []
   let version: number | undefined
   for (let page = 1; page <= MAX_ID_PAGES; page++) {
-    const reply = await tableReply(app, {
-      tablename: TABLE,
-      page,
-      limit: pageLimit,
-      sort: 'sort',
-      fields: 'id,',
-      mapkv: o.filter,
-      ...(page === 1 && o.held ? { version: o.held.version } : {}),
-    })
-    if (!o.live()) return undefined
+    const reply = await o.turn(() =>
+      tableReply(app, {
+        tablename: TABLE,
+        page,
+        limit: pageLimit,
+        sort: 'sort',
+        fields: 'id,',
+        mapkv: o.filter,
+        ...(page === 1 && o.held ? { version: o.held.version } : {}),
+      }),
+    )
+    if (reply === STALE) return undefined
     if (!(reply && typeof reply === 'object' && reply.success === true)) return { ids: idEntries(rows, o.type), failed: true, kept: false, version }
     const meta = reply as { version?: unknown; unchanged?: unknown }
     const v = listVersion(meta.version)

@@ -2,36 +2,27 @@
  * The practice screen: the questions of one category (or one type group of it) in a
  * looping carousel of three slots, marked at each tap, with the right and wrong lists
  * kept per category code and the position per practice (the category, one type group of
- * it, or its wrong answers). The study engine (`client/study/`) does the work on this
- * screen's own state; the screen loads the id list, keeps the progress record and the
- * position, and records each answer.
+ * it, or its wrong answers). The study engine (`client/study/`) works on this screen's own
+ * state: the session on the window, the lists and the cache, the category practice on the
+ * id list, the resume point and what each tap keeps.
  */
 import { markRaw } from 'vue'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/helpers'
-import { parseProgress, PROGRESS_KEY } from '../../app/progress'
-import type { FilterValue } from '../../app/table'
+import { AUTO_NEXT_KEY } from '../../app/keys'
 import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
 import {
-  CACHE_KEY, clockText, fetchTexts, ID_LIST_KEY, keepTap, loadIds, onlyWhere, PracticeSession, practiceName, practiceQuery, resumePosition,
-  trustedList, type EmptySlot, type HeldList, type IdEntry, type Question, type SessionState, type Slot,
+  CACHE_KEY, CategoryPractice, clockText, fetchTexts, ID_LIST_KEY, PracticeSession, practiceQuery, TIP_FAILED,
+  type CategoryState, type EmptySlot, type IdEntry, type Question, type Slot,
 } from '../../study'
 
 // what the views draw with, from the screen's own module
-export { sheetWindow, slotView, type OptionView, type SlotView, CACHE_KEY, ID_LIST_KEY, SLOT_END, SLOT_FAILED, SLOT_ABSENT } from '../../study'
-export type { EmptySlot, IdEntry, Question, Slot }
+export { sheetWindow, slotView, SLOT_ABSENT, SLOT_END, SLOT_FAILED, TIP_FAILED, TIP_NO_WRONG, type OptionView, type SlotView } from '../../study'
+export { AUTO_NEXT_KEY, CACHE_KEY, ID_LIST_KEY, type EmptySlot, type IdEntry, type Question, type Slot }
 
-export const AUTO_NEXT_KEY = 'tiautonext'
-export const TIP_FAILED = '练习题获取失败'
-export const TIP_NO_WRONG = '恭喜你,没有错题'
-
-/** The Part's state: the session's fields (the window, the lists, the cache) and the screen's own. */
-export interface LianxitiState extends SessionState {
-  type: string | null
-  is_cuo: boolean
-  amount: number
-  tiptx: string
+/** The screen's state: the session's and the category practice's fields, and its own. */
+export interface LianxitiState extends CategoryState {
   tiautonext: string
   lists: Record<string, Question>
   show_hide: boolean
@@ -48,11 +39,8 @@ export default class Lianxiti extends Screen<LianxitiState> {
     return [ID_LIST_KEY + code, CACHE_KEY + code]
   }
 
-  /** the route's `amount`, when it was a whole number */
-  private routeAmount: number | undefined
   private readonly session: PracticeSession
-  /** this practice's member of the positions kept per practice */
-  private practice = practiceName(null, false)
+  private readonly practice: CategoryPractice
 
   constructor(app: AppApi) {
     super(app, {
@@ -65,15 +53,20 @@ export default class Lianxiti extends Screen<LianxitiState> {
     this.session = new PracticeSession({
       store: this.p.store,
       state: st,
-      texts: (ids) => fetchTexts(this.app, ids, { page: st.page, limit: st.limit, filter: this.filter() }),
+      texts: (ids) => fetchTexts(this.app, ids, { page: st.page, limit: st.limit, filter: this.practice.filter() }),
       autoNext: () => this.autoNext,
-      live: () => this.alive,
+      // every text reply fills the cache: only the screen's unload makes one stale
+      turn: this.turn('texts', { join: true }),
     })
+    this.practice = new CategoryPractice(app, this.session, st, () => this.turn('ids'))
     // the practice clock runs while the screen shows
     this.whileShown(() => {
       this.getNowTime()
       st.timer = this.every(() => this.getNowTime(), 100)
-      return () => this.stopClock()
+      return () => {
+        this.cancel(st.timer ?? undefined)
+        st.timer = null
+      }
     })
   }
 
@@ -102,6 +95,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
     return [`答对：${this.rightCount}`, `答错：${this.wrongCount}`]
   }
 
+  /** Why slot `i` holds no question ("没有了", on the way, failed, gone); null for a question. */
   emptySlot(i: number): EmptySlot | null {
     return this.session.emptySlot(i)
   }
@@ -119,28 +113,11 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
   override onLoad(query: Query): Promise<void> | void {
     const q = practiceQuery(query)
-    const st = this.state
     if (q.title !== '') this.p.nav.setTitle(q.title)
-    this.routeAmount = q.amount
-    if (q.amount !== undefined) st.amount = q.amount
-    st.type = q.type
-    st.is_cuo = q.wrongOnly
-    if (st.is_cuo) st.tiptx = TIP_NO_WRONG
     const auto = this.p.store.get(AUTO_NEXT_KEY)
-    st.tiautonext = auto === 'true' || auto === 1 || auto === true ? 'true' : 'false'
-    st.code = q.code
-    if (st.code === '') return
-    this.own(this.p.device.onNetworkChange((online) => online && this.alive && this.retry()))
-    const progress = parseProgress(this.p.store.get(PROGRESS_KEY + st.code))
-    if (progress) this.session.answers.load(progress.duiTi, progress.cuoTi)
-    this.practice = practiceName(st.type, st.is_cuo)
-    st.itemIndex = resumePosition(this.p.store, st.code, this.practice, progress?.itemIndex)
-
-    const stored = trustedList(this.session.cache.storedList(st.type), this.wrongOnly(), this.routeAmount)
-    if (stored.amount !== undefined) st.amount = stored.amount
-    if (stored.list.length > 0) return this.session.start(stored.list)
-    st.listId = markRaw([])
-    return this.loadIdList(stored.held)
+    this.state.tiautonext = auto === 'true' || auto === 1 || auto === true ? 'true' : 'false'
+    if (q.code !== '') this.own(this.p.device.onNetworkChange((online) => online && this.practice.retry()))
+    return this.practice.open(q)
   }
 
   // ---- actions ----
@@ -173,7 +150,7 @@ export default class Lianxiti extends Screen<LianxitiState> {
     this.p.store.group(() => {
       const tap = this.session.tap(t, x)
       if (!tap) return
-      keepTap(this.app, { ...this.state, practice: this.practice }, tap)
+      this.practice.keep(tap)
       this.state.show_hide = false
     })
   }
@@ -193,46 +170,5 @@ export default class Lianxiti extends Screen<LianxitiState> {
 
   closeSheet(): void {
     this.state.show_hide = false
-  }
-
-  // ---- inside ----
-
-  private filter(): Record<string, FilterValue> {
-    return { code: this.state.code, type: this.state.type }
-  }
-
-  private async loadIdList(held?: HeldList): Promise<void> {
-    const st = this.state
-    const got = await loadIds(this.app, { filter: this.filter(), type: st.type, expected: this.routeAmount, held, live: () => this.alive })
-    if (!got) return
-    const keep = this.wrongOnly()
-    const list = keep ? onlyWhere(got.ids, keep) : got.ids
-    st.amount = list.length
-    this.session.requests.idListFailed = got.failed
-    // only the whole list carries its version (wrong answer mode keeps a part of it)
-    if (!got.failed && !got.kept) this.session.cache.storeIds(list, st.is_cuo ? undefined : got.version)
-    // a failed request must not read as "no wrong answers"; asked again after a failure, an
-    // empty wrong answer list now means none are wrong
-    st.tiptx = st.is_cuo && !got.failed ? TIP_NO_WRONG : TIP_FAILED
-    this.session.start(list, keep)
-  }
-
-  /** Back online: asks again for what a failed request left out, once. */
-  private retry(): void {
-    if (this.state.listId.length > 0) return this.session.retry()
-    if (!this.session.requests.idListFailed) return
-    this.session.requests.idListFailed = false
-    void this.loadIdList()
-  }
-
-  /** In wrong answer mode only the questions of the wrong list belong to the practice. */
-  private wrongOnly(): ((id: string) => boolean) | undefined {
-    return this.state.is_cuo ? (id) => this.session.answers.isWrong(id) : undefined
-  }
-
-  private stopClock(): void {
-    if (this.state.timer === null) return
-    this.cancel(this.state.timer)
-    this.state.timer = null
   }
 }
