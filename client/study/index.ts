@@ -4,7 +4,7 @@
  * engine works on that state and leaves the screen its own keys and texts.
  *
  * PracticeSession (session.ts), made once per screen:
- *   new PracticeSession({ store, state, texts, mode?, order?, autoNext?, live })
+ *   new PracticeSession({ store, state, texts, turn, mode?, order?, autoNext? })
  *     state    the screen's reactive state holding the session's fields (SessionState):
  *              listId (the questions, in order), lists (the question cache), swperLists (the
  *              three slots), swiperIndex (the slot shown), laseSwiperIndex, itemIndex (the
@@ -19,8 +19,10 @@
  *     order    (id) => the options' own letters in the order they show: a shuffled paper
  *              (`shuffledOrder`); taps carry the option's own letter, so marking follows the
  *              option, and `view` letters the options by their place
+ *     turn     the screen's guard for text replies: `this.turn('texts', { join: true })`
+ *              (client/app/screen.ts), so every reply fills the cache and none acts after
+ *              the screen's unload
  *     autoNext () => boolean: after a right answer in tap mode, move to the next slot
- *     live     () => boolean: false once the screen is gone; late replies then change nothing
  *   start(list, keep?)  the question list from the caller (ids, any source: a category, the
  *                       due questions of a review, an exam's paper) and the cache read, cut
  *                       to `keep`; builds the window at `itemIndex`
@@ -35,8 +37,20 @@
  *   retry()             back online: asks again for texts a failed request left out
  *   answers / cache / requests   the right and wrong lists (counts, marks), the question
  *                       cache (stored id list, records), the request bookkeeping
- * The caller keeps what is its own: where a tap is written (keepTap for a practice: the
- * progress record, the position and the answer log), timers, its texts and routes.
+ * The caller keeps what is its own: where a tap is written, timers, its texts and routes.
+ * A tap is written inside `store.group` so that the record, the progress and the answer log
+ * entry land in one transaction.
+ *
+ * CategoryPractice (practice.ts), the practice screen's caller side over one category:
+ *   open(practiceQuery(route))  resume point (progress record, positions per practice), the
+ *                       stored id list when its length is the route's count, else the list
+ *                       in pages of 10,000 (a stored list of known version only asked about),
+ *                       wrong answer mode cut to the wrong list; then session.start
+ *   keep(tap)           the progress record, the position and the answer log entry (keepTap)
+ *   retry()             back online: the id list or the window's texts again
+ * A review session gives `start` the due questions (its own list, `turn` per load) and
+ * writes each Tap to the answer log itself; an exam uses mode 'hand-in', `shuffledOrder`
+ * (order.ts) and its own timer, and reads `handIn()` for its result.
  *
  * Pure parts, usable alone: marking.ts (markTap, chooseLater, judge), window.ts (wrapPosition,
  * neighbours, fillSlots, slotPosition, moveStep), question.ts (the record, slotView),
