@@ -33,8 +33,10 @@ export default defineConfig({
     // only the tab bar's own icons go into the script; every other picture stays a file
     assetsInlineLimit: (file: string) => (/[\\/]static[\\/]ui[\\/](ti|ke|xue|my)(-s)?\.svg$/.test(file) ? true : false),
     modulePreload: { polyfill: false },
-    // a group holds its own modules only: what the entry already has stays there
-    rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunkGroups() } } },
+    // a group holds its own modules only: what the entry already has stays there; shared
+    // constants (route names, key-store keys) are written where used, so a screen's chunk
+    // does not import each one from the entry
+    rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunkGroups() } }, optimization: { inlineConst: true } },
   },
   server: {
     host: '127.0.0.1',

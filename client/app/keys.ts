@@ -61,6 +61,10 @@ export const ID_LIST_PREFIX = 'lianxitiid'
 /** + category code: the cached questions, one member per question id */
 export const QUESTION_CACHE_PREFIX = 'lianxiti'
 
+// The policy list (pages/index/zhengcelist.ts).
+/** + tab text: the tab's list received last */
+export const POLICY_LIST_PREFIX = 'zhengcelist'
+
 // The policy reader (pages/index/zhengce.ts).
 /** + document code: the document's last shown body */
 export const POLICY_PREFIX = 'zhengce'

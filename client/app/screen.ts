@@ -7,7 +7,7 @@ import type { Platform, Query, TimerHandle, ToastIcon } from '../platform/types'
 type Stop = () => void
 
 /** What `Screen.latest` answers for a reply that came too late to act on. */
-export const STALE: unique symbol = Symbol('stale')
+export const STALE: unique symbol = Symbol()
 export type Stale = typeof STALE
 /** The steps of one request of a slot (see `Screen.turn`). */
 export type Turn = <T>(work: () => Promise<T>) => Promise<T | Stale>
@@ -94,17 +94,18 @@ export abstract class Screen<S extends object> {
    * of beginning a newer one.
    */
   protected turn(slot: string, opts?: { join?: boolean }): Turn {
-    const n = opts?.join ? (this.slots.get(slot) ?? 0) : (this.slots.get(slot) ?? 0) + 1
-    this.slots.set(slot, n)
+    const slots = this.slots
+    const n = (slots.get(slot) ?? 0) + (opts?.join ? 0 : 1)
+    slots.set(slot, n)
     return async (work) => {
       const reply = await work()
-      return this.alive && this.slots.get(slot) === n ? reply : STALE
+      return this.alive && slots.get(slot) === n ? reply : STALE
     }
   }
 
   /** Makes the replies still awaited in `slot` stale, as if a newer request had begun. */
   protected forget(slot: string): void {
-    this.slots.set(slot, (this.slots.get(slot) ?? 0) + 1)
+    this.turn(slot)
   }
 
   /** Runs `dispose` when the screen is unloaded (at once if it already was). */

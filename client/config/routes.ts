@@ -112,20 +112,7 @@ export function routeSpec(route: string): RouteSpec | undefined {
   return (ROUTES as readonly RouteSpec[]).find((x) => x.route === r)
 }
 
-/** Whether a text (a stored or received route, no slash, no query) names a route of the table. */
-export function isRouteName(route: string): route is RouteName {
-  return ROUTES.some((x) => x.route === route)
-}
-
 export type RouteParams = Record<string, string | number | boolean | null | undefined>
-
-/**
- * Builds a route text: values are percent-encoded so that a title holding "&", "=" or
- * "#" arrives whole. Absent values are left out.
- */
-export function routeUrl(route: RouteName, params?: RouteParams): string {
-  return routeText(route, params)
-}
 
 /** `routeUrl` of a route read at run time (the address, the stack), which the table may not hold. */
 export function routeText(route: string, params?: RouteParams): string {
@@ -138,6 +125,12 @@ export function routeText(route: string, params?: RouteParams): string {
   }
   return parts.length ? path + '?' + parts.join('&') : path
 }
+
+/**
+ * Builds a route text: values are percent-encoded so that a title holding "&", "=" or
+ * "#" arrives whole. Absent values are left out.
+ */
+export const routeUrl: (route: RouteName, params?: RouteParams) => string = routeText
 
 /** Splits a route text into its route (no leading slash) and decoded text parameters. */
 export function parseRoute(url: string): { route: string; query: Record<string, string> } {

@@ -6,7 +6,7 @@
 import { FAILURE_MESSAGE } from '../../../contract'
 import { rowsOf, text } from '../../app/helpers'
 import { idListHas } from '../../app/id-lists'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
@@ -140,30 +140,22 @@ export default class Player extends Screen<PlayerState> {
   }
 
   private async loadHistory(): Promise<void> {
-    const reply = await tableReply(
-      this.app,
-      {
-        page: 1,
-        limit: 1,
-        sortd: 'id',
-        fields: HISTORY_FIELDS,
-        tablename: 'app_vrd_ke_history',
-        mapkv: { code: text(this.state.mid) + '|' + text(this.app.getKey(ID_KEY)) },
-      },
-      true,
+    const code = text(this.state.mid) + '|' + text(this.app.getKey(ID_KEY))
+    const reply = await this.latest('history', () =>
+      tableReply(this.app, { page: 1, limit: 1, sortd: 'id', fields: HISTORY_FIELDS, tablename: 'app_vrd_ke_history', mapkv: { code } }, true),
     )
-    if (!this.alive) return
+    if (reply === STALE) return
     const at = position(rowsOf(reply)[0]?.learn_num)
     // before the list arrives this picks the lesson to start; afterwards it only moves the highlight
     if (at !== undefined && at !== 0) this.state.selectIndex = at
   }
 
   async buyPlayList(address: string): Promise<void> {
-    const reply = await this.app.post('/mb/getUrl', { u: address })
-    if (!this.alive) return
+    const reply = await this.latest('list', () => this.app.post('/mb/getUrl', { u: address }))
+    if (reply === STALE) return
     if (refused(reply)) {
-      const answer = await this.p.prompts.modal({ ...REFUSAL })
-      if (!this.alive) return
+      const answer = await this.latest('list', () => this.p.prompts.modal({ ...REFUSAL }))
+      if (answer === STALE) return
       if (answer?.confirm) await this.buyPlayList(this.listAddress(false))
       else await this.p.nav.back(1)
       return
@@ -241,12 +233,11 @@ export default class Player extends Screen<PlayerState> {
   }
 
   async getpinglun(): Promise<void> {
-    const reply = await tableReply(
-      this.app,
-      { page: 1, limit: 30, sortd: 'id', fields: COMMENT_FIELDS, tablename: 'app_vrd_discuss', mapkv: { kcode: this.setKey } },
-      true,
+    const kcode = this.setKey
+    const reply = await this.latest('comments', () =>
+      tableReply(this.app, { page: 1, limit: 30, sortd: 'id', fields: COMMENT_FIELDS, tablename: 'app_vrd_discuss', mapkv: { kcode } }, true),
     )
-    if (!this.alive) return
+    if (reply === STALE) return
     this.state.plunlist = rowsOf<CommentRow>(reply)
   }
 
@@ -259,26 +250,28 @@ export default class Player extends Screen<PlayerState> {
     let quiet = false
     if (text(this.app.getKey(SESSION_KEY)) === '') {
       // without a session: log in again first; with no account at all the login screen opens
-      const r = await this.app.autoLogin()
-      if (!this.alive || r === undefined) return
+      const r = await this.latest('send', () => this.app.autoLogin())
+      if (r === STALE || r === undefined) return
       quiet = true
     }
-    await addRow(
-      this.app,
-      'app_vrd_discuss',
-      {
-        uname: text(this.app.getKey(NAME_KEY)),
-        ucode: text(this.app.getKey(CODE_KEY)),
-        code: this.p.clock.now(),
-        name: this.state.name,
-        value,
-        upic: text(this.app.getKey(PIC_KEY)),
-        kcode: this.setKey,
-        kname: this.state.name,
-      },
-      quiet,
+    const sent = await this.latest('send', () =>
+      addRow(
+        this.app,
+        'app_vrd_discuss',
+        {
+          uname: text(this.app.getKey(NAME_KEY)),
+          ucode: text(this.app.getKey(CODE_KEY)),
+          code: this.p.clock.now(),
+          name: this.state.name,
+          value,
+          upic: text(this.app.getKey(PIC_KEY)),
+          kcode: this.setKey,
+          kname: this.state.name,
+        },
+        quiet,
+      ),
     )
-    if (!this.alive) return
+    if (sent === STALE) return
     await this.getpinglun()
   }
 

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { text } from '../../app/helpers'
 import { tableQuery, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
@@ -157,15 +157,11 @@ export default class Danci extends Screen<DanciState> {
   /** Fetches a window of words (or, with mark -1, the words of a letter) into the cache. */
   async getDanciRemote(mark?: number, filter?: Record<string, FilterValue>): Promise<void> {
     const mapkv = filter ?? { sort: windowRange(this.state.lastId) }
-    const rows = await tableQuery(this.app, {
-      tablename: 'app_vrd_danci',
-      page: 1,
-      limit: 10,
-      sort: 'sort',
-      fields: FIELDS,
-      mapkv,
-    })
-    if (!this.alive) return
+    // windows asked for one after another each land in the cache: one slot per window
+    const rows = await this.latest('words ' + JSON.stringify(mapkv), () =>
+      tableQuery(this.app, { tablename: 'app_vrd_danci', page: 1, limit: 10, sort: 'sort', fields: FIELDS, mapkv }),
+    )
+    if (rows === STALE) return
     const words: WordRecord[] = []
     for (const row of rows) {
       const w = wordOf(row)

@@ -4,6 +4,7 @@
  * place; a type group starts a practice over that group.
  */
 import { text } from '../../app/helpers'
+import { STALE } from '../../app/screen'
 import { tableQuery, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
@@ -27,7 +28,6 @@ export const CHAPTER_CODES = ['zjks', 'zxks']
 const CHAPTER_FIELDS = 'max(name),max(code) as code,ke,count(id) as cnt'
 
 export default class GroupList extends GroupScreen<GroupState> {
-  private seq = 0
 
   constructor(app: AppApi) {
     super(app, {
@@ -62,11 +62,12 @@ export default class GroupList extends GroupScreen<GroupState> {
       mapkv = { code: this.state.code }
     }
     const chapters = mode !== '1' && mode !== '2' && CHAPTER_CODES.includes(this.state.code)
-    const seq = ++this.seq
-    const rows = chapters
-      ? await tableQuery<GroupRow>(this.app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'ke', fields: CHAPTER_FIELDS, mapkv })
-      : await typeGroups(this.app, mapkv)
-    if (!this.alive || seq !== this.seq) return
+    const rows = await this.latest('list', () =>
+      chapters
+        ? tableQuery<GroupRow>(this.app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'ke', fields: CHAPTER_FIELDS, mapkv })
+        : typeGroups(this.app, mapkv),
+    )
+    if (rows === STALE) return
     this.state.list = rows
   }
 
@@ -74,10 +75,9 @@ export default class GroupList extends GroupScreen<GroupState> {
     const row = this.state.list[Number(position)]
     if (!row) return
     if ('ke' in row) {
-      const seq = ++this.seq
       const ke: FilterValue = row.ke === undefined || row.ke === null ? null : text(row.ke)
-      const rows = await typeGroups(this.app, { code: this.state.code, ke })
-      if (!this.alive || seq !== this.seq) return
+      const rows = await this.latest('list', () => typeGroups(this.app, { code: this.state.code, ke }))
+      if (rows === STALE) return
       this.state.list = rows
       return
     }

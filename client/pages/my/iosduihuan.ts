@@ -10,7 +10,7 @@
  */
 import { isPayRefusal, TOPUP_PRODUCTS, type EndpointParams } from '../../../contract'
 import { orderNumber, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { IapTransaction, StoreValue } from '../../platform/types'
 import { Iap, IapTransactionState, type IapError } from '../../config/ipa'
@@ -220,9 +220,9 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
       return
     }
     this.bindPending(entry.o, tx.transactionIdentifier)
-    const credited = await this.settle(tx, false)
+    const credited = await this.latest('buy', () => this.settle(tx, false))
     this.release()
-    if (!this.alive) return
+    if (credited === STALE) return
     if (credited) {
       await this.p.prompts.modal({ title: '提示', content: '支付成功', showCancel: false })
       await this.updatetallo()

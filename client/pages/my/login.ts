@@ -1,4 +1,4 @@
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest, routeUrl, text } from '../../app/helpers'
 import { phoneRegular } from '../../config/routes'
@@ -119,8 +119,8 @@ export default class Login extends Screen<LoginState> {
     if (!phoneRegular.test(phone)) return this.toast('手机格式不正确')
     // the countdown runs to its end whatever the reply says
     this.countdown.start()
-    const r = await this.app.post('/mb/smsCodeRl', { phone })
-    if (!this.alive) return
+    const r = await this.latest('sms', () => this.app.post('/mb/smsCodeRl', { phone }))
+    if (r === STALE) return
     if (succeeded(r)) {
       this.toast('验证码发送成功', 'success')
       // an opaque token: it only tells that a code was sent, the server judges the code
@@ -202,8 +202,7 @@ export default class Login extends Screen<LoginState> {
   private async afterThirdParty(r: PostResult, iswx: 'wx' | 'apple'): Promise<void> {
     const user = userOf(r)
     if (!user) return
-    await this.app.storeSession(user)
-    if (!this.alive) return
+    if ((await this.latest('session', () => this.app.storeSession(user))) === STALE) return
     if (text(user.telephone) !== '') {
       this.app.emit('resUser')
       await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })

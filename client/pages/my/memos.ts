@@ -6,7 +6,7 @@
 import { ref } from 'vue'
 import { FAILURE_MESSAGE, FEEDBACK_KNAME } from '../../../contract'
 import { text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi, PostResult } from '../../app/types'
 import { CODE_KEY, NAME_KEY, PIC_KEY, SESSION_KEY } from '../../app/keys'
@@ -63,7 +63,6 @@ export function failureText(reply: PostResult): string {
 
 export default class Memos extends Screen<MemosState> {
   private readonly busy = ref(false)
-  private listSeq = 0
 
   constructor(app: AppApi) {
     super(app, { title: '', pnum: '', cont: '', fklist: [] })
@@ -92,16 +91,15 @@ export default class Memos extends Screen<MemosState> {
 
   /** The 20 newest feedback rows of this user. */
   async getremote(): Promise<void> {
-    const seq = ++this.listSeq
-    const reply = await tableReply(this.app, {
+    const reply = await this.latest('list', () => tableReply(this.app, {
       page: 1,
       limit: 20,
       fields: 'id,name,value,create_time,revalue',
       sortd: 'id',
       tablename: 'app_vrd_discuss',
       mapkv: { code: text(this.app.getKey(CODE_KEY)) },
-    })
-    if (!this.alive || seq !== this.listSeq) return
+    }))
+    if (reply === STALE) return
     const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
     if (Array.isArray(data)) this.state.fklist = data.filter((r): r is FeedbackRow => !!r && typeof r === 'object' && !Array.isArray(r))
   }
@@ -126,21 +124,19 @@ export default class Memos extends Screen<MemosState> {
       kname: FEEDBACK_KNAME,
     }
     this.busy.value = true
-    let reply: PostResult
-    try {
-      if (k(SESSION_KEY) !== '') {
-        reply = await addRow(this.app, 'app_vrd_discuss', row)
-      } else {
+    const reply = await this.latest('send', async (): Promise<PostResult> => {
+      try {
+        if (k(SESSION_KEY) !== '') return await addRow(this.app, 'app_vrd_discuss', row)
         await this.app.autoLogin()
-        reply = await addRow(this.app, 'app_vrd_discuss', row, true)
+        return await addRow(this.app, 'app_vrd_discuss', row, true)
+      } finally {
+        this.busy.value = false
       }
-    } finally {
-      this.busy.value = false
-    }
-    if (!this.alive) return
+    })
+    if (reply === STALE) return
     if (reply && reply.success === true) {
-      const r = await this.p.prompts.modal({ title: '提示', content: SENT, showCancel: false, confirmText: '返回' })
-      if (r.confirm && this.alive) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
+      const r = await this.latest('send', () => this.p.prompts.modal({ title: '提示', content: SENT, showCancel: false, confirmText: '返回' }))
+      if (r !== STALE && r.confirm) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
       return
     }
     await this.p.prompts.modal({ title: '提示', content: failureText(reply), showCancel: false, confirmText: '确定' })

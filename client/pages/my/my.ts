@@ -5,7 +5,7 @@
  * membership and balance from the server.
  */
 import { routeUrl, rowsOf, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { shareApp, shareContent } from '../../app/share'
 import { tableFirst, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
@@ -111,8 +111,6 @@ function firstPic(reply: unknown): string | undefined {
 }
 
 export default class My extends Screen<MyState> {
-  private tallySeq = 0
-  private qqSeq = 0
 
   constructor(app: AppApi) {
     super(app, {
@@ -129,8 +127,8 @@ export default class My extends Screen<MyState> {
 
   override async onLoad(): Promise<void> {
     this.state.isIos = this.p.device.systemName() === 'iOS'
-    const row = await tableFirst<{ result?: unknown }>(this.app, { tablename: 'sys_base', fields: 'result,', mapkv: { code: 'kfuphone' } }, true)
-    if (this.alive && row) this.state.kfuphone = text(row.result).trim()
+    const row = await this.latest('phone', () => tableFirst<{ result?: unknown }>(this.app, { tablename: 'sys_base', fields: 'result,', mapkv: { code: 'kfuphone' } }, true))
+    if (row !== STALE && row) this.state.kfuphone = text(row.result).trim()
   }
 
   override async onShow(): Promise<void> {
@@ -240,14 +238,14 @@ export default class My extends Screen<MyState> {
 
   /** Membership and balance from the server; without a complete login, no membership. */
   async updatetallo(): Promise<void> {
-    const seq = ++this.tallySeq
     if (!this.app.islogin()) {
+      this.forget('tally')
       this.state.isVIP = false
       this.app.saveKey(VIP_KEY, '')
       return
     }
-    const reply = await this.app.getuser('points,vip')
-    if (!this.alive || seq !== this.tallySeq) return
+    const reply = await this.latest('tally', () => this.app.getuser('points,vip'))
+    if (reply === STALE) return
     // anything but the object of both fields is a failed read: no membership, no balance
     const fields = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as { points?: unknown; vip?: unknown }) : {}
     const vip = text(fields.vip).includes('vip')
@@ -280,16 +278,15 @@ export default class My extends Screen<MyState> {
 
   /** The study-group QR code: from the server, else the address stored last time. */
   async qqshowfun(): Promise<void> {
-    const seq = ++this.qqSeq
-    const reply = await tableReply(this.app, {
+    const reply = await this.latest('qq', () => tableReply(this.app, {
       tablename: 'app_vrd_sys',
       page: 1,
       limit: 6,
       sort: 'sort',
       fields: 'id,name,pic,value,modify_time',
       mapkv: { tcode: QQ_KEY },
-    })
-    if (!this.alive || seq !== this.qqSeq) return
+    }))
+    if (reply === STALE) return
     const pic = firstPic(reply)
     if (pic !== undefined) {
       this.state.qqimg = pic

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { STALE } from '../../app/screen'
 import { ref } from 'vue'
 import { SYNC_SWITCH_LABEL } from '../../../contract'
 import { routeUrl, text } from '../../app/helpers'
@@ -118,8 +119,8 @@ export default class SetScreen extends AccountScreen<SetState> {
   }
 
   private async readSync(): Promise<void> {
-    const info = await this.app.sync.info()
-    if (this.alive) this.syncView.value = { enabled: info.enabled, text: syncStatusText(info) }
+    const info = await this.latest('sync', () => this.app.sync.info())
+    if (info !== STALE) this.syncView.value = { enabled: info.enabled, text: syncStatusText(info) }
   }
 
   /** true while logged in: the "退出登录" button and the "注销账号" row show only then */
@@ -139,8 +140,8 @@ export default class SetScreen extends AccountScreen<SetState> {
       this.app.saveKey(VIP_KEY, '')
       return
     }
-    const vip = await this.app.getuser('vip')
-    if (!this.alive) return
+    const vip = await this.latest('vip', () => this.app.getuser('vip'))
+    if (vip === STALE) return
     if ((typeof vip === 'string' || typeof vip === 'number') && String(vip).includes('vip')) {
       this.app.saveKey(VIP_KEY, 'vip')
       // the reply may come after the user moved on: title only this screen
@@ -202,13 +203,15 @@ export default class SetScreen extends AccountScreen<SetState> {
 
   async upAvatar(): Promise<void> {
     const images = this.p.images
-    const picked = await this.p.permissions.explain('chooseImage', () =>
-      images.pick({ count: 1, sources: ['camera', 'album'], crop: { width: 80, height: 80, quality: 80, resize: true } }),
+    const step = this.turn('avatar')
+    const picked = await step(() =>
+      this.p.permissions.explain('chooseImage', () =>
+        images.pick({ count: 1, sources: ['camera', 'album'], crop: { width: 80, height: 80, quality: 80, resize: true } }),
+      ),
     )
-    if (!picked || !this.alive) return
-    const saved = (await images.save(picked)) || picked
-    const data = await images.toDataText(saved)
-    if (!data || !this.alive) return
+    if (picked === STALE || !picked) return
+    const data = await step(async () => images.toDataText((await images.save(picked)) || picked))
+    if (data === STALE || !data) return
     // shown at once, whatever the server says
     this.state.avatar = data
     await this.changeuser('pic', data)

@@ -1,4 +1,5 @@
 import { routeUrl, text } from '../../app/helpers'
+import { STALE } from '../../app/screen'
 import { CODE_KEY, ID_KEY, NAME_KEY, PIC_KEY, POINTS_KEY, SESSION_KEY, TELEPHONE_KEY } from '../../app/keys'
 import type { AppApi } from '../../app/types'
 import type { AppVersion } from '../../platform/types'
@@ -48,8 +49,8 @@ export default class Setsys extends AccountScreen<SetsysState> {
 
   /** Measures the cache into `fileSizeString`. */
   async measureCache(): Promise<void> {
-    const bytes = await this.p.cache.size()
-    if (this.alive) this.state.fileSizeString = formatSize(bytes)
+    const bytes = await this.latest('cache', () => this.p.cache.size())
+    if (bytes !== STALE) this.state.fileSizeString = formatSize(bytes)
   }
 
   async clearCache(): Promise<void> {
