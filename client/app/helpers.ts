@@ -1,5 +1,7 @@
 /** Small helpers shared by screens. Pure functions: no platform, no state. */
 
+import { tableRows } from '../../contract/decoders'
+
 // the route helpers live with the route table, below the platform that parses routes too
 export { parseRoute, routeText, routeUrl } from '../config/routes'
 
@@ -24,22 +26,11 @@ export async function credentialDigest(text: string): Promise<string> {
   return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Parses JSON text; `undefined` when it does not parse. */
-export function tryParseJson(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
-}
+export { tryParseJson } from '../../contract/decoders'
 
 /** Rows of a table-query reply: `data` when it is a list, else an empty list. */
 export function rowsOf<T = Record<string, unknown>>(reply: unknown): T[] {
-  if (reply && typeof reply === 'object' && Array.isArray((reply as { data?: unknown }).data)) {
-    return ((reply as { data: unknown[] }).data.filter((r) => r && typeof r === 'object')) as T[]
-  }
-  return []
+  return tableRows<T>(reply) ?? []
 }
 
 /** Text of a stored or received value: "" for null and undefined. */

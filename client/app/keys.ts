@@ -21,6 +21,8 @@ export const VIP_KEY = 'vip'
 export const KCODE_KEY = 'kcode'
 export const PCODE_KEY = 'pcode'
 export const COUNT_DOWN_KEY = 'count_down'
+/** the favourite courses (the course detail screen writes them through `changeuser`) */
+export const COLLECT_KEY = 'collect'
 /** A field of the user record as its own key (the profile screen reads each one). */
 export type UserKey = (typeof USER_SESSION_FIELDS)[number] | (typeof USER_READABLE_FIELDS)[number]
 

@@ -2,9 +2,9 @@
  * The login state on this device: the session keys, the stored credential, logging in
  * (also again, silently, when a reply says the session expired) and ending the session.
  */
-import { SESSION_COOKIE } from '../../contract'
+import { SESSION_COOKIE, loginUser } from '../../contract'
 import type { Platform, StoreValue } from '../platform/types'
-import { routeUrl, text, tryParseJson } from './helpers'
+import { routeUrl, text } from './helpers'
 import type { RouteName } from '../config/routes'
 import { EXPIRED, type FormParams, type Transport } from './transport'
 import type { PostResult } from './types'
@@ -61,7 +61,7 @@ export class Session {
     }
     // the login request itself never re-logs in
     const r = await this.transport.post('/mb/login', { code, pscode, phone, scode }, quiet, false)
-    const user = r && typeof r === 'object' && r.success === true ? parseUser(r.data) : undefined
+    const user = loginUser(r)
     if (user) {
       await this.store(user)
       this.announce()
@@ -122,11 +122,6 @@ export class Session {
     const v = this.p.store.get(key)
     return text(v === undefined ? '' : v)
   }
-}
-
-function parseUser(data: unknown): Record<string, unknown> | undefined {
-  const v = typeof data === 'string' ? tryParseJson(data) : data
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined
 }
 
 function storeValueOf(v: unknown): StoreValue | undefined {

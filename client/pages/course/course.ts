@@ -2,6 +2,7 @@
  * My learning (third tab): the exam countdowns the user sets here, the way into past and
  * mock papers, and the bought courses. Everything personal loads only while logged in.
  */
+import { userFields } from '../../../contract'
 import {
   coursePicture, courseRowView, detailRoute, isProduct, readTeachersSimple, withoutMidnight,
   type CourseRowView, type TeacherRecord,
@@ -98,7 +99,7 @@ export default class MyLearning extends Screen<MyLearningState> {
   async loadcountdowncourse(): Promise<void> {
     const r = await this.latest('read', () => this.app.getuser('count_down,kcode'))
     if (r === STALE) return
-    const fields = r && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>) : {}
+    const fields = userFields(r) ?? {}
     // a stored list that does not read keeps the countdowns shown; the courses still load
     const list = parseCountdowns(fields.count_down)
     if (list) this.state.downDates = list

@@ -3,7 +3,7 @@
  * for a buyer and the preview list for anyone else, the remembered position, the learning
  * report while shown, and the set's comments.
  */
-import { FAILURE_MESSAGE } from '../../../contract'
+import { FAILURE_MESSAGE, partnerToken, replyData } from '../../../contract'
 import { rowsOf, text } from '../../app/helpers'
 import { idListHas } from '../../app/id-lists'
 import { STALE, Screen } from '../../app/screen'
@@ -106,8 +106,7 @@ export default class Player extends Screen<PlayerState> {
     // the player may turn to landscape; nothing locks it again when it closes
     this.later(() => this.p.orientation.unlock(), UNLOCK_AFTER_MS)
     const token = this.app.post('/mb/getToken', {}).then((r) => {
-      const d = r && typeof r === 'object' ? (r as { data?: unknown }).data : undefined
-      this.app.saveKey(PARTNER_TOKEN_KEY, typeof d === 'string' || typeof d === 'number' ? String(d) : '')
+      this.app.saveKey(PARTNER_TOKEN_KEY, partnerToken(r))
     })
     const q = query ?? {}
     if (Object.keys(q).length === 0) {
@@ -160,7 +159,7 @@ export default class Player extends Screen<PlayerState> {
       else await this.p.nav.back(1)
       return
     }
-    const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
+    const data = replyData(reply)
     // a list the server could not fetch says why (a network failure has had its toast already)
     const message = reply && typeof reply === 'object' && reply.success === false ? text(reply.message) : ''
     if (message !== '' && message !== FAILURE_MESSAGE) this.toast(message)

@@ -92,7 +92,7 @@ function speedOf(v: unknown): number {
 export default class Danci extends Screen<DanciState> {
   /** The cache this screen reads, in memory before `onLoad` (the browser reads it on demand). */
   static storeKeys(): string[] {
-    return ['dancilist']
+    return [WORD_LIST_KEY]
   }
 
   /** the `sort` of the word on the card; undefined while the initial card shows */

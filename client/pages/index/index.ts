@@ -3,7 +3,8 @@
  * practice categories with the user's progress in each. Banners and grid come from the
  * key store first so they show at once, then from the server.
  */
-import { routeUrl, rowsOf, text } from '../../app/helpers'
+import { tableRows } from '../../../contract'
+import { routeUrl, text } from '../../app/helpers'
 import { isImageLike, numberedPicture, pictureSource } from '../../app/pictures'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
 import { BANNER_KEY, CATEGORY_KEY, GRID_KEY } from '../../app/keys'
@@ -143,14 +144,13 @@ export default class Home extends Screen<HomeState> {
   private async loadNotices(): Promise<void> {
     const reply = await this.latest('notices', () => tableReply(this.app, { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } }, true))
     if (reply === STALE) return
-    const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
-    if (!Array.isArray(data)) {
+    const rows = tableRows(reply)
+    if (!rows) {
       // keeps titles and ids position by position in step
       this.state.text1 = ['']
       this.state.noticeId = ['']
       return
     }
-    const rows = rowsOf(reply)
     this.state.text1 = rows.map((r) => text(r.name))
     this.state.noticeId = rows.map((r) => (typeof r.id === 'number' ? r.id : text(r.id)))
   }

@@ -3,6 +3,7 @@
  * street. The four values travel as one comma-joined text, so a comma typed into a field
  * is stored as the full-width "，" instead of shifting the fields after it.
  */
+import { userFields } from '../../../contract'
 import { text } from '../../app/helpers'
 import { STALE, Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
@@ -63,8 +64,8 @@ export default class Address extends Screen<AddressState> {
   override async onLoad(): Promise<void> {
     const r = await this.latest('read', () => this.app.getuser(ADDRESS_READ))
     // an unreadable record leaves the form empty
-    if (r === STALE || !r || typeof r !== 'object' || Array.isArray(r)) return
-    const u = r as Record<string, unknown>
+    const u = r === STALE ? undefined : userFields(r)
+    if (!u) return
     const f = this.state.formData
     // what the user typed meanwhile stays
     f.userName ||= text(u.ex_name)

@@ -8,7 +8,7 @@
  * the key store under `iosduihuanorder` until then, so a late report still lands on the
  * order it belongs to; the server credits each Apple transaction once.
  */
-import { isPayRefusal, TOPUP_PRODUCTS, type EndpointParams } from '../../../contract'
+import { isPayRefusal, TOPUP_PRODUCTS, type EndpointParams, userFields } from '../../../contract'
 import { orderNumber, text } from '../../app/helpers'
 import { STALE, Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
@@ -282,7 +282,7 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
     const r = await this.app.getuser('points,vip')
     // anything but the object of the fields is a failed read: no membership, a balance of 0,
     // as the personal centre shows it
-    const { points, vip } = (r && typeof r === 'object' && !Array.isArray(r) ? r : {}) as { points?: unknown; vip?: unknown }
+    const { points, vip } = userFields(r) ?? {}
     const isVip = text(vip).includes('vip')
     this.state.isVIP = isVip
     this.app.saveKey(VIP_KEY, isVip ? 'vip' : '')

@@ -150,7 +150,7 @@ export default class Login extends Screen<LoginState> {
     await this.app.login(email, pscode, field(s.phone), field(s.code), 1)
     const recommend = field(s.recommendCode)
     if (recommend === '') return
-    if (await this.app.changeuser('pcode', recommend)) {
+    if (await this.app.changeuser(PCODE_KEY, recommend)) {
       this.app.saveKey(PCODE_KEY, recommend)
       this.toast('推荐码修改完成！', 'success', 2000)
     } else {

@@ -4,7 +4,7 @@
  * form until it has been accepted.
  */
 import { ref } from 'vue'
-import { FAILURE_MESSAGE, FEEDBACK_KNAME } from '../../../contract'
+import { FAILURE_MESSAGE, FEEDBACK_KNAME, tableRows } from '../../../contract'
 import { text } from '../../app/helpers'
 import { STALE, Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
@@ -100,8 +100,8 @@ export default class Memos extends Screen<MemosState> {
       mapkv: { code: text(this.app.getKey(CODE_KEY)) },
     }))
     if (reply === STALE) return
-    const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
-    if (Array.isArray(data)) this.state.fklist = data.filter((r): r is FeedbackRow => !!r && typeof r === 'object' && !Array.isArray(r))
+    const rows = tableRows<FeedbackRow>(reply)
+    if (rows) this.state.fklist = rows.filter((r) => !Array.isArray(r))
   }
 
   /** Sends the feedback; the form keeps its text unless it was accepted. */

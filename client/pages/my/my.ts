@@ -4,6 +4,7 @@
  * own: each showing reads the user card from the key store again and refreshes
  * membership and balance from the server.
  */
+import { userFields } from '../../../contract'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { STALE, Screen } from '../../app/screen'
 import { shareApp, shareContent } from '../../app/share'
@@ -247,7 +248,7 @@ export default class My extends Screen<MyState> {
     const reply = await this.latest('tally', () => this.app.getuser('points,vip'))
     if (reply === STALE) return
     // anything but the object of both fields is a failed read: no membership, no balance
-    const fields = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as { points?: unknown; vip?: unknown }) : {}
+    const fields = userFields(reply) ?? {}
     const vip = text(fields.vip).includes('vip')
     this.state.isVIP = vip
     this.app.saveKey(VIP_KEY, vip ? 'vip' : '')

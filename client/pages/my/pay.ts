@@ -5,7 +5,7 @@
  * server charges by; the server alone decides, and a refusal of the price brings its own
  * base price back.
  */
-import { isPayRefusal, MEMBERSHIP_ITEM, PAY_CHANNELS, PAY_PRICE_CHANGED, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
+import { isPayRefusal, MEMBERSHIP_ITEM, PAY_CHANNELS, PAY_PRICE_CHANGED, quote, toCents, yuan, yuanFixed, yuanShort, type Quote, userFields } from '../../../contract'
 import { couponIdList, couponRows, expandCoupons, parseCouponList, ticketCount, type CouponEntry, type CouponRow } from '../../app/coupons'
 import { orderNumber, routeUrl, text } from '../../app/helpers'
 import type { RouteName } from '../../config/routes'
@@ -146,8 +146,8 @@ export default class Pay extends Screen<PayState> {
     const u = await step(() => this.app.getuser(USER_FIELDS))
     if (u === STALE) return
     // an unreadable reply changes nothing: the screen keeps what it showed
-    if (!u || typeof u !== 'object' || Array.isArray(u) || 'success' in u) return
-    const user = u as Record<string, unknown>
+    const user = userFields(u)
+    if (!user) return
     const s = this.state
     s.isVip = text(user.vip).includes('vip')
     const balance = cents(user.points)

@@ -214,7 +214,7 @@ export default class SetScreen extends AccountScreen<SetState> {
     if (data === STALE || !data) return
     // shown at once, whatever the server says
     this.state.avatar = data
-    await this.changeuser('pic', data)
+    await this.changeuser(PIC_KEY, data)
   }
 
   async changeuser(k: string, v: string): Promise<void> {

@@ -6,6 +6,7 @@
 import { coursePicture, dateOnly, isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { idListAdd, idListHas, idListRemove } from '../../app/id-lists'
+import { COLLECT_KEY } from '../../app/keys'
 import { STALE, Screen } from '../../app/screen'
 import { shareApp } from '../../app/share'
 import { tableReply, type TableQuery } from '../../app/table'
@@ -274,7 +275,7 @@ export default class InfoNew extends Screen<InfoNewState> {
       list = text(id) + ','
     }
     this.state.collect = list
-    await this.app.changeuser('collect', list)
+    await this.app.changeuser(COLLECT_KEY, list)
   }
 
   /** Opens the lesson player for an outline row. */
