@@ -1,7 +1,8 @@
 /** Pictures named by the server's rows, as several screens show them. */
 import { text } from './helpers'
 
-const UI = '/static/ui/'
+/** the app's own pictures */
+export const UI = '/static/ui/'
 
 /** The numbered default picture "/static/ui/ic<n>.png". */
 export function numberedPicture(n: number): string {

@@ -5,7 +5,7 @@
  */
 import { tableRows } from '../../../contract'
 import { routeUrl, text } from '../../app/helpers'
-import { isImageLike, numberedPicture, pictureSource } from '../../app/pictures'
+import { isImageLike, numberedPicture, pictureSource, UI } from '../../app/pictures'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
 import { BANNER_KEY, CATEGORY_KEY, GRID_KEY } from '../../app/keys'
 import { STALE, Screen } from '../../app/screen'
@@ -54,7 +54,6 @@ export { BANNER_KEY, GRID_KEY }
 /** the category rows as last received: drawn at once, and offline */
 export { CATEGORY_KEY }
 
-const UI = '/static/ui/'
 
 /** The grid as it stands before any category has arrived. */
 export function initialGrid(): GridCell[] {
