@@ -20,7 +20,7 @@ export const GROUP_LIMIT = 200
 const TYPE_FIELDS = 'max(name),max(code) as code,type,count(id) as cnt'
 /** Type groups of a filter, as the group and past papers screens list them. */
 export function typeGroups(app: AppApi, mapkv: Record<string, FilterValue>): Promise<GroupRow[]> {
-  return tableQuery<GroupRow>(app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'type', fields: TYPE_FIELDS, mapkv })
+  return tableQuery(app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'type', fields: TYPE_FIELDS, mapkv })
 }
 
 /** The practice over one group; a group without a type opens the practice without one. */

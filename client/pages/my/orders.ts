@@ -100,7 +100,7 @@ export default class Orders extends Screen<OrdersState> {
   }
 
   private query(page: number): Promise<OrderRow[]> {
-    return tableQuery<OrderRow>(
+    return tableQuery(
       this.app,
       {
         page,
