@@ -69,7 +69,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/config/**/*.ts', 'client/pages/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts'],
+    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/config/**/*.ts', 'client/pages/**/*.ts', 'client/study/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts'],
     rules: { 'no-restricted-imports': ['error', noUi] },
   },
   {
@@ -83,7 +83,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [...noUi.patterns, notAbovePlatform] }] },
   },
   {
-    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/config/**/*.ts'],
+    files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/study/**/*.ts', 'client/config/**/*.ts'],
     rules: { 'no-restricted-globals': ['error', ...noBrowser] },
   },
   {

@@ -6,7 +6,7 @@ import { text } from '../../app/helpers'
 import { STALE } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
-import { GROUP_LIMIT, GroupScreen, groupPracticeUrl, typeGroups, type GroupRow } from '../index/lianxitilei'
+import { GROUP_LIMIT, GroupScreen, groupPracticeUrl, typeGroups, type GroupRow } from '../../study/groups'
 
 export interface PastPapersState {
   code: string

@@ -10,7 +10,7 @@ import { STALE, Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
-import { pictureSource } from '../index/index'
+import { pictureSource } from '../../app/pictures'
 import { flattenLessons, lessonListAddress, lessonPage, lessonTitle, type Lesson } from './lessons'
 import { CODE_KEY, ID_KEY, KCODE_KEY, NAME_KEY, PARTNER_TOKEN_KEY, PIC_KEY, SESSION_KEY } from '../../app/keys'
 

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, deferred, loginDemo, openScreen, reply, ScriptedResponder, type TestServer, sql } from '../../testing/harness'
 import { parseRoute } from '../../app/helpers'
 import type { StoreValue } from '../../platform/types'
-import Home, { BANNER_KEY, GRID_KEY, initialGrid, isImageLike, pictureSource } from './index'
+import { isImageLike, pictureSource } from '../../app/pictures'
+import Home, { BANNER_KEY, GRID_KEY, initialGrid } from './index'
 import GroupList from './lianxitilei'
 
 function lastPush(mem: { nav: { log: { kind: string; url: string; ok: boolean; opts?: unknown }[] } }) {

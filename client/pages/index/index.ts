@@ -5,6 +5,7 @@
  */
 import { tableRows } from '../../../contract'
 import { routeUrl, text } from '../../app/helpers'
+import { isImageLike, numberedPicture, pictureSource, UI } from '../../app/pictures'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
 import { BANNER_KEY, CATEGORY_KEY, GRID_KEY } from '../../app/keys'
 import { STALE, Screen } from '../../app/screen'
@@ -53,7 +54,6 @@ export { BANNER_KEY, GRID_KEY }
 /** the category rows as last received: drawn at once, and offline */
 export { CATEGORY_KEY }
 
-const UI = '/static/ui/'
 
 /** The grid as it stands before any category has arrived. */
 export function initialGrid(): GridCell[] {
@@ -67,28 +67,6 @@ export function initialGrid(): GridCell[] {
     { text: '待添加', img: UI + 'i-kuaiji.png' },
     { text: '更多', img: UI + 'i-gengduo.png' },
   ]
-}
-
-/** The numbered default picture "/static/ui/ic<n>.png". */
-export function numberedPicture(n: number): string {
-  return UI + 'ic' + n + '.png'
-}
-
-/** Only a picture whose text names an image file or carries inline data is ever shown. */
-export function isImageLike(pic: unknown): boolean {
-  if (typeof pic !== 'string') return false
-  return pic.includes('.png') || pic.includes('.jpg') || pic.includes('.jpeg') || pic.includes('base64')
-}
-
-/**
- * Where a picture is loaded from: the app's own "/static/..." pictures and absolute or
- * inline ones as they stand, anything else from the server's picture folder.
- */
-export function pictureSource(pic: unknown, picUrl: string): string {
-  const s = text(pic).trim()
-  if (s === '') return ''
-  if (s.startsWith('/static/') || s.startsWith('data:') || s.startsWith('//') || /^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return s
-  return picUrl + s.replace(/^\/+/, '')
 }
 
 /** Progress text: right plus wrong answers over the category's amount, or undefined without a record. */

@@ -3,21 +3,13 @@
  * chapter for the two chapter categories. A chapter drills down to its type groups in
  * place; a type group starts a practice over that group.
  */
-import { routeUrl, text } from '../../app/helpers'
-import { STALE, Screen } from '../../app/screen'
+import { text } from '../../app/helpers'
+import { STALE } from '../../app/screen'
 import { tableQuery, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
-import { pictureSource } from './index'
-
-export interface GroupRow {
-  max?: unknown
-  code?: unknown
-  type?: unknown
-  ke?: unknown
-  cnt?: unknown
-  [k: string]: unknown
-}
+import { GROUP_LIMIT, GroupScreen, groupPracticeUrl, typeGroups, type GroupRow } from '../../study/groups'
+import { pictureSource } from '../../app/pictures'
 
 export interface GroupState {
   code: string
@@ -30,58 +22,10 @@ export interface GroupState {
   limit: number
 }
 
-export const GROUP_LIMIT = 200
 /** Categories whose questions are grouped by chapter first. */
 export const CHAPTER_CODES = ['zjks', 'zxks']
 
-const TYPE_FIELDS = 'max(name),max(code) as code,type,count(id) as cnt'
 const CHAPTER_FIELDS = 'max(name),max(code) as code,ke,count(id) as cnt'
-
-/** Type groups of a filter, as the group and past papers screens list them. */
-export function typeGroups(app: AppApi, mapkv: Record<string, FilterValue>): Promise<GroupRow[]> {
-  return tableQuery(app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'type', fields: TYPE_FIELDS, mapkv })
-}
-
-/** The practice over one group; a group without a type opens the practice without one. */
-export function groupPracticeUrl(row: GroupRow): string {
-  const t = text(row.type)
-  return routeUrl('pages/index/lianxiti', {
-    id: '',
-    name: text(row.max),
-    code: text(row.code),
-    amount: text(row.cnt),
-    type: t !== '' ? t : undefined,
-  })
-}
-
-/**
- * What the group and past papers screens share: one page of groups (at most 200 of them
- * hold every group there is), each titled by its type and counted in questions.
- */
-export abstract class GroupScreen<S extends { list: GroupRow[]; page: number }> extends Screen<S> {
-  scrolltolower(): void {
-    // one page of at most 200 groups holds every group there is
-    this.state.page += 1
-  }
-
-  override onReachBottom(): void {
-    this.scrolltolower()
-  }
-
-  /** The type (or the greatest question name without one) and four blanks. */
-  title(row: GroupRow): string {
-    const t = text(row.type)
-    return (t !== '' ? t : text(row.max)) + '    '
-  }
-
-  count(row: GroupRow): string {
-    return text(row.cnt) + '题'
-  }
-
-  noMore(): boolean {
-    return this.state.list.length < this.state.page * GROUP_LIMIT
-  }
-}
 
 export default class GroupList extends GroupScreen<GroupState> {
 

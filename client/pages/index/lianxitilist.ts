@@ -9,7 +9,7 @@ import { STALE, Screen } from '../../app/screen'
 import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
-import { isImageLike, numberedPicture, pictureSource } from './index'
+import { isImageLike, numberedPicture, pictureSource } from '../../app/pictures'
 
 export interface CategoryItem {
   text: string

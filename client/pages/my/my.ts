@@ -10,7 +10,7 @@ import { STALE, Screen } from '../../app/screen'
 import { shareApp, shareContent } from '../../app/share'
 import { tableFirst, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
-import { pictureSource } from '../index/index'
+import { pictureSource } from '../../app/pictures'
 import { QQ_PICTURE_KEY, ID_KEY, NAME_KEY, PIC_KEY, POINTS_KEY, SESSION_KEY, TELEPHONE_KEY, VIP_KEY } from '../../app/keys'
 
 export interface UserInfo {

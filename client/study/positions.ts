@@ -8,9 +8,9 @@
  * A record written before positions were kept per practice holds the whole category's
  * position; it is taken over once, so that no resume point is lost.
  */
-import { tryParseJson } from '../../../app/helpers'
-import { POSITION_KEY } from '../../../app/progress'
-import type { KeyStore } from '../../../platform/types'
+import { tryParseJson } from '../app/helpers'
+import { POSITION_KEY } from '../app/progress'
+import type { KeyStore } from '../platform/types'
 
 export { POSITION_KEY }
 

@@ -2,7 +2,7 @@
  * A question record of the practice and the texts and marks the screen shows for it:
  * pure functions of plain values, so they are read off without a screen.
  */
-import { text } from '../../../app/helpers'
+import { text } from '../app/helpers'
 
 /** letters of the options in the order they show */
 export const LETTERS = ['a', 'b', 'c', 'd', 'e'] as const
@@ -74,7 +74,8 @@ export interface OptionView {
   /** capital letter shown */
   letter: string
   text: string
-  mark: '' | 'dui' | 'cuo'
+  /** right, wrong, chosen while marks wait for hand-in, or none */
+  mark: '' | 'dui' | 'cuo' | 'chosen'
 }
 
 export interface SlotView {
@@ -91,33 +92,56 @@ export interface SlotView {
 }
 
 /** The distinct letters of a choice or an answer, in order: "ba" and "A,B" both read "ab". */
-function letterSet(v: unknown): string {
+export function letterSet(v: unknown): string {
   return [...new Set(normalizeAnswer(v))].sort().join('')
 }
 
+export type Letter = (typeof LETTERS)[number]
+
+/** The options of a question in the order they show: A to D, and E when it has a text. */
+export function optionLetters(q: Question): Letter[] {
+  return LETTERS.filter((x) => x !== 'e' || text(q.e) !== '')
+}
+
+export interface ViewOptions {
+  /** the options' own letters in the order they show (a shuffled paper); A to E by default */
+  order?: readonly string[]
+  /** the choice to show instead of the record's own `select` (a choice kept apart until hand-in) */
+  select?: string
+  /** false while marks wait for hand-in: chosen options carry "chosen", no answer is shown */
+  reveal?: boolean
+}
+
 /** What a slot shows, or null for an empty slot ("没有了"). */
-export function slotView(q: Slot | undefined): SlotView | null {
+export function slotView(q: Slot | undefined, o: ViewOptions = {}): SlotView | null {
   if (!q || typeof q !== 'object') return null
-  const select = text(q.select)
+  const select = o.select ?? text(q.select)
   const answer = text(q.answer)
   const lower = answer.toLowerCase()
+  const reveal = o.reveal ?? true
+  const order = o.order ?? optionLetters(q)
   const options: OptionView[] = []
-  for (const x of LETTERS) {
+  for (const x of order) {
+    if (!(LETTERS as readonly string[]).includes(x)) continue
     const t = text(q[x])
     if (x === 'e' && t === '') continue
-    const mark = select.includes(x) ? (lower.includes(x) ? 'dui' : 'cuo') : ''
-    options.push({ x, letter: x.toUpperCase(), text: shownText(t), mark })
+    const mark = !select.includes(x) ? '' : !reveal ? 'chosen' : lower.includes(x) ? 'dui' : 'cuo'
+    // the letter shown is the option's place on the card; `x` stays its own
+    options.push({ x, letter: o.order ? LETTERS[options.length].toUpperCase() : x.toUpperCase(), text: shownText(t), mark })
   }
+  // a shuffled card names the right options by the letters it shows them under
+  const shownAnswer = o.order ? options.filter((op) => lower.includes(op.x)).map((op) => op.letter).sort().join('') : answer
   const explain = text(q.explain)
+  const judged = reveal && select !== ''
   return {
     id: text(q.id),
     label: isMultiple(q) ? '多选' : '单选',
     subject: shownText(q.subject),
     options,
-    described: select !== '',
+    described: judged,
     // the right choice in any order (or an answer stored as "A,B") is not a wrong one
-    answerLine: select !== '' && letterSet(select) !== letterSet(answer) ? '正确答案：' + answer : '',
+    answerLine: judged && letterSet(select) !== letterSet(answer) ? '正确答案：' + shownAnswer : '',
     // letter case counts here: with answers stored in capitals the reason shows after any choice
-    reasonLine: select !== '' && explain !== '' && select !== answer ? '原因：' + shownText(explain) : '',
+    reasonLine: judged && explain !== '' && select !== answer ? '原因：' + shownText(explain) : '',
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { countIds } from '../../../app/progress'
+import { countIds } from '../app/progress'
 import { AnswerLists } from './answer-lists'
 import type { Question } from './question'
 

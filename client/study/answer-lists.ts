@@ -3,8 +3,8 @@
  * progress record stores them, with a Set of ids beside each so that a move or a mark
  * never scans a text that grows with the category.
  */
-import { text } from '../../../app/helpers'
-import { countIds, listAdd, listHas, listTake } from '../../../app/progress'
+import { text } from '../app/helpers'
+import { countIds, listAdd, listHas, listTake } from '../app/progress'
 import { restoredSelect, type Slot } from './question'
 
 /** Where the texts live: the screen's reactive state, so the view follows every change. */

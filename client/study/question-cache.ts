@@ -8,12 +8,13 @@
  * one question at a time, so neither a move nor a reply costs more with a larger cache.
  */
 import { markRaw } from 'vue'
-import { tryParseJson } from '../../../app/helpers'
-import type { KeyStore, StoreValue } from '../../../platform/types'
+import { tryParseJson } from '../app/helpers'
+import { ID_LIST_PREFIX, QUESTION_CACHE_PREFIX } from '../app/keys'
+import type { KeyStore, StoreValue } from '../platform/types'
 import { idOf, type IdEntry, type Question } from './question'
 
-export const ID_LIST_KEY = 'lianxitiid'
-export const CACHE_KEY = 'lianxiti'
+export const ID_LIST_KEY = ID_LIST_PREFIX
+export const CACHE_KEY = QUESTION_CACHE_PREFIX
 
 /** Where the cache lives: the screen's state, under the names the screen shows. */
 export interface CacheHolder {
