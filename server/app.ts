@@ -25,6 +25,7 @@ import { sandboxRoutes } from './routes/sandbox'
 import { shopRoutes } from './routes/shop'
 import { studyRoutes } from './routes/study'
 import { reviewRoutes } from './features/review/routes'
+import { statsRoutes } from './features/stats/routes'
 import { userRoutes } from './routes/user'
 import { Additions } from './services/additions'
 import { Avatars } from './services/avatars'
@@ -225,6 +226,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   studyRoutes(app, ctx)
   reviewRoutes(app, ctx)
   examRoutes(app, ctx)
+  statsRoutes(app, ctx)
   await payRoutes(app, ctx)
   if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
   courseRoutes(app, ctx)

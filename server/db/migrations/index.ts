@@ -23,6 +23,7 @@ import { consoleTables } from './0060_console'
 import { questionGroups } from './0070_question_groups'
 import { reviewTables } from './0080_review'
 import { examAttempts } from './0085_exam_attempts'
+import { studyDays } from './0091_study_days'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -44,4 +45,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0070_question_groups': questionGroups,
   '0080_review': reviewTables,
   '0085_exam_attempts': examAttempts,
+  '0091_study_days': studyDays,
 }

@@ -14,6 +14,7 @@ import { SmsRepo } from './sms'
 import { StudyRepo } from './study'
 import { UsersRepo } from './users'
 import { advanceReviews } from '../../features/review/service'
+import { countStudyDays } from '../../features/stats/service'
 import { DEFAULT_TIME_ZONE } from '../../time'
 
 export interface Repos {
@@ -45,7 +46,10 @@ export function createRepos(db: Db, opts: { timeZone?: string } = {}): Repos {
     payments: new PaymentsRepo(db),
     feedback: new FeedbackRepo(db.kysely),
     courses: new CoursesRepo(db.kysely),
-    study: new StudyRepo(db, (trx, userId, fresh) => advanceReviews(trx, userId, fresh, zone)),
+    study: new StudyRepo(db, async (trx, userId, fresh) => {
+      await advanceReviews(trx, userId, fresh, zone)
+      await countStudyDays(trx, userId, fresh, zone)
+    }),
     health: new HealthRepo(db.kysely, isSqlite(db) ? db.reader : undefined),
     shared: new SharedRepo(db.kysely),
   }
