@@ -29,3 +29,6 @@ export const CONSOLE_IMPORT_GOAL = { rows: 10_000, ms: 10_000 } as const
 
 /** handing in a paper of this many questions answers its score sheet within this long, every time */
 export const EXAM_SUBMIT_GOAL = { questions: 100, ms: 1000 } as const
+
+/** the study statistics' reply for a user with this many answers comes within this long (95th percentile) */
+export const STATS_GOAL = { answers: 20_000, ms: 100 } as const
