@@ -44,6 +44,7 @@ export const ROUTES: readonly RouteSpec[] = [
   { route: 'pages/index/lianxitilei', title: '练习题', pullDown: false, buttons: [] },
   { route: 'pages/course/mnlnzt', title: '历年真题', pullDown: false, buttons: [] },
   { route: 'pages/my/mysingleset', title: '设置', pullDown: false, buttons: [] },
+  { route: 'pages/my/xuexitongji', title: '学习统计', pullDown: true, buttons: [] },
 ]
 
 export const ENTRY_ROUTE = ROUTES[0].route
