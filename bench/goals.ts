@@ -38,3 +38,6 @@ export const CONSOLE_FIGURES_GOAL = { answers: 1_000_000, ms: 500 } as const
  * a cold visit's requests and bytes until idle, and of it what is fetched ahead.
  */
 export const WEB_GOALS = { limit: 1.05, stored: 1.15, cold: 0.9, warm: 0.8, requests: 45, bytes: 150 * 1024, prefetch: 60 * 1024 } as const
+
+/** the study statistics' reply for a user with this many answers comes within this long (95th percentile) */
+export const STATS_GOAL = { answers: 20_000, ms: 100 } as const

@@ -16,6 +16,7 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['review scheduler on simulated students', () => import('./review'), 'benchReview'],
   ['review queue and its batches', () => import('./review-queue'), 'benchReviewQueue'],
   ['handing in a mock exam', () => import('./exam'), 'benchExam'],
+  ['study statistics', () => import('./stats'), 'benchStats'],
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
   ['slow bodies and a locked database', () => import('./availability'), 'benchAvailability'],
   ['console import', () => import('./console-import'), 'benchConsoleImport'],

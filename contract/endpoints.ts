@@ -52,6 +52,8 @@ export const ENDPOINTS = {
   '/mb/syncState': {},
   /** the session user's review queue of today (questions and words about to be forgotten) */
   '/mb/reviewQueue': {},
+  /** the session user's study statistics: answers per day, streak, categories, exam scores, reviews due. Data: StudyStats */
+  '/mb/studyStats': {},
   /**
    * starts a paper, or answers the user's open one (`resumed`): `code` the category; `paper` a
    * mock or past paper's type group, or else `size` (10, 20, 50, 100) and `source` (all, new,

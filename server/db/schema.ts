@@ -221,6 +221,15 @@ export interface ReviewDaysTable {
   done: number
 }
 
+/** Per user and day ("YYYY-MM-DD" in the service's zone) the questions answered, right ones and words answered. */
+export interface StudyDaysTable {
+  user_id: number
+  day: string
+  answers: number
+  rights: number
+  words: number
+}
+
 /** Per user and exam the items that had their pre-exam review. */
 export interface ReviewExtraTable {
   user_id: number
@@ -458,6 +467,7 @@ export interface ServerTables {
   review_state: ReviewStateTable
   review_days: ReviewDaysTable
   review_extra: ReviewExtraTable
+  study_days: StudyDaysTable
   exam_attempts: ExamAttemptsTable
   users: UsersTable
   sessions: SessionsTable
@@ -508,6 +518,7 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   },
   review_days: { user_id: true, day: true, done: true },
   review_extra: { user_id: true, exam_at: true, code: true, item_id: true },
+  study_days: { user_id: true, day: true, answers: true, rights: true, words: true },
   exam_attempts: {
     id: true, user_id: true, code: true, paper: true, kind: true, mode: true, source: true, total: true, items: true, answers: true,
     started_at: true, deadline: true, closed_at: true, closed_by: true, used_ms: true, score: true, first: true, sheet: true,

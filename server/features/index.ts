@@ -28,6 +28,8 @@ import { StudyRepo } from './study/repo'
 import { reviewRoutes } from './review/routes'
 import { advanceReviews } from './review/service'
 import { examRoutes } from './exam/routes'
+import { statsRoutes } from './stats/routes'
+import { countStudyDays } from './stats/service'
 import { studyRoutes } from './study/routes'
 import { Study } from './study/service'
 import { TableEngine, type TableQueries } from './table/engine'
@@ -71,6 +73,8 @@ export interface Features {
   review: Feature<undefined, undefined>
   /** mock exams: papers fixed at the start, marked at hand-in */
   exam: Feature<undefined, undefined>
+  /** the student's own figures: days, streak, categories, exams, reviews ahead */
+  stats: Feature<undefined, undefined>
   /** the operator console under /admin/ */
   console: Feature<undefined, ConsoleService>
 }
@@ -90,8 +94,11 @@ export async function createFeatures(p: Platform): Promise<Features> {
   const shop = new ShopRepo(db.kysely)
   const courses = new CoursesRepo(db.kysely)
   const orders = new PaymentsRepo(db)
-  // each synced batch advances the review states of what it touched, in its own step
-  const study = new StudyRepo(db, (trx, userId, fresh) => advanceReviews(trx, userId, fresh, s.timeZone))
+  // each synced batch advances, in its own step, the review states of what it touched and the day counts
+  const study = new StudyRepo(db, async (trx, userId, fresh) => {
+    await advanceReviews(trx, userId, fresh, s.timeZone)
+    await countStudyDays(trx, userId, fresh, s.timeZone)
+  })
   const feedback = new FeedbackRepo(db.kysely)
   const accountUsers = new Users(users, p.sessions, now)
   const avatarService = new Avatars(avatars, now)
@@ -113,6 +120,7 @@ export async function createFeatures(p: Platform): Promise<Features> {
     feedback: { repo: feedback, service: new FeedbackDesk(feedback, s, now) },
     review: { repo: undefined, service: undefined, routes: reviewRoutes },
     exam: { repo: undefined, service: undefined, routes: examRoutes },
+    stats: { repo: undefined, service: undefined, routes: statsRoutes },
     console: { repo: undefined, service: new ConsoleService(db, s, p.limiter, now), routes: consoleRoutes },
   }
 }

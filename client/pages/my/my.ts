@@ -79,6 +79,8 @@ export const ROW_TARGETS = {
   tallo: routeUrl('pages/my/iosduihuan'),
 } as const
 export const MEMOS = routeUrl('pages/my/memos')
+/** the study statistics, the card under "我的服务" */
+export const STUDY_STATS = routeUrl('pages/my/xuexitongji')
 
 /** A balance worth showing: a number other than zero. Empty, zero or anything else counts as none. */
 export function hasBalance(points: unknown): boolean {
@@ -235,6 +237,10 @@ export default class My extends Screen<MyState> {
 
   async feedback(): Promise<void> {
     await this.onTokenJump(MEMOS)
+  }
+
+  async studyStats(): Promise<void> {
+    await this.onTokenJump(STUDY_STATS)
   }
 
   /** Membership and balance from the server; without a complete login, no membership. */

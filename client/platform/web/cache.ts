@@ -14,6 +14,7 @@ export function isCacheKey(key: string): boolean {
     key.startsWith('lianxiti') ||
     /^zhengce./.test(key) ||
     key === 'dancilist' ||
+    key === 'xuexitongji' ||
     key === 'indexpic' ||
     key === 'indextikutype' ||
     key === 'qqqrcode' ||

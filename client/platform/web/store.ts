@@ -380,7 +380,7 @@ export class WebKeyStore implements KeyStore {
  */
 export function isLazyKey(key: string): boolean {
   if (key.startsWith('lianxitidc') || key.startsWith('lianxitiwz')) return false
-  return key.startsWith('lianxiti') || key === 'dancilist' || /^zhengce./.test(key)
+  return key.startsWith('lianxiti') || key === 'dancilist' || key === 'xuexitongji' || /^zhengce./.test(key)
 }
 
 async function readMembers(os: IDBObjectStore, key: string): Promise<Record<string, StoreValue>> {
