@@ -92,6 +92,8 @@ export interface NewOrder {
 export interface PayTx {
   /** holds every other step on this order number off until this one ends (PostgreSQL; SQLite has one writer) */
   lockOrderNo(orderNo: string): Promise<void>
+  /** lockOrderNo then lockUser, in one round trip */
+  lockOrderAndUser(orderNo: string, userId: number): Promise<PayUser | undefined>
   /** holds every other step on this user's payments off until this one ends; the user's row */
   lockUser(id: number): Promise<PayUser | undefined>
   /** holds every other step on this Apple transaction off until this one ends */
@@ -104,7 +106,7 @@ export interface PayTx {
   orderByTrade(outTradeNo: string): Promise<OrderRow | undefined>
   /** the user's unpaid attempts for an item under other order numbers */
   pendingForItem(userId: number, itemId: string, exceptNo: string): Promise<OrderRow[]>
-  insertOrder(o: NewOrder): Promise<number>
+  insertOrder(o: NewOrder): Promise<OrderRow>
   /** moves an attempt from one state to another; false when it was not in `from` */
   setOrderState(
     id: number,
@@ -122,16 +124,14 @@ export interface PayTx {
   accountToken(userId: number, fresh: string): Promise<string>
   /** the user an app account token belongs to */
   tokenOwner(token: string): Promise<number | undefined>
-  setPayData(id: number, data: string): Promise<void>
   /** takes `cents` off the balance when it covers them; false otherwise */
   debit(userId: number, cents: number): Promise<boolean>
   credit(userId: number, cents: number): Promise<void>
   ledger(userId: number, cents: number, reason: string, orderId: number | null, at: number): Promise<void>
   setCouponList(userId: number, list: string): Promise<void>
-  setKcode(userId: number, kcode: string): Promise<void>
+  /** the bought list; `saleOf`: the order whose course sale is then to be counted (countSales) */
+  setKcode(userId: number, kcode: string, saleOf?: number): Promise<void>
   setVip(userId: number): Promise<void>
-  /** a course sale to count once the payment committed */
-  markSale(orderId: number): Promise<void>
   claimedCount(userId: number, couponId: number): Promise<number>
   /** counts a claim and takes it from the stock; false when the stock does not cover it */
   recordClaim(userId: number, couponId: number, n: number): Promise<boolean>
@@ -140,6 +140,10 @@ export interface PayTx {
 }
 
 type K = Kysely<Database>
+
+/** serialization_failure, deadlock_detected */
+const RETRY_CODES = new Set(['40001', '40P01'])
+const MAX_TRIES = 40
 
 const ORDER_COLUMNS = [
   'id', 'user_id', 'order_no', 'channel', 'item_id', 'kind', 'bcode', 'bname', 'amount_cents', 'state', 'coupon_id', 'out_trade_no', 'expires_at', 'pay_data', 'trade_no',
@@ -155,19 +159,31 @@ function orders(k: K) {
 
 const USER_COLUMNS = ['id', 'code', 'name', 'vip', 'kcode', 'coupon', 'points'] as const
 
+/** the advisory lock of a key, as a value a statement can carry */
+const advisoryLock = (key: string) => sql<string>`(select pg_advisory_xact_lock(hashtextextended(${key}, 0)))::text`
+
 const changed = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
 
 /** The statements over one transaction's connection; `pg`: PostgreSQL, where the locks are taken. */
 function payTx(k: K, pg: boolean): PayTx {
   const advisory = async (key: string) => {
-    if (pg) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(k)
+    if (pg) await sql`select ${advisoryLock(key)}`.execute(k)
+  }
+  const lockUser = (id: number) => {
+    const q = k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id)
+    return (pg ? q.forUpdate() : q).executeTakeFirst()
   }
   return {
     lockOrderNo: (no) => advisory('order:' + no),
     lockIap: (id) => advisory('iap:' + id),
-    lockUser: (id) => {
-      const q = k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id)
-      return (pg ? q.forUpdate() : q).executeTakeFirst()
+    lockUser,
+    lockOrderAndUser: async (no, id) => {
+      if (!pg) return await lockUser(id)
+      // the advisory lock is taken as the row is read, before the row lock: the usual order
+      const row = await k.selectFrom('users').select(USER_COLUMNS).select(advisoryLock('order:' + no).as('held')).where('id', '=', id).forUpdate().executeTakeFirst()
+      if (!row) return undefined
+      const { held: _, ...user } = row
+      return user
     },
     user: (id) => k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst(),
     product: (id) =>
@@ -191,9 +207,10 @@ function payTx(k: K, pg: boolean): PayTx {
           trade_no: o.tradeNo ?? null, create_time: o.timeText, paid_time: o.state === '1' ? o.timeText : null, amount_cents: o.amountCents,
           expires_at: o.expiresAt, out_trade_no: o.outTradeNo, coupon_held: o.couponHeld ? 1 : 0,
         })
-        .returning('id')
+        .returning(ORDER_COLUMNS)
+        .returning([sql<number>`coalesce(coupon_held, 0)`.as('coupon_held'), sql<number>`coalesce(refund_due, 0)`.as('refund_due')])
         .executeTakeFirstOrThrow()
-      return Number(row.id)
+      return { ...row, id: Number(row.id) } as OrderRow
     },
     setOrderState: async (id, from, to, f) => {
       const r = await k
@@ -224,7 +241,6 @@ function payTx(k: K, pg: boolean): PayTx {
       return (await k.selectFrom('app_account_tokens').select('token').where('user_id', '=', u).executeTakeFirstOrThrow()).token
     },
     tokenOwner: async (token) => (await k.selectFrom('app_account_tokens').select('user_id').where('token', '=', token).executeTakeFirst())?.user_id,
-    setPayData: async (id, data) => void (await k.updateTable('app_vrd_order').set({ pay_data: data }).where('id', '=', id).execute()),
     // balances are kept in yuan with two places: counted in whole cents so no float drifts
     debit: async (u, cents) =>
       changed(
@@ -239,9 +255,17 @@ function payTx(k: K, pg: boolean): PayTx {
     ledger: async (u, cents, reason, orderId, at) =>
       void (await k.insertInto('tallo_ledger').values({ user_id: u, change_cents: cents, reason, order_id: orderId, created_at: at }).execute()),
     setCouponList: async (u, list) => void (await k.updateTable('users').set({ coupon: list }).where('id', '=', u).execute()),
-    setKcode: async (u, kcode) => void (await k.updateTable('users').set({ kcode }).where('id', '=', u).execute()),
+    setKcode: async (u, kcode, saleOf) => {
+      if (saleOf === undefined) return void (await k.updateTable('users').set({ kcode }).where('id', '=', u).execute())
+      // counted after the payment commits: the product's row stays out of the payment's step
+      if (pg) {
+        return void (await sql`with sale as (update app_vrd_order set sale_counted = 0 where id = ${saleOf})
+          update users set kcode = ${kcode} where id = ${u}`.execute(k))
+      }
+      await k.updateTable('users').set({ kcode }).where('id', '=', u).execute()
+      await k.updateTable('app_vrd_order').set({ sale_counted: 0 }).where('id', '=', saleOf).execute()
+    },
     setVip: async (u) => void (await k.updateTable('users').set({ vip: 'vip' }).where('id', '=', u).execute()),
-    markSale: async (id) => void (await k.updateTable('app_vrd_order').set({ sale_counted: 0 }).where('id', '=', id).execute()),
     claimedCount: async (u, c) =>
       Number((await k.selectFrom('coupon_claims').select('count').where('user_id', '=', u).where('coupon_id', '=', c).executeTakeFirst())?.count ?? 0),
     recordClaim: async (u, c, n) => {
@@ -269,13 +293,23 @@ export class PaymentsRepo {
   constructor(private readonly db: Db) {}
 
   /** Runs `step` in one atomic transaction; a throw rolls everything back. */
-  atomically<R>(step: (tx: PayTx) => Promise<R>): Promise<R> {
-    const pg = this.db.engine === 'postgres'
-    return this.db.atomically(async (trx) => {
-      // before the first statement: the step's own locks keep it exact (see above)
-      if (pg) await sql`set transaction isolation level read committed`.execute(trx)
-      return await step(payTx(trx, pg))
-    })
+  async atomically<R>(step: (tx: PayTx) => Promise<R>): Promise<R> {
+    if (this.db.engine !== 'postgres') return await this.db.atomically(async (trx) => await step(payTx(trx, false)))
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // read committed from its first statement: the step's own locks keep it exact (see above)
+        return await this.db.kysely.transaction().setIsolationLevel('read committed').execute(async (trx) => await step(payTx(trx, true)))
+      } catch (e) {
+        // a deadlock the locks' order should rule out; should one happen, the step runs again
+        if (!RETRY_CODES.has(String((e as { code?: unknown })?.code)) || attempt >= MAX_TRIES) throw e
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)))
+      }
+    }
+  }
+
+  /** Keeps what the provider gave for an attempt (one statement: no step of its own). */
+  async setPayData(id: number, data: string): Promise<void> {
+    await this.db.kysely.updateTable('app_vrd_order').set({ pay_data: data }).where('id', '=', id).execute()
   }
 
   /** Open attempts past their time. */
@@ -303,6 +337,17 @@ export class PaymentsRepo {
   async uncountedSales(limit: number, orderNo?: string): Promise<{ id: number; item_id: string | null }[]> {
     const q = this.db.kysely.selectFrom('app_vrd_order').select(['id', 'item_id']).where('sale_counted', '=', 0)
     return await (orderNo === undefined ? q : q.where('order_no', '=', orderNo)).orderBy('id').limit(limit).execute()
+  }
+
+  /** Counts the uncounted sales of an order number in their products, once; PostgreSQL: in one statement. */
+  async countSalesOf(orderNo: string): Promise<void> {
+    if (this.db.engine !== 'postgres') {
+      for (const s of await this.uncountedSales(200, orderNo)) await this.countSale(s.id, Number(s.item_id))
+      return
+    }
+    await sql`with c as (update app_vrd_order set sale_counted = 1 where order_no = ${orderNo} and sale_counted = 0 returning item_id),
+        n as (select case when item_id ~ '^[1-9][0-9]{0,8}$' then item_id::integer end as product, count(*) as k from c group by 1)
+      update app_vrd_ke_mlu set sold_num = coalesce(sold_num, 0) + n.k from n where app_vrd_ke_mlu.id = n.product`.execute(this.db.kysely)
   }
 
   /** Counts one sale in its product, once. */
