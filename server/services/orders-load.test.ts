@@ -89,13 +89,14 @@ it.runIf(ON_POSTGRES)('holds the order number while it waits for a user another 
   const holder = await pgDb.pool.connect()
   const probe = await pgDb.pool.connect()
   try {
+    const holderPid = (await holder.query('select pg_backend_pid() as pid')).rows[0].pid
     await holder.query('begin')
     await holder.query('select id from users where id = $1 for update', [id])
     const repo = new PaymentsRepo(db)
     let seen: unknown
     const waiting = repo.atomically(async (tx) => (seen = await tx.lockOrderAndUser('LOCKED1', Number(id))))
     // once it waits for the user's row, the order number is already this step's: no later step can take it first
-    await expect.poll(async () => (await probe.query(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%for update%' and pid <> $1`, [holder.processID])).rows[0].n, { timeout: 10_000 }).toBe(1)
+    await expect.poll(async () => (await probe.query(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%for update%' and pid <> $1`, [holderPid])).rows[0].n, { timeout: 10_000 }).toBe(1)
     const free = async () => (await probe.query(`select pg_try_advisory_xact_lock(hashtextextended('order:LOCKED1', 0)) as got`)).rows[0].got
     expect(await free()).toBe(false)
     expect(seen).toBeUndefined()
