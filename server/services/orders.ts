@@ -142,7 +142,7 @@ export class Orders {
     const locked = await tx.lockOrderAndUser(r.o, userId)
     if (!locked) throw new Refusal('10008')
     const item = await this.item(tx, r, couponId)
-    const attempts = await tx.ordersByNo(r.o)
+    const { byNo: attempts, elsewhere } = await tx.attempts(r.o, userId, item.kind !== 'topup' ? item.itemId : null)
     if (attempts.some((a) => a.user_id !== userId)) throw new Refusal('订单号已被使用')
     const closings: OrderRow[] = []
     const current = attempts.find((a) => a.state === '0' || a.state === '1')
@@ -162,11 +162,9 @@ export class Orders {
 
     // an unpaid attempt at the same item under another number would let the user pay twice;
     // closing it first also gives back the coupon it held, so the new attempt may use it
-    if (item.kind !== 'topup') {
-      for (const other of await tx.pendingForItem(userId, item.itemId, r.o)) {
-        await this.close(tx, other, 'replaced')
-        closings.push(other)
-      }
+    for (const other of elsewhere) {
+      await this.close(tx, other, 'replaced')
+      closings.push(other)
     }
     if (closeOnly) {
       if (couponId !== null) {

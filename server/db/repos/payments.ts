@@ -104,8 +104,8 @@ export interface PayTx {
   /** every attempt at an order number, newest first */
   ordersByNo(orderNo: string): Promise<OrderRow[]>
   orderByTrade(outTradeNo: string): Promise<OrderRow | undefined>
-  /** the user's unpaid attempts for an item under other order numbers */
-  pendingForItem(userId: number, itemId: string, exceptNo: string): Promise<OrderRow[]>
+  /** ordersByNo, and with an item the user's unpaid attempts for it under other order numbers, in one round trip */
+  attempts(orderNo: string, userId: number, itemId: string | null): Promise<{ byNo: OrderRow[]; elsewhere: OrderRow[] }>
   insertOrder(o: NewOrder): Promise<OrderRow>
   /** moves an attempt from one state to another; false when it was not in `from` */
   setOrderState(
@@ -195,8 +195,17 @@ function payTx(k: K, pg: boolean): PayTx {
         .executeTakeFirst() as Promise<CouponRow | undefined>,
     ordersByNo: (no) => orders(k).where('order_no', '=', no).orderBy('id', 'desc').execute() as Promise<OrderRow[]>,
     orderByTrade: (t) => orders(k).where('out_trade_no', '=', t).executeTakeFirst() as Promise<OrderRow | undefined>,
-    pendingForItem: (u, item, no) =>
-      orders(k).where('user_id', '=', u).where('item_id', '=', item).where('state', '=', '0').where('order_no', '<>', no).execute() as Promise<OrderRow[]>,
+    attempts: async (no, u, item) => {
+      const rows = (await orders(k)
+        .where((eb) =>
+          item === null
+            ? eb('order_no', '=', no)
+            : eb.or([eb('order_no', '=', no), eb.and([eb('user_id', '=', u), eb('item_id', '=', item), eb('state', '=', '0')])]),
+        )
+        .orderBy('id', 'desc')
+        .execute()) as OrderRow[]
+      return { byNo: rows.filter((r) => r.order_no === no), elsewhere: rows.filter((r) => r.order_no !== no) }
+    },
     insertOrder: async (o) => {
       const row = await k
         .insertInto('app_vrd_order')
