@@ -435,11 +435,10 @@ interface PayRound {
  * threads from send to answer. The first round is one of a freshly started server (its
  * pools connect, its code warms): its refusals count, its times are shown apart.
  */
-export async function paymentsPostgres(
+async function paymentsPostgres(
   built: string,
   server: string,
   dir: string,
-  workers = 4,
 ): Promise<{ refused: number; total: number; p99: number; p50: number; firstP99: number; why: string[] }> {
   const made = await pgDatabase(server, 'pay')
   const where = { dbPath: path.join(dir, 'pay', 'unused.sqlite'), databaseUrl: made.url }
@@ -466,7 +465,7 @@ export async function paymentsPostgres(
       await sql`insert into sessions (id_hash, user_id, created_at, last_seen_at) values (${createHash('sha256').update(sid).digest('hex')}, ${id}, ${Date.now()}, ${Date.now()})`.execute(k)
     }
     await sql`analyze`.execute(k)
-    srv = await startBuilt(built, where, workers)
+    srv = await startBuilt(built, where, 4)
     // the server's sandbox keys, kept beside its database: the notifications are signed as the sandbox signs them
     const sandbox = new Sandbox(loadSandboxKeys(path.join(path.dirname(where.dbPath), 'sandbox-keys.json')))
     const lanes = Math.ceil(PAY.parallel / PAY.threads)
