@@ -10,6 +10,24 @@ const noUi = {
   ],
 }
 
+// A feature's routes speak HTTP and its service holds the rules: the SQL stays in its repo.ts
+// (Kysely itself and its `sql` tag, whichever way they are imported).
+export const serverLayers = {
+  paths: [
+    { name: 'kysely', message: "SQL belongs in the feature's repo.ts." },
+  ],
+  patterns: [
+    { group: ['kysely/*'], message: "SQL belongs in the feature's repo.ts." },
+  ],
+}
+
+// The platform is what a phone supplies: the screens and the App object sit on it, so it
+// imports nothing of theirs (what it reads of the app, the route table, lives in client/config).
+const notAbovePlatform = {
+  group: ['**/app', '**/app/**', '**/pages', '**/pages/**', '**/shell', '**/shell/**', '**/study', '**/study/**', '**/components/**'],
+  message: 'The platform depends on nothing above it: put what it needs in client/config.',
+}
+
 // The core, the controllers and the contract reach the device only through the platform
 // services, so they run unchanged under the memory double and on a phone.
 const noBrowser = ['window', 'document', 'fetch', 'localStorage', 'navigator', 'location', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map(
@@ -55,8 +73,22 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', noUi] },
   },
   {
+    files: ['client/platform/web/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notAbovePlatform] }] },
+  },
+  {
+    files: ['client/config/**/*.ts', 'client/platform/memory/**/*.ts', 'client/platform/types.ts', 'client/platform/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...noUi.patterns, notAbovePlatform] }] },
+  },
+  {
     files: ['contract/**/*.ts', 'client/app/**/*.ts', 'client/pages/**/*.ts', 'client/config/**/*.ts'],
     rules: { 'no-restricted-globals': ['error', ...noBrowser] },
+  },
+  {
+    files: ['server/features/*/routes.ts', 'server/features/*/service.ts'],
+    rules: { 'no-restricted-imports': ['error', serverLayers] },
   },
   {
     files: ['client/pages/**/*.vue'],

@@ -18,7 +18,7 @@ const backend = process.env.QUENMAR_BACKEND ?? 'http://127.0.0.1:8080'
  * every component that may show an icon. Those imports resolve to an empty sheet; the shell
  * loads the real one once, after the first screen (client/platform/web/icon-font.ts).
  */
-function iconFontOffCriticalPath(): Plugin {
+export function iconFontOffCriticalPath(): Plugin {
   const empty = path.join(clientDir, 'shell', 'no-icon-font.css')
   return {
     name: 'quenmar:icon-font-off-critical-path',
@@ -161,6 +161,33 @@ function iconFontLocalOnly(): Plugin {
           remote.lastIndex = 0
         }
       }
+    },
+  }
+}
+
+/**
+ * The first screen's styles travel inside the page: a stylesheet would hold the first paint
+ * (the splash's too) until it came, one more request. The file stays built, as the manifest
+ * names it and the size budget reads it, but nothing loads or keeps it: its link stays in
+ * the page disabled (never fetched), for the loader of the later screens finds a sheet
+ * already in place by its link and would fetch it again without.
+ */
+function entryStylesInline(): Plugin {
+  const textOf = (src: string | Uint8Array): string => (typeof src === 'string' ? src : Buffer.from(src).toString('utf8'))
+  return {
+    name: 'quenmar:entry-styles-inline',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_opts, bundle) {
+      const page = bundle['index.html']
+      if (!page || page.type !== 'asset') return
+      page.source = textOf(page.source).replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (whole, file: string) => {
+        const css = bundle[file]
+        if (!css || css.type !== 'asset') return whole
+        const text = textOf(css.source)
+        // a sheet that could close its own element stays a file
+        return /<\/style/i.test(text) ? whole : `<style>${text}</style>${whole.replace(/>$/, ' disabled>')}`
+      })
     },
   }
 }
@@ -407,11 +434,13 @@ function precachedFiles(dist: string): Set<string> {
   const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestEntry>
   const routes = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'routes.json'), 'utf8')) as Record<string, { ts?: string; vue?: string }>
   const byFile = new Map(Object.values(manifest).map((c) => [c.file, c]))
+  const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
   const out = new Set<string>(['index.html'])
   const add = (c: ManifestEntry | undefined): void => {
     if (!c || out.has(c.file)) return
     out.add(c.file)
-    for (const css of c.css ?? []) out.add(css)
+    // the entry's styles are inside the page (entryStylesInline) when their link is disabled
+    for (const css of c.css ?? []) if (!c.isEntry || !page.includes(`href="/${css}" disabled>`)) out.add(css)
     for (const i of c.imports ?? []) add(manifest[i])
   }
   for (const c of Object.values(manifest)) if (c.isEntry) add(c)
@@ -470,7 +499,7 @@ export default defineConfig({
   publicDir: false,
   base: '/',
   // pictures named by absolute address (/static/ui/...) stay addresses, served from static/
-  plugins: [directImports(), providerKeysApart(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
+  plugins: [directImports(), providerKeysApart(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), iconFontOffCriticalPath(), iconFontLocalOnly(), entryStylesInline(), appStatic(), routeChunks(), ...serviceWorker(), precompress()],
   // views are <script setup> components: Vue's Options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
@@ -480,8 +509,10 @@ export default defineConfig({
     // only the tab bar's own icons go into the script; every other picture stays a file
     assetsInlineLimit: (file: string) => (/[\\/]static[\\/]ui[\\/](ti|ke|xue|my)(-s)?\.svg$/.test(file) ? true : false),
     modulePreload: { polyfill: false },
-    // a group holds its own modules only: what the entry already has stays there
-    rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunkGroups() } } },
+    // a group holds its own modules only: what the entry already has stays there; shared
+    // constants (route names, key-store keys) are written where used, so a screen's chunk
+    // does not import each one from the entry
+    rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunkGroups() } }, optimization: { inlineConst: true } },
   },
   server: {
     host: '127.0.0.1',

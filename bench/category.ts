@@ -20,9 +20,9 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { buildServer } from '../server/app'
 import { openDb, isSqlite, type Db } from '../server/db/open'
-import { devLoginProviders } from '../server/services/login'
-import { DevSmsProvider } from '../server/services/sms'
-import { settingsFromEnv } from '../server/settings'
+import { devLoginProviders } from '../server/platform/login'
+import { DevSmsProvider } from '../server/platform/sms/provider'
+import { settingsFromEnv } from '../server/platform/settings'
 import { goal, median, printGoals, type Goal } from './goals'
 
 const BIG = 1_000_000

@@ -26,3 +26,15 @@ export function median(xs: readonly number[]): number {
 
 /** the console's question import: this many rows within this long, per step */
 export const CONSOLE_IMPORT_GOAL = { rows: 10_000, ms: 10_000 } as const
+
+/** handing in a paper of this many questions answers its score sheet within this long, every time */
+export const EXAM_SUBMIT_GOAL = { questions: 100, ms: 1000 } as const
+/** the console's day figures over this many answers (30 days of them) answer within this long */
+export const CONSOLE_FIGURES_GOAL = { answers: 1_000_000, ms: 500 } as const
+/**
+ * The web client's start (bench/web.ts): the cold start at most this many times its limit
+ * (round trips × RTT + bytes ÷ bandwidth + CPU time, as measured), the warm start beside
+ * the stored categories drawn with no network, both beside the plain page's cold start;
+ * a cold visit's requests and bytes until idle, and of it what is fetched ahead.
+ */
+export const WEB_GOALS = { limit: 1.05, stored: 1.15, cold: 0.9, warm: 0.8, requests: 45, bytes: 150 * 1024, prefetch: 60 * 1024 } as const

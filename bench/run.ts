@@ -15,9 +15,11 @@ const benches: [string, () => Promise<{ [k: string]: unknown }>, string][] = [
   ['study sync under a flood', () => import('./sync-load'), 'benchSyncLoad'],
   ['review scheduler on simulated students', () => import('./review'), 'benchReview'],
   ['review queue and its batches', () => import('./review-queue'), 'benchReviewQueue'],
+  ['handing in a mock exam', () => import('./exam'), 'benchExam'],
   ['workers, memory and type search', () => import('./scale'), 'benchScale'],
   ['slow bodies and a locked database', () => import('./availability'), 'benchAvailability'],
   ['console import', () => import('./console-import'), 'benchConsoleImport'],
+  ['console figures of the day', () => import('./console-figures'), 'benchConsoleFigures'],
   ['a category of a million questions', () => import('./category'), 'benchCategory'],
   ['Lighthouse', () => import('./lighthouse'), 'benchLighthouse'],
 ]

@@ -15,10 +15,10 @@ import { openDatabase } from '../server/db/open'
 import { seed } from '../server/db/seed'
 import { fixture } from '../server/db/seed-fixture'
 import { syntheticQuestions } from '../server/db/synthetic'
-import { devLoginProviders } from '../server/services/login'
-import { DevSmsProvider } from '../server/services/sms'
-import { settingsFromEnv } from '../server/settings'
-import type { QueryParams } from '../server/table/query'
+import { devLoginProviders } from '../server/platform/login'
+import { DevSmsProvider } from '../server/platform/sms/provider'
+import { settingsFromEnv } from '../server/platform/settings'
+import type { QueryParams } from '../server/features/table/query'
 
 const CONCURRENCY = 4
 const WARMUP_MS = 500
@@ -174,7 +174,7 @@ export async function benchServer(): Promise<Goal[]> {
     await seed(db, { ...fixture, tables: { ...fixture.tables, app_vrd_tiku: tiku } }, settings)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const port = (app.server.address() as AddressInfo).port
-    const engine = (app as unknown as { quenmar: { engine: import('../server/table/engine').TableEngine } }).quenmar.engine
+    const engine = (app as unknown as { quenmar: { features: { table: { engine: import('../server/features/table/engine').TableEngine } } } }).quenmar.features.table.engine
 
     console.log(`  ${os.cpus().length} CPUs, node ${process.version}; ${CONCURRENCY} keep-alive connections over loopback; best of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`)
     console.log(

@@ -6,10 +6,10 @@
 import { SYNC_BATCH_MAX, SYNC_DAY_FULL, type SyncEntry } from '../contract'
 import { buildServer } from '../server/app'
 import { openDb } from '../server/db/open'
-import { devLoginProviders } from '../server/services/login'
-import { makeSandboxKeys, sandboxPaymentProviders } from '../server/services/payment'
-import { DevSmsProvider } from '../server/services/sms'
-import { settingsFromEnv } from '../server/settings'
+import { devLoginProviders } from '../server/platform/login'
+import { makeSandboxKeys, sandboxPaymentProviders } from '../server/platform/payment'
+import { DevSmsProvider } from '../server/platform/sms/provider'
+import { settingsFromEnv } from '../server/platform/settings'
 
 export interface FloodJob {
   where: { dbPath: string; databaseUrl: string }

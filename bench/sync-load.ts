@@ -79,7 +79,7 @@ export async function benchSyncLoad(): Promise<Goal[]> {
     const post = poster(t)
     const sids: string[] = []
     for (let i = 0; i <= LOADERS + 1; i++) {
-      const u = await t.ctx.repos.users.insert({ code: `benchsync${i}` }, Date.now())
+      const u = await t.ctx.features.account.repo.insert({ code: `benchsync${i}` }, Date.now())
       sids.push(await t.ctx.sessions.create(u.id))
     }
     const [measured, prober, ...loaders] = sids

@@ -1,8 +1,19 @@
 /**
  * The web client's start and transfers under a phone profile (CPU 4x slower, 150 ms round
  * trip, 1.6 Mbps down), beside a plain Vue + Vant page with the home screen's parts and the
- * same four table queries (bench/plain), built by the same Vite and served by the same server:
- *   - navigation start to the first category row drawn with its data, cold and warm;
+ * same four table queries sent from its page as the app's are, without Vant's icon font as
+ * the app goes without it (bench/plain), built by the same Vite and served by the same server:
+ *   - navigation start to the paint of the first category row's text (Element Timing, the
+ *     `elementtiming` attribute on the row's title), cold, warm, and warm with no network
+ *     (the stored categories drawn with no request);
+ *   - the cold start beside its limit, worked out from what that start itself moved and ran:
+ *       limit = round trips × RTT + bytes ÷ bandwidth + main-thread CPU time
+ *     of the requests done by the paint, pictures left out (the row's text waits for none):
+ *     round trips, the depth of their chain (the page 1, what it names 2, what those
+ *     scripts ask for 3...); bytes, what they moved on the wire; CPU, the renderer's
+ *     main-thread tasks from the last of those bytes to the paint under the bench's CPU
+ *     throttling (what runs while bytes still come overlaps them), traced in visits of
+ *     their own; RTT and bandwidth are the phone profile's;
  *   - requests and bytes on the wire of a cold visit until the browser is idle, and of it
  *     the code fetched after the first screen (the screens ahead, the service worker and
  *     its precache); the home screen's pictures that arrive after its rows count with the
@@ -16,17 +27,19 @@ import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ROOT } from '../e2e/paths'
 import { freePort, launchBrowser, newPhoneContext, startServer, type RunningServer } from '../e2e/runtime'
-import { precompress } from '../vite.config'
-import { goal, median, printGoals, type Goal } from './goals'
+import { iconFontOffCriticalPath, precompress } from '../vite.config'
+import { goal, median, printGoals, WEB_GOALS, type Goal } from './goals'
 
 const RUNS = Number(process.env.BENCH_WEB_RUNS) || 7
 export const PHONE = { latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 }
 export const CPU_SLOWDOWN = 4
-const MARK = 'qm-first-screen'
-const GOALS = { cold: 1.0, warm: 0.8, requests: 45, bytes: 150 * 1024, prefetch: 60 * 1024 }
+/** the `elementtiming` name of the first category row's text, on both pages */
+const ROW = 'qm-first-row'
+const TRACED = Number(process.env.BENCH_WEB_TRACED) || 3
+const GOALS = WEB_GOALS
 
 export async function buildApp(outDir: string): Promise<void> {
   // a production build whatever the calling shell says; the servers started later run as development
@@ -48,7 +61,7 @@ async function buildPlain(outDir: string): Promise<void> {
     root: path.join(ROOT, 'bench', 'plain'),
     base: '/',
     logLevel: 'warn',
-    plugins: [vue(), precompress()],
+  plugins: [vue(), iconFontOffCriticalPath(), precompress()],
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
   }).finally(() => {
@@ -111,18 +124,152 @@ export async function countingProxy(target: string): Promise<{ url: string; hits
   }
 }
 
-export async function throttle(context: BrowserContext, page: Page): Promise<void> {
+export async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return cdp
 }
 
-/** ms from navigation start to the first category row drawn with its data. */
+/** ms from navigation start to the paint of the first category row's text. */
 async function firstScreen(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: 60_000 })
-  return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, MARK)
+  return page.evaluate(
+    (id) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no paint of ${id}`)), 60_000)
+        const seen = new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+            if (e.identifier !== id) continue
+            seen.disconnect()
+            clearTimeout(timer)
+            resolve(e.renderTime || e.startTime)
+          }
+        })
+        // buffered: the paint may have come before this script
+        seen.observe({ type: 'element', buffered: true })
+      }),
+    ROW,
+  )
+}
+
+/** what is read of DevTools' Network.requestWillBeSent and Network.loadingFinished */
+interface SentEvent {
+  requestId: string
+  timestamp: number
+  type?: string
+  request: { url: string }
+  initiator: { type: string; url?: string; stack?: { callFrames: { url: string }[] } }
+}
+interface FinishedEvent {
+  requestId: string
+  timestamp: number
+  encodedDataLength: number
+}
+
+interface Req {
+  url: string
+  level: number
+  picture: boolean
+  end?: number
+  bytes: number
+}
+
+/**
+ * The requests of a navigation as the page's own DevTools session sees them: for each, how
+ * deep in the chain of requests it was asked for (the page 1, what the page names 2, what
+ * those scripts ask for 3...), when it finished and what it moved on the wire.
+ */
+function watchRequests(cdp: CDPSession): { reqs: Map<string, Req>; start: () => number | undefined; stop(): void } {
+  const reqs = new Map<string, Req>()
+  const levelOf = new Map<string, number>()
+  let start: number | undefined
+  const sent = (e: SentEvent): void => {
+    if (e.type === 'Document' && e.request.url.startsWith('http')) {
+      reqs.clear()
+      levelOf.clear()
+      start = e.timestamp
+      levelOf.set(e.request.url, 1)
+      reqs.set(e.requestId, { url: e.request.url, level: 1, picture: false, bytes: 0 })
+      return
+    }
+    if (start === undefined) return
+    const by = e.initiator.url ?? e.initiator.stack?.callFrames.find((f) => f.url)?.url
+    const level = (by ? levelOf.get(by) : undefined) ?? 1
+    if (!levelOf.has(e.request.url)) levelOf.set(e.request.url, level + 1)
+    reqs.set(e.requestId, { url: e.request.url, level: level + 1, picture: e.type === 'Image', bytes: 0 })
+  }
+  const finished = (e: FinishedEvent): void => {
+    const r = reqs.get(e.requestId)
+    if (!r) return
+    r.end = e.timestamp
+    r.bytes = e.encodedDataLength
+  }
+  cdp.on('Network.requestWillBeSent', sent)
+  cdp.on('Network.loadingFinished', finished)
+  return {
+    reqs,
+    start: () => start,
+    stop() {
+      cdp.off('Network.requestWillBeSent', sent)
+      cdp.off('Network.loadingFinished', finished)
+    },
+  }
+}
+
+/**
+ * The round trips and bytes the paint at `paint` ms (after the page's request) waited for,
+ * and when the last of those bytes came (ms after the page's request).
+ */
+function critical(reqs: Map<string, Req>, start: number, paint: number): { trips: number; bytes: number; last: number } {
+  const before = [...reqs.values()].filter((r) => !r.picture && r.end !== undefined && (r.end - start) * 1000 <= paint)
+  return {
+    trips: Math.max(1, ...before.map((r) => r.level)),
+    bytes: before.reduce((n, r) => n + r.bytes, 0),
+    last: Math.max(0, ...before.map((r) => ((r.end as number) - start) * 1000)),
+  }
+}
+
+/**
+ * ms of the renderer's main-thread tasks in a traced cold visit: from navigation start to
+ * the paint (all), and from the last byte the paint waited for to the paint (after): what
+ * ran while bytes were still coming overlaps them, the rest adds to them.
+ */
+async function tracedCpu(browser: Browser, base: string): Promise<{ all: number; after: number }> {
+  const context = await newPhoneContext(browser)
+  try {
+    const page = await context.newPage()
+    const watch = watchRequests(await throttle(context, page))
+    // the top-level tasks only: a trace of everything would slow what it measures
+    await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
+    let paint: number
+    let trace: Buffer
+    try {
+      paint = await firstScreen(page, base + '/')
+    } finally {
+      trace = await browser.stopTracing()
+    }
+    type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { documentLoaderURL?: string } } }
+    const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: Ev[] }).traceEvents
+    const nav = events.filter((e) => e.name === 'navigationStart' && (e.args?.data?.documentLoaderURL ?? '').startsWith(base)).at(-1)
+    if (!nav) throw new Error('no navigation in the trace')
+    const start = watch.start()
+    if (start === undefined) throw new Error('the page was not seen requested')
+    const { last } = critical(watch.reqs, start, paint)
+    const busy = (from: number, to: number): number => {
+      // a task shows as one of these names, or both nested: the larger sum is its time
+      const sums = new Map<string, number>()
+      for (const e of events) {
+        if ((e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || e.ph !== 'X' || e.pid !== nav.pid || e.tid !== nav.tid || e.dur === undefined) continue
+        sums.set(e.name, (sums.get(e.name) ?? 0) + Math.max(0, Math.min(e.ts + e.dur, to) - Math.max(e.ts, from)))
+      }
+      return Math.max(0, ...sums.values()) / 1000
+    }
+    return { all: busy(nav.ts, nav.ts + paint * 1000), after: busy(nav.ts + last * 1000, nav.ts + paint * 1000) }
+  } finally {
+    await context.close()
+  }
 }
 
 /** Waits until the app has fetched ahead and nothing has been asked for a while. */
@@ -139,6 +286,13 @@ async function untilIdle(page: Page, hits: Hit[]): Promise<void> {
 interface Visit {
   cold: number
   warm: number
+  /** warm with no network: the stored categories drawn with no request */
+  stored: number
+  /** of the cold start: the chain of requests the paint waited for, and what they moved */
+  trips: number
+  critBytes: number
+  /** when the last of those bytes came */
+  lastByte: number
   requests: number
   bytes: number
   /** everything fetched after the first screen was drawn */
@@ -153,17 +307,25 @@ async function appVisit(browser: Browser, base: string, proxy: Awaited<ReturnTyp
   const context = await newPhoneContext(browser)
   try {
     const page = await context.newPage()
-    await throttle(context, page)
+    const cdp = await throttle(context, page)
+    const watch = watchRequests(cdp)
     proxy.reset()
     const cold = await firstScreen(page, base + '/')
+    const start = watch.start()
+    if (start === undefined) throw new Error('the page was not seen requested')
+    const { trips, bytes: critBytes, last } = critical(watch.reqs, start, cold)
+    watch.stop()
     await untilIdle(page, proxy.hits)
     // what came after the first screen was drawn: the prefetch and everything else idle brought
-    const drawnAt = await page.evaluate((m) => performance.timeOrigin + performance.getEntriesByName(m)[0].startTime, MARK)
+    const drawnAt = await page.evaluate((ms) => performance.timeOrigin + ms, cold)
     const after = proxy.hits.filter((h) => h.at > drawnAt)
     // the home screen's pictures that arrive after its rows are the first screen's, not fetched ahead
     const ahead = after.filter((h) => h.kind === 'code')
     const visit = {
       cold,
+      trips,
+      critBytes,
+      lastByte: last,
       requests: proxy.hits.length,
       bytes: proxy.hits.reduce((n, h) => n + h.bytes, 0),
       afterRequests: after.length,
@@ -171,11 +333,23 @@ async function appVisit(browser: Browser, base: string, proxy: Awaited<ReturnTyp
       prefetchRequests: ahead.length,
       prefetchBytes: ahead.reduce((n, h) => n + h.bytes, 0),
     }
-    if (process.env.BENCH_WEB_LIST) for (const h of proxy.hits) console.log(`    ${h.at > drawnAt ? 'after' : 'first'} ${h.kind.padEnd(7)} ${String(h.bytes).padStart(7)} ${h.url}`)
+    if (process.env.BENCH_WEB_LIST) {
+      for (const h of proxy.hits) console.log(`    ${h.at > drawnAt ? 'after' : 'first'} ${h.kind.padEnd(7)} ${String(h.bytes).padStart(7)} ${h.url}`)
+      for (const r of watch.reqs.values()) console.log(`    level ${r.level} ${r.end === undefined ? '   -' : ((r.end - start) * 1000).toFixed(0).padStart(4)} ms ${String(r.bytes).padStart(7)} ${r.url}`)
+    }
     // warm: the same browser again, its HTTP cache, stored data and service worker in place
     await page.goto('about:blank')
     const warm = await firstScreen(page, base + '/')
-    return { ...visit, warm }
+    // and with no network: what the stored copy alone draws
+    await page.goto('about:blank')
+    await cdp.send('Network.emulateNetworkConditions', { ...PHONE, offline: true })
+    let stored: number
+    try {
+      stored = await firstScreen(page, base + '/')
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { ...PHONE, offline: false })
+    }
+    return { ...visit, warm, stored }
   } finally {
     await context.close()
   }
@@ -210,6 +384,7 @@ export async function benchWeb(): Promise<Goal[]> {
     const browser = await launchBrowser()
     const visits: Visit[] = []
     const plains: number[] = []
+    const cpus: { all: number; after: number }[] = []
     try {
       // one unmeasured round each warms the servers and the disk cache
       await appVisit(browser, appProxy.url, appProxy)
@@ -217,6 +392,8 @@ export async function benchWeb(): Promise<Goal[]> {
       for (let i = 0; i < RUNS; i++) {
         visits.push(await appVisit(browser, appProxy.url, appProxy))
         plains.push(await plainVisit(browser, plainProxy.url))
+        // tracing slows what it watches: the CPU time comes from visits of its own
+        if (i < TRACED) cpus.push(await tracedCpu(browser, appProxy.url))
       }
     } finally {
       await browser.close().catch(() => undefined)
@@ -225,12 +402,22 @@ export async function benchWeb(): Promise<Goal[]> {
     const m = (k: keyof Visit) => median(visits.map((v) => v[k]))
     const p = median(plains)
     const kb = (b: number) => (b / 1024).toFixed(1) + ' KB'
-    console.log(`  phone profile: CPU ${CPU_SLOWDOWN}x, ${PHONE.latency} ms RTT, 1.6 Mbps; medians of ${RUNS} interleaved runs`)
-    console.log('  first category row drawn: Quenmar cold ' + m('cold').toFixed(0) + ' ms, warm ' + m('warm').toFixed(0) + ' ms; plain Vue + Vant cold ' + p.toFixed(0) + ' ms')
-    console.log('  runs (ms): cold ' + visits.map((v) => v.cold.toFixed(0)).join(' ') + ' | warm ' + visits.map((v) => v.warm.toFixed(0)).join(' ') + ' | plain ' + plains.map((t) => t.toFixed(0)).join(' '))
+    const cpu = median(cpus.map((c) => c.after))
+    // the least a client-rendered start with these round trips, bytes and CPU time can take
+    const limitOf = (v: Visit) => v.trips * PHONE.latency + (v.critBytes / PHONE.downloadThroughput) * 1000 + cpu
+    const limit = median(visits.map(limitOf))
+    console.log(`  phone profile: CPU ${CPU_SLOWDOWN}x, ${PHONE.latency} ms RTT, 1.6 Mbps; medians of ${RUNS} interleaved runs, CPU time of ${cpus.length} traced`)
+    console.log('  first category row painted: Quenmar cold ' + m('cold').toFixed(0) + ' ms, warm ' + m('warm').toFixed(0) + ' ms, warm with no network ' + m('stored').toFixed(0) + ' ms; plain Vue + Vant cold ' + p.toFixed(0) + ' ms')
+    console.log(
+      `  cold limit = round trips × RTT + bytes ÷ bandwidth + CPU = ${m('trips')} × ${PHONE.latency} + ${kb(m('critBytes'))} ÷ ${(PHONE.downloadThroughput / 1000).toFixed(0)} KB/s + ${cpu.toFixed(0)} ms = ${limit.toFixed(0)} ms (the last of those bytes in at ${m('lastByte').toFixed(0)} ms)`,
+    )
+    console.log('  runs (ms): cold ' + visits.map((v) => v.cold.toFixed(0)).join(' ') + ' | warm ' + visits.map((v) => v.warm.toFixed(0)).join(' ') + ' | no network ' + visits.map((v) => v.stored.toFixed(0)).join(' ') + ' | plain ' + plains.map((t) => t.toFixed(0)).join(' ') + ' | CPU after the last byte / all ' + cpus.map((c) => `${c.after.toFixed(0)}/${c.all.toFixed(0)}`).join(' '))
+    const ratio = (a: number, b: number) => a / b
     const goals = [
-      goal('home drawn cold / plain cold', `${(m('cold') / p).toFixed(2)}`, `<= ${GOALS.cold.toFixed(1)}`, m('cold') / p <= GOALS.cold),
-      goal('home drawn warm / plain cold', `${(m('warm') / p).toFixed(2)}`, `<= ${GOALS.warm.toFixed(1)}`, m('warm') / p <= GOALS.warm),
+      goal('home painted cold / its limit', ratio(m('cold'), limit).toFixed(2), `<= ${GOALS.limit.toFixed(2)}`, ratio(m('cold'), limit) <= GOALS.limit),
+      goal('home painted warm / warm with no network', ratio(m('warm'), m('stored')).toFixed(2), `<= ${GOALS.stored.toFixed(2)}`, ratio(m('warm'), m('stored')) <= GOALS.stored),
+      goal('home painted cold / plain cold', ratio(m('cold'), p).toFixed(2), `<= ${GOALS.cold.toFixed(1)}`, ratio(m('cold'), p) <= GOALS.cold),
+      goal('home painted warm / plain cold', ratio(m('warm'), p).toFixed(2), `<= ${GOALS.warm.toFixed(1)}`, ratio(m('warm'), p) <= GOALS.warm),
       goal('cold visit until idle: requests', `${m('requests')}`, `<= ${GOALS.requests}`, m('requests') <= GOALS.requests),
       goal('cold visit until idle: on the wire', kb(m('bytes')), `<= ${kb(GOALS.bytes)}`, m('bytes') <= GOALS.bytes),
       goal('  of it fetched ahead (code, worker, precache)', `${kb(m('prefetchBytes'))} in ${m('prefetchRequests')}`, `<= ${kb(GOALS.prefetch)}`, m('prefetchBytes') <= GOALS.prefetch),

@@ -323,6 +323,338 @@ export interface Upload {
   bytes: number
 }
 
+// ---- shop ----------------------------------------------------------------------------
+
+/** A row of the course tree (`app_vrd_ke_mlu`): a folder, or a product when `bindKe` is set. */
+export interface ShopNode {
+  id: number
+  name: string
+  code: string
+  /** the parent's code; "" at the root */
+  pcode: string
+  sort: number
+  pic: string
+  sider: string
+  teacher: string
+  intro: string
+  /** yuan; 0: none */
+  price: number
+  preflPrice: number
+  startTime: string
+  endTime: string
+  /** the partner course ids the product is bound to ("" for a folder) */
+  bindKe: string
+  soldNum: number
+  pptNum: number
+  pptLen: string
+}
+
+export interface ShopInput {
+  name: string
+  /** letters, digits, `_` and `-`; unique; never changes */
+  code: string
+  pcode?: string
+  pic?: string
+  sider?: string
+  teacher?: string
+  intro?: string
+  price?: number
+  preflPrice?: number
+  /** `YYYY-MM-DD` or "" */
+  startTime?: string
+  endTime?: string
+  /** checked against the partner's course details before it is saved */
+  bindKe?: string
+  pptNum?: number
+  pptLen?: string
+}
+
+export interface ShopTree {
+  nodes: ShopNode[]
+  /** what the phone sends for the membership (yuan): shown, not edited here */
+  membershipPrice: number
+}
+
+/** An outline row of a product (`app_vrd_ke_class`, `type_info_code` = the product's id). */
+export interface OutlineRow {
+  id: number
+  productId: number
+  name: string
+  code: string
+  pic: string
+  teacher: string
+  price: number
+  startTime: string
+  endTime: string
+  pptNum: number
+  pptLen: string
+  courseId: string
+  courseName: string
+}
+
+export interface OutlineInput {
+  /** an edit with another product's id moves the row there */
+  productId?: number
+  name: string
+  code?: string
+  pic?: string
+  teacher?: string
+  price?: number
+  startTime?: string
+  endTime?: string
+  pptNum?: number
+  pptLen?: string
+  courseId?: string
+  courseName?: string
+}
+
+/** What the partner says of a course id (before a bind is saved). */
+export interface PartnerCourseCheck {
+  courseId: string
+  found: boolean
+  name: string
+}
+
+export const SHOP_CODE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/
+/** `YYYY-MM-DD` */
+export const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/
+
+// ---- coupons -------------------------------------------------------------------------
+
+export interface CouponInfo {
+  id: number
+  name: string
+  pic: string
+  /** the amount taken off (yuan) */
+  effect: number
+  /** the least order it applies to (yuan; 0: any) */
+  usePrice: number
+  /** null: no limit */
+  stock: number | null
+  claimLimit: number
+  claimable: boolean
+  /** ms since epoch; null: never expires */
+  validUntil: number | null
+  /** copies claimed, ever */
+  claimed: number
+  /** paid orders that used it */
+  used: number
+  /** withdrawn: no longer claimable (claimed copies stay usable unless revoked) */
+  withdrawn: boolean
+}
+
+export interface CouponInput {
+  name: string
+  pic?: string
+  effect: number
+  usePrice?: number
+  stock?: number | null
+  claimLimit?: number
+  claimable?: boolean
+  validUntil?: number | null
+}
+
+// ---- orders, refunds -----------------------------------------------------------------
+
+export type PayChannelName = 'balance' | 'wxpay' | 'alipay' | 'apple'
+
+export interface OrderDetail {
+  id: number
+  orderNo: string
+  userId: number
+  ucode: string
+  uname: string
+  /** the item bought: product id, "vip" or a top-up product */
+  item: string
+  itemName: string
+  kind: 'course' | 'vip' | 'topup'
+  channel: PayChannelName | null
+  /** 0 pending, 1 finished, 2 closed or expired (a refund leaves it as it is) */
+  state: string
+  amountCents: number
+  couponId: number | null
+  createTime: string
+  paidTime: string
+  tradeNo: string
+  outTradeNo: string
+  closeReason: string
+  /** paid at the provider, not granted: to refund */
+  refundDue: boolean
+  refund: RefundRow | null
+}
+
+export interface OrderSearch extends PageQuery {
+  ucode?: string
+  orderNo?: string
+  item?: string
+  channel?: PayChannelName
+  state?: '0' | '1' | '2'
+  /** `YYYY-MM-DD` in the service's time zone, inclusive */
+  from?: string
+  to?: string
+  /** '1': refund_due only */
+  refundDue?: '1'
+}
+
+export interface NotificationRow {
+  id: number
+  channel: PayChannelName
+  /** `paid` or `refund` */
+  kind: string
+  /** our trade number at the provider */
+  trade: string
+  /** the provider's transaction id */
+  transactionId: string
+  amountCents: number
+  orderId: number | null
+  at: number
+}
+
+export interface GrantRow {
+  id: number
+  userId: number
+  /** course (item: product id), vip, tallo (item: cents) */
+  kind: string
+  item: string
+  /** `grant` or `withdraw` */
+  action: string
+  orderId: number | null
+  /** null: the purchase itself */
+  operator: string | null
+  reason: string
+  at: number
+}
+
+export interface LedgerRow {
+  id: number
+  userId: number
+  changeCents: number
+  reason: string
+  orderId: number | null
+  operator: string | null
+  at: number
+}
+
+export type RefundState = 'pending' | 'done' | 'failed'
+
+export interface RefundRow {
+  id: number
+  orderId: number
+  userId: number
+  channel: PayChannelName
+  amountCents: number
+  reason: string
+  /** null: Apple's own refund */
+  operator: string | null
+  state: RefundState
+  /** what the provider answered when it failed */
+  failure: string
+  createdAt: number
+  doneAt: number | null
+}
+
+/** Everything that happened to an order number. */
+export interface OrderStory {
+  order: OrderDetail
+  /** every attempt under the order number, newest first */
+  attempts: OrderDetail[]
+  notifications: NotificationRow[]
+  ledger: LedgerRow[]
+  grants: GrantRow[]
+  refunds: RefundRow[]
+}
+
+export interface RefundBody {
+  reason: string
+  /** what is refunded (cents): the whole payment; more than was paid is refused */
+  amountCents?: number
+}
+
+/** Orders to refund: those marked refund_due first, then the refunds made. */
+export interface RefundsOverview {
+  due: OrderDetail[]
+  refunds: Page<RefundRow>
+}
+
+// ---- users ---------------------------------------------------------------------------
+
+export interface UserProfile {
+  user: UserRow & { disabled: boolean; kcode: string[]; coupons: Array<{ id: number; count: number }>; balanceCents: number; ledgerCents: number }
+  orders: OrderDetail[]
+  ledger: LedgerRow[]
+  grants: GrantRow[]
+  study: { answers: number; right: number; rightShare: number; lastActive: number | null }
+}
+
+export interface UserGrantBody {
+  reason: string
+  /** Tallo to add (cents, may be negative to take back) */
+  talloCents?: number
+  /** a product id (a course) */
+  course?: number
+}
+
+// ---- comments ------------------------------------------------------------------------
+
+export interface CommentRow {
+  id: number
+  uname: string
+  ucode: string
+  /** the lesson (course code) and its name */
+  code: string
+  kname: string
+  value: string
+  revalue: string
+  createTime: string
+  hidden: boolean
+}
+
+// ---- figures -------------------------------------------------------------------------
+
+export interface DayFigures {
+  /** `YYYY-MM-DD` in the service's time zone */
+  day: string
+  newUsers: number
+  /** anyone who answered or watched */
+  activeUsers: number
+  answers: number
+  lessons: number
+  /** cents per channel of payments made that day */
+  revenue: Record<PayChannelName, number>
+  /** cents refunded that day */
+  refunds: number
+}
+
+export interface Figures {
+  today: DayFigures
+  /** the last 30 days, oldest first, today included */
+  days: DayFigures[]
+  /** over the 30 days */
+  topCategories: Array<{ code: string; name: string; answers: number }>
+  topProducts: Array<{ item: string; name: string; orders: number; cents: number }>
+}
+
+// ---- reconciliation ------------------------------------------------------------------
+
+export interface ReconcileReport {
+  day: string
+  paidWithoutGrant: Array<{ orderId: number; orderNo: string; userId: number; kind: string; item: string }>
+  grantWithoutPaidOrder: Array<{ grantId: number; userId: number; kind: string; item: string; orderId: number | null }>
+  notificationWithoutOrder: Array<{ notificationId: number; channel: string; trade: string; amountCents: number }>
+  refundDue: Array<{ orderId: number; orderNo: string; userId: number; amountCents: number }>
+  balanceMismatch: Array<{ userId: number; ucode: string; balanceCents: number; ledgerCents: number }>
+  /** nothing found */
+  clean: boolean
+}
+
+/** A phone number as shown to operators other than `owner`: `138****8000`. */
+export function maskPhone(phone: string | null): string | null {
+  if (phone === null) return null
+  const p = phone.trim()
+  if (p.length < 7) return p.replace(/./g, '*')
+  return p.slice(0, 3) + '*'.repeat(p.length - 7) + p.slice(-4)
+}
+
 // ---- endpoints ---------------------------------------------------------------------------
 
 type E<M extends 'GET' | 'POST' | 'PUT', P extends string> = { method: M; path: P; access: Access }
@@ -433,14 +765,74 @@ export const ADMIN_ENDPOINTS = {
   picture: { method: 'POST', path: '/admin/api/pictures', access: EDITOR },
 
   // support (read-only but for feedback replies) -----------------------------------------
-  /** query PageQuery → Page<UserRow> */
+  /** query PageQuery (q: account code or phone) → Page<UserRow> (phones masked but to owner) */
   users: { method: 'GET', path: '/admin/api/users', access: SUPPORT },
-  /** query PageQuery & { ucode? } → Page<OrderRow> */
+  /** → UserProfile (phone masked but to owner) */
+  user: { method: 'GET', path: '/admin/api/users/:id', access: SUPPORT },
+  /** body { disabled: boolean, reason } → UserProfile; disabling ends the user's sessions and device credentials */
+  userDisable: { method: 'POST', path: '/admin/api/users/:id/disable', access: OWNER },
+  /** body UserGrantBody → UserProfile (a ledger row or a grant naming the operator) */
+  userGrant: { method: 'POST', path: '/admin/api/users/:id/grant', access: OWNER },
+  /** query OrderSearch → Page<OrderRow & OrderDetail> */
   orders: { method: 'GET', path: '/admin/api/orders', access: SUPPORT },
-  /** query PageQuery & { open?: '1' } → Page<FeedbackRow> */
+  /** query OrderSearch (no paging) → CSV file (UTF-8 with BOM) */
+  ordersExport: { method: 'GET', path: '/admin/api/orders/export', access: SUPPORT },
+  /** → OrderStory */
+  order: { method: 'GET', path: '/admin/api/orders/:id', access: SUPPORT },
+  /** body RefundBody → RefundRow (a second request answers the first refund, changing nothing) */
+  refund: { method: 'POST', path: '/admin/api/orders/:id/refund', access: OWNER },
+  /** query PageQuery → RefundsOverview */
+  refunds: { method: 'GET', path: '/admin/api/refunds', access: OWNER },
+  /** → RefundRow (a pending refund asked of its provider again) */
+  refundCheck: { method: 'POST', path: '/admin/api/refunds/:id/check', access: OWNER },
+  /** query PageQuery & { open?: '1' } → Page<FeedbackRow> (unanswered first) */
   feedback: { method: 'GET', path: '/admin/api/feedback', access: SUPPORT },
   /** body { text } → FeedbackRow */
   feedbackReply: { method: 'POST', path: '/admin/api/feedback/:id/reply', access: SUPPORT },
+
+  // comments -----------------------------------------------------------------------------
+  /** query PageQuery & { code?, hidden?: '0' | '1' } → Page<CommentRow> (newest first) */
+  comments: { method: 'GET', path: '/admin/api/comments', access: EDITOR },
+  /** body { hidden: boolean } → CommentRow (a hidden comment reaches no phone) */
+  commentHide: { method: 'POST', path: '/admin/api/comments/:id/hide', access: EDITOR },
+
+  // shop ---------------------------------------------------------------------------------
+  /** → ShopTree (every row, by pcode then sort) */
+  shop: { method: 'GET', path: '/admin/api/shop', access: EDITOR },
+  /** body ShopInput → ShopNode (last among its siblings) */
+  shopAdd: { method: 'POST', path: '/admin/api/shop', access: EDITOR },
+  /** body Partial<ShopInput> (not code, not pcode) → ShopNode; a price applies to orders placed after it */
+  shopEdit: { method: 'PUT', path: '/admin/api/shop/:id', access: EDITOR },
+  /** body { pcode, sort? } (sort from 1; default last) → ShopNode[] (the new siblings, in order) */
+  shopMove: { method: 'POST', path: '/admin/api/shop/:id/move', access: EDITOR },
+  /** body { pcode, ids } (every child of pcode, in the new order) → ShopNode[] */
+  shopOrder: { method: 'POST', path: '/admin/api/shop/order', access: EDITOR },
+  /** query { courseId } → PartnerCourseCheck */
+  partnerCourse: { method: 'GET', path: '/admin/api/partner-course', access: EDITOR },
+  /** → OutlineRow[] of a product (by sort, then id) */
+  outline: { method: 'GET', path: '/admin/api/shop/:id/outline', access: EDITOR },
+  /** body OutlineInput → OutlineRow */
+  outlineAdd: { method: 'POST', path: '/admin/api/shop/:id/outline', access: EDITOR },
+  /** body Partial<OutlineInput> → OutlineRow (:id is the outline row's; productId moves it; the phone lists a product's rows by id) */
+  outlineEdit: { method: 'PUT', path: '/admin/api/outline/:id', access: EDITOR },
+
+  // coupons ------------------------------------------------------------------------------
+  /** query PageQuery → Page<CouponInfo> */
+  coupons: { method: 'GET', path: '/admin/api/coupons', access: EDITOR },
+  /** body CouponInput → CouponInfo */
+  couponAdd: { method: 'POST', path: '/admin/api/coupons', access: EDITOR },
+  /** body Partial<CouponInput> → CouponInfo */
+  couponEdit: { method: 'PUT', path: '/admin/api/coupons/:id', access: EDITOR },
+  /** body { revoke?: boolean } → CouponInfo; revoke (owner only) also takes back the copies claimed and not used */
+  couponWithdraw: { method: 'POST', path: '/admin/api/coupons/:id/withdraw', access: EDITOR },
+  /** query { count?: number } (1..100 copies per scan, default 1) → { text } the phone's scanner takes */
+  couponCode: { method: 'GET', path: '/admin/api/coupons/:id/code', access: EDITOR },
+
+  // figures and reconciliation -----------------------------------------------------------
+  /** → Figures */
+  figures: { method: 'GET', path: '/admin/api/figures', access: OWNER },
+  /** query { day: 'YYYY-MM-DD' } → ReconcileReport */
+  reconcile: { method: 'GET', path: '/admin/api/reconcile', access: OWNER },
 } as const satisfies Record<string, E<'GET' | 'POST' | 'PUT', `/admin/api/${string}`>>
 
 export type AdminEndpoint = keyof typeof ADMIN_ENDPOINTS

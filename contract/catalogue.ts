@@ -96,6 +96,22 @@ export const CATALOGUE = {
 export type TableName = keyof typeof CATALOGUE
 export type ColumnOf<T extends TableName> = keyof (typeof CATALOGUE)[T]['columns'] & string
 
+type Trim<S extends string> = S extends ` ${infer R}` ? Trim<R> : S extends `${infer R} ` ? Trim<R> : S
+type Aggregate = 'max' | 'min' | 'count' | 'sum' | 'avg'
+type FieldItem<C extends string> = '' | C | `${Aggregate}(${C})` | `${C | `${Aggregate}(${C})`} as ${string}`
+type FieldsOk<C extends string, S extends string> = S extends `${infer H},${infer R}`
+  ? Trim<H> extends FieldItem<C> ? FieldsOk<C, R> : false
+  : Trim<S> extends FieldItem<C> ? true : false
+/** The columns of any of the tables `T` (a query may name its table through a variable). */
+type ColumnsOfAny<T extends TableName> = T extends TableName ? ColumnOf<T> : never
+
+/**
+ * A column list of table `T` as a query gives it (`"id,name,"`, `"max(code) as code,count(id) as
+ * cnt"`): the text itself when every item names a column of the table, else `never`, so that a
+ * misspelt column is a type error. A list built at run time (type `string`) passes unchecked.
+ */
+export type Fields<T extends TableName, S extends string> = string extends S ? S : FieldsOk<ColumnsOfAny<T>, S> extends true ? S : never
+
 export function isTableName(name: string): name is TableName {
   return Object.prototype.hasOwnProperty.call(CATALOGUE, name)
 }

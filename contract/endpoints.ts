@@ -34,6 +34,7 @@ export const ENDPOINTS = {
    * over, carrying `appAccountToken` (default: the session user's)
    */
   '/mb/sandboxIap': { productId: 100, appAccountToken: 100 },
+  '/mb/sandboxIapRefund': { transactionId: 100 },
   /** closes the session user's open attempt at order number `o`: data "closed" | "paid" | "none" */
   '/mb/cancelPay': { o: 1000 },
   /** the coupons (`id|count,` text) the session user's open attempts at item `i` hold */
@@ -51,6 +52,24 @@ export const ENDPOINTS = {
   '/mb/syncState': {},
   /** the session user's review queue of today (questions and words about to be forgotten) */
   '/mb/reviewQueue': {},
+  /**
+   * starts a paper, or answers the user's open one (`resumed`): `code` the category; `paper` a
+   * mock or past paper's type group, or else `size` (10, 20, 50, 100) and `source` (all, new,
+   * wrong) for a paper drawn for the student; `mode` timed or tutor. Data: ExamPaper
+   */
+  '/mb/examStart': { code: 100, paper: 200, size: 10, source: 10, mode: 10 },
+  /** saves answers of the open attempt so far (`answers`: JSON of question id -> letters as shown) */
+  '/mb/examAnswer': { attempt: 20, answers: 64 * K },
+  /**
+   * hands in (once: a repeat answers the same sheet): `answers` JSON of question id -> letters as
+   * shown, or -> {c: letters, t: ms after the start}; `t` the device's ms after the start at
+   * hand-in. Data: ScoreSheet
+   */
+  '/mb/examSubmit': { attempt: 20, answers: 64 * K, t: 20 },
+  /** the user's attempts, newest first (`page` from 1, 50 a page). Data: ExamRecord[] */
+  '/mb/examRecords': { page: 10 },
+  /** one attempt's score sheet again. Data: ScoreSheet */
+  '/mb/examSheet': { attempt: 20 },
 } as const satisfies Record<string, Readonly<Record<string, number>>>
 
 export type EndpointPath = keyof typeof ENDPOINTS
@@ -87,7 +106,7 @@ export const USER_EDITABLE_FIELDS = [
 ] as const
 
 /** Provider-facing notification addresses (not envelope endpoints: each answers as its provider expects). */
-export const NOTIFY_PATHS = { wxpay: '/mb/wxpayNotify', alipay: '/mb/alipayNotify' } as const
+export const NOTIFY_PATHS = { wxpay: '/mb/wxpayNotify', alipay: '/mb/alipayNotify', apple: '/mb/appleNotify' } as const
 
 /** The sandbox cashier page, relative to the backend address (`?trade=` names the attempt). */
 export const SANDBOX_CASHIER_PATH = 'sandbox/cashier'

@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { ENTRY_ROUTE, ROUTES } from '../client/app/routes'
+import { ENTRY_ROUTE, ROUTES } from '../client/config/routes'
 
 interface ManifestChunk {
   file: string

@@ -1,16 +1,12 @@
-import { hash } from '@node-rs/argon2'
-import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
 import sharp from 'sharp'
 import { generate } from 'otplib'
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { IMPORT_COLUMNS } from '../contract/admin'
 import path from 'node:path'
+import { NEXT_PASSWORD, PASSWORD, ensureAdmin, login } from './console-login'
 import { ARTIFACTS, useApp } from './harness'
 
-const PASSWORD = 'e2e-console-pass'
-const NEXT_PASSWORD = 'e2e-console-pass-2'
 const CODE = 'e2econs'
 const CATEGORY = '控制台题库'
 const SUBJECT = '控制台导入的题目：哪一项正确？'
@@ -31,38 +27,6 @@ async function questionsFile(): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
 
-/** The demo `admin` operator with this test's password, a new one to choose at its next login (each test starts from there). */
-async function ensureAdmin(dbPath: string): Promise<void> {
-  const db = new Database(dbPath)
-  try {
-    const h = await hash(PASSWORD)
-    if (db.prepare("UPDATE operators SET password_hash = ?, must_change = 1, disabled = 0 WHERE name = 'admin'").run(h).changes) return
-    db.prepare("INSERT INTO operators (name, password_hash, role, must_change, created_at) VALUES ('admin', ?, 'owner', 1, ?)").run(h, Date.now())
-  } finally {
-    db.close()
-  }
-}
-
-async function login(page: Page, base: string, password = PASSWORD, name = 'admin', totpSecret = ''): Promise<void> {
-  await page.goto(base + '/admin/')
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  if (totpSecret) {
-    await page.locator('input[name=totp]').fill(await generate({ secret: totpSecret }))
-    await page.getByRole('button', { name: '登录' }).click()
-  }
-  // the demo operator may have to choose a password of its own first
-  await page.locator('[data-test=menu], input[name=next]').first().waitFor()
-  if (await page.locator('input[name=next]').count()) {
-    await page.locator('input[name=current]').fill(password)
-    await page.locator('input[name=next]').fill(NEXT_PASSWORD)
-    await page.locator('input[name=again]').fill(NEXT_PASSWORD)
-    await page.getByRole('button', { name: '确定' }).click()
-  }
-  await page.locator('[data-test=menu]').waitFor()
-}
-
 describe('the operator console in the browser', () => {
   const app = useApp({ serverEnv: { QUENMAR_CONSOLE_PASSWORD: PASSWORD } })
 
@@ -75,7 +39,7 @@ describe('the operator console in the browser', () => {
       await ensureAdmin(app().server.dbPath)
       await login(page, app().baseUrl)
       expect(await page.locator('[data-test=who]').innerText()).toContain('admin')
-      await poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置', '操作员', '审计日志'])
+      await poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['数据概览', '商城', '优惠券', '订单', '用户', '反馈与评论', '对账', '题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置', '操作员', '审计日志'])
 
       // a category of its own, after the seeded ones
       await page.getByRole('menuitem', { name: '题库分类' }).click()
@@ -204,7 +168,7 @@ describe('the operator console in the browser', () => {
         ed.on('pageerror', (e) => errors.push(String(e?.message ?? e)))
         await login(ed, app().baseUrl, once, 'editor1')
         await poll(() => ed.locator('[data-test=who]').innerText()).toContain('编辑')
-        expect(await ed.getByRole('menuitem').allInnerTexts()).toEqual(['题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置'])
+        expect(await ed.getByRole('menuitem').allInnerTexts()).toEqual(['商城', '优惠券', '题库分类', '题目', '导入', '单词', '政策文件', '首页与系统设置'])
         // an owner screen by its address leads back home
         await ed.goto(app().baseUrl + '/admin/#/operators')
         await poll(() => ed.url()).toMatch(/#\/$/)

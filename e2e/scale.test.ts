@@ -12,7 +12,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOTIFY_PATHS } from '../contract'
-import { alipaySign, loadSandboxKeys, SANDBOX_IDS } from '../server/services/payment/sandbox'
+import { alipaySign, loadSandboxKeys, SANDBOX_IDS } from '../server/platform/payment/sandbox'
 import { startServer, type RunningServer } from './runtime'
 
 const fsTemp = () => fs.promises.mkdtemp(path.join(os.tmpdir(), 'quenmar-scale-'))

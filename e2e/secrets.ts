@@ -1,5 +1,5 @@
 /** The partner's credentials, which only the server may hold (see secrets.test.ts). */
-import { settingsFromEnv } from '../server/settings'
+import { settingsFromEnv } from '../server/platform/settings'
 
 const server = settingsFromEnv({})
 

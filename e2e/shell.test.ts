@@ -26,6 +26,40 @@ describe('the shell in the browser', () => {
     expect(app().errors).toEqual([])
   })
 
+  it('draws the first screen with the styles inside the page, and marks the paint of its first category', async () => {
+    await app().open()
+    const { page } = app()
+    await page.waitForFunction(() => performance.getEntriesByName('qm-first-screen').length > 0, undefined, { timeout: 30_000 })
+    const seen = await page.evaluate(
+      () =>
+        new Promise<{ mark: number; paint: number; sheet: string | null; fetched: number; styled: string }>((resolve) => {
+          const o = new PerformanceObserver((list) => {
+            const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'qm-first-row') as
+              | (PerformanceEntry & { renderTime: number })
+              | undefined
+            if (!e) return
+            o.disconnect()
+            const sheet = document.querySelector('link[rel="stylesheet"][disabled]')?.getAttribute('href') ?? null
+            resolve({
+              mark: performance.getEntriesByName('qm-first-screen')[0].startTime,
+              paint: e.renderTime || e.startTime,
+              sheet,
+              fetched: sheet ? performance.getEntriesByName(new URL(sheet, location.href).href).length : -1,
+              styled: getComputedStyle(document.querySelector('.qm-app') as Element).position,
+            })
+          })
+          o.observe({ type: 'element', buffered: true })
+        }),
+    )
+    expect(seen.mark).toBe(seen.paint)
+    // the first screen's sheet is in the page: its file is named, never fetched
+    expect(seen.sheet).toMatch(/\.css$/)
+    expect(seen.fetched).toBe(0)
+    expect(seen.styled).toBe('absolute')
+    // the carousels have taken over from their still first slides
+    await expect.poll(() => page.locator('[data-test=banner]').count()).toBeGreaterThan(1)
+  })
+
   it('switching tabs keeps each tab screen as it was', async () => {
     const { page } = app()
     await app().open()

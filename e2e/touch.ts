@@ -28,12 +28,17 @@ export function hitArea(control: Locator): Promise<{ w: number; h: number }> {
 }
 
 export async function expectFingerSized(controls: [string, Locator][]): Promise<void> {
-  const small: string[] = []
-  for (const [name, control] of controls) {
-    await control.waitFor()
-    await control.scrollIntoViewIfNeeded()
-    const { w, h } = await hitArea(control)
-    if (w < 44 || h < 44) small.push(`${name}: ${w}x${h}`)
-  }
-  expect(small).toEqual([])
+  // a screen may show before a stylesheet it shares with others has come: wait for the sizes
+  await expect
+    .poll(async () => {
+      const small: string[] = []
+      for (const [name, control] of controls) {
+        await control.waitFor()
+        await control.scrollIntoViewIfNeeded()
+        const { w, h } = await hitArea(control)
+        if (w < 44 || h < 44) small.push(`${name}: ${w}x${h}`)
+      }
+      return small
+    })
+    .toEqual([])
 }

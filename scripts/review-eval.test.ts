@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ReviewAnswer } from '../contract/review'
 import { openDatabase } from '../server/db/open'
-import { StudyRepo, type LoggedAnswer } from '../server/db/repos/study'
+import { StudyRepo, type LoggedAnswer } from '../server/features/study/repo'
 import { RecallScore, holdoutCut, partText, runReviewEval } from './review-eval'
 
 const DAY = 24 * 60 * 60 * 1000

@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
 import { advance, answerOrder, newState, predictRecall, type ReviewAnswer } from '../contract/review'
 import { openDb } from '../server/db/open'
-import { settingsFromEnv, type Settings } from '../server/settings'
+import { settingsFromEnv, type Settings } from '../server/platform/settings'
 
 /** Predictions are kept this far from 0 and 1, so one surprise costs a bounded amount. */
 export const CLIP = 1e-4

@@ -7,39 +7,27 @@ import { constants as zlibConstants } from 'node:zlib'
 import compress from '@fastify/compress'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { isSqlite, type Db } from './db/open'
-import type { PgDb } from './db/postgres'
-import { createRepos } from './db/repos'
-import { authenticatedHook } from './endpoint'
-import { BODY_LIMIT, addressKey, fail, registerFormBodies } from './http'
 import { WriteHealth } from './db/writes'
-import { accountRoutes } from './routes/account'
-import { healthRoutes } from './routes/health'
-import { securityHeaders } from './security'
-import { avatarRoutes, staticRoutes } from './routes/static'
-import { courseRoutes } from './routes/courses'
-import { consoleRoutes } from './features/console/routes'
-import { tableRoutes } from './routes/table'
-import { payRoutes } from './routes/pay'
-import { sandboxRoutes } from './routes/sandbox'
-import { shopRoutes } from './routes/shop'
-import { studyRoutes } from './routes/study'
-import { reviewRoutes } from './features/review/routes'
-import { userRoutes } from './routes/user'
-import { Additions } from './services/additions'
-import { Avatars } from './services/avatars'
-import { Orders } from './services/orders'
-import { paymentProviders, type PaymentProviders } from './services/payment'
-import { DeviceCredentials } from './services/credentials'
-import { Limiter } from './services/limits'
-import type { LoginProviders } from './services/login'
-import { PartnerClient } from './services/partner'
-import { Sessions } from './services/sessions'
-import type { SmsProvider } from './services/sms'
-import { SmsCodes } from './services/sms-codes'
-import { Users } from './services/users'
-import type { Settings } from './settings'
-import { TableEngine, type TableQueries } from './table/engine'
-import type { Context } from './context'
+import { createFeatures, registerFeatures, type Context } from './features'
+import type { Platform } from './platform/context'
+import { authenticatedHook } from './platform/endpoint'
+import { HealthRepo } from './platform/health/repo'
+import { healthRoutes } from './platform/health/routes'
+import { BODY_LIMIT, addressKey, fail, registerFormBodies } from './platform/http'
+import { Limiter } from './platform/limits'
+import type { LoginProviders } from './platform/login'
+import { PartnerClient } from './platform/partner'
+import { paymentProviders, type PaymentProviders } from './platform/payment'
+import { securityHeaders } from './platform/security'
+import { Sessions } from './platform/sessions/service'
+import { SessionsRepo } from './platform/sessions/repo'
+import type { Settings } from './platform/settings'
+import { SharedRepo } from './platform/shared-repo'
+import type { SmsProvider } from './platform/sms/provider'
+import { SmsRepo } from './platform/sms/repo'
+import { SmsCodes } from './platform/sms/service'
+import { staticRoutes } from './platform/static'
+import { BAD_REQUEST, BODY_TOO_LARGE, NO_SUCH_ENDPOINT, SERVER_BUSY, TEXT_TOO_LONG } from '../contract/refusals'
 
 export interface ServerDeps {
   db: Db
@@ -101,13 +89,6 @@ function limitConnections(app: FastifyInstance, s: Settings): void {
   })
 }
 
-/** the table query of the database; PostgreSQL's driver loads only where it is used */
-async function tableQueries(db: Db): Promise<TableQueries> {
-  if (isSqlite(db)) return new TableEngine(db.reader)
-  const { PgTableEngine } = await import('./table/pg-engine')
-  return new PgTableEngine((db as PgDb).readers)
-}
-
 /** replies shorter than this go uncompressed */
 export const COMPRESS_THRESHOLD = 1024
 
@@ -147,39 +128,34 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
   const writes = deps.db.writes ?? (deps.db.writes = new WriteHealth(deps.db.where))
   writes.logTo((line) => app.log.error(line))
-  const repos = createRepos(deps.db, { timeZone: deps.settings.timeZone })
+  const shared = new SharedRepo(deps.db.kysely)
   const payments = deps.payments ?? paymentProviders(deps.settings, process.env, now)
   // one digest key for every worker and machine: a code sent through one checks on another.
   // Read when first needed, so a server starts while its database is away (a failed read
   // is tried again on the next request)
   let kept: Promise<string> | undefined
-  const secret = deps.settings.secret || (() => (kept ??= repos.shared.key('sms-code-digest', () => randomBytes(32).toString('hex')).catch((err: unknown) => {
+  const secret = deps.settings.secret || (() => (kept ??= shared.key('sms-code-digest', () => randomBytes(32).toString('hex')).catch((err: unknown) => {
     kept = undefined
     throw err
   })))
-  const sessions = new Sessions(repos.sessions, deps.settings, now)
-  const credentials = new DeviceCredentials(repos.credentials, deps.settings, now)
-  const ctx: Context = {
+  const sessions = new Sessions(new SessionsRepo(deps.db), deps.settings, now)
+  const platform: Platform = {
     db: deps.db,
     settings: deps.settings,
-    repos,
-    users: new Users(repos.users, sessions, now),
+    now,
+    warn: (msg, fields) => app.log.warn(fields ?? {}, msg),
     sessions,
-    credentials,
-    smsCodes: new SmsCodes(repos.sms, { ...deps.settings, secret }, deps.sms, now),
-    additions: new Additions(repos.content, deps.settings),
-    avatars: new Avatars(repos.avatars, now),
-    engine: await tableQueries(deps.db),
+    authenticated: authenticatedHook(sessions),
+    limiter: new Limiter(shared, now),
+    shared,
+    smsCodes: new SmsCodes(new SmsRepo(deps.db), { ...deps.settings, secret }, deps.sms, now),
     providers: deps.providers,
     payments,
-    orders: new Orders(repos.payments, payments, deps.settings, now, (msg, fields) => app.log.warn(fields ?? {}, msg)),
     partner: new PartnerClient(deps.settings, deps.partnerFetch ?? fetch, now),
-    limiter: new Limiter(repos.shared, now),
-    authenticated: authenticatedHook(sessions),
-    now,
     draining: () => state.draining,
     restarting: () => state.restarting,
   }
+  const ctx: Context = { ...platform, features: await createFeatures(platform) }
   app.decorate('quenmar', ctx)
   app.decorateRequest('sessionUser', null)
 
@@ -189,20 +165,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string; validation?: { keyword: string }[] }, req, reply) => {
     const status = err.statusCode ?? 500
     // a storage failure is logged once by the write health, not per request
-    if (writes.failed(err)) return reply.code(req.method === 'POST' ? 200 : 503).type('application/json; charset=utf-8').send(fail('服务器繁忙，请稍后再试'))
+    if (writes.failed(err)) return reply.code(req.method === 'POST' ? 200 : 503).type('application/json; charset=utf-8').send(fail(SERVER_BUSY))
     // the rest of an oversized body is not read: the connection goes with the refusal
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') reply.header('connection', 'close')
     if (status >= 500) req.log.error({ code: err.code, msg: err.message, url: req.routeOptions?.url }, 'request failed')
     const message =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大'
-        : err.validation?.some((v) => v.keyword === 'maxLength') ? '内容过长'
-        : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? BODY_TOO_LARGE
+        : err.validation?.some((v) => v.keyword === 'maxLength') ? TEXT_TOO_LONG
+        : status < 500 ? BAD_REQUEST : SERVER_BUSY
     // API refusals travel as envelopes with status 200: the client reads them as answers;
     // files (GET) keep their status so browsers and caches see a missing file as missing
     const code = req.method === 'POST' ? 200 : status
     return reply.code(code).type('application/json; charset=utf-8').send(fail(message))
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')))
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(NO_SUCH_ENDPOINT)))
 
   await securityHeaders(app, deps.settings)
   if (deps.compress !== false) {
@@ -215,18 +191,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     })
   }
 
-  healthRoutes(app, ctx)
-  accountRoutes(app, ctx)
-  userRoutes(app, ctx)
-  tableRoutes(app, ctx)
-  avatarRoutes(app, ctx)
-  shopRoutes(app, ctx)
-  studyRoutes(app, ctx)
-  reviewRoutes(app, ctx)
-  await payRoutes(app, ctx)
-  if (payments.sandbox) sandboxRoutes(app, ctx, payments.sandbox)
-  courseRoutes(app, ctx)
-  const console = await consoleRoutes(app, ctx)
+  healthRoutes(app, ctx, new HealthRepo(deps.db.kysely, isSqlite(deps.db) ? deps.db.reader : undefined))
+  await registerFeatures(app, ctx)
+  const console = ctx.features.console.service
   await staticRoutes(app, deps.settings, (path) => console.storedFile(path))
   return app
 }

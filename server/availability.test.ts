@@ -13,7 +13,7 @@ import { sql } from 'kysely'
 import { fixture } from './db/seed-fixture'
 import { start, type Started } from './main'
 import { createTestServer, ON_POSTGRES, type TestServer } from './testing'
-import type { Settings } from './settings'
+import type { Settings } from './platform/settings'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 

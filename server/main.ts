@@ -1,7 +1,7 @@
 /**
  * `npm start` / `npm run serve`: read settings, open (create, migrate) the database,
  * seed it on first start, listen, print the address and the demo account.
- * Every setting is listed in SETTINGS (server/settings.ts) with its default.
+ * Every setting is listed in SETTINGS (server/platform/settings.ts) with its default.
  *
  * With more than one worker (QUENMAR_WORKERS, default one per core, at most 8) this
  * process prepares the database once and then runs the workers, which share the port;
@@ -18,11 +18,11 @@ import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { sql } from 'kysely'
 import { openDb, pidFileOf, type Db } from './db/open'
 import { demoAccounts, disableBuiltInPasswords, isEmpty, loadContent, seed } from './db/seed'
-import { devLoginProviders, liveLoginProviders } from './services/login'
-import { paymentProviders } from './services/payment'
-import { DevSmsProvider } from './services/sms'
+import { devLoginProviders, liveLoginProviders } from './platform/login'
+import { paymentProviders } from './platform/payment'
+import { DevSmsProvider } from './platform/sms/provider'
 import { BUILT_IN_CONSOLE_PASSWORD, prepareOperators } from './features/console/setup'
-import { SETTINGS, settingsFromEnv, type Settings } from './settings'
+import { SETTINGS, settingsFromEnv, type Settings } from './platform/settings'
 
 export { SETTINGS, settingsFromEnv, type Settings }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { SETTINGS } from './settings'
+import { SETTINGS } from './platform/settings'
 
 describe('the README', () => {
   it('lists every server setting with its default', () => {

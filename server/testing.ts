@@ -18,16 +18,16 @@ import type { FastifyInstance } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
 import { buildServer } from './app'
-import type { Context } from './context'
+import type { Context } from './features'
 import { openDatabase, type Db, type SqliteDb } from './db/open'
 import { openPostgres } from './db/postgres'
 import { startPartnerSim, type RunningPartnerSim } from './partner-sim/app'
 import { loadContent, seed, type SeedContent } from './db/seed'
-import { devLoginProviders, type LoginProviders } from './services/login'
-import { makeSandboxKeys, sandboxPaymentProviders, type PaymentProviders, type SandboxKeys } from './services/payment'
-import { loadSandboxKeys } from './services/payment/sandbox'
-import { DevSmsProvider } from './services/sms'
-import { settingsFromEnv, type Settings } from './settings'
+import { devLoginProviders, type LoginProviders } from './platform/login'
+import { makeSandboxKeys, sandboxPaymentProviders, type PaymentProviders, type SandboxKeys } from './platform/payment'
+import { loadSandboxKeys } from './platform/payment/sandbox'
+import { DevSmsProvider } from './platform/sms/provider'
+import { settingsFromEnv, type Settings } from './platform/settings'
 import { SEED_CACHE_ENV } from './testing-global'
 
 export interface TestServerOptions {
@@ -265,7 +265,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     ctx,
     partner,
     async sessionFor(code) {
-      const user = await ctx.repos.users.byCode(code)
+      const user = await ctx.features.account.repo.byCode(code)
       if (!user) throw new Error(`no account ${code}`)
       return ctx.sessions.create(user.id)
     },

@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { createTestApp, deferred, reply, scripted, type ScriptedResponder } from '../testing/harness'
 import type { HttpResult } from '../platform/types'
 import { partnerAddress } from '../../contract'
-import { PERMISSION_EXPLANATIONS } from './routes'
+import { PERMISSION_EXPLANATIONS } from '../config/routes'
 
 const SESSION = { JSESSIONID: 'sid-old', code: 'u1', id: 7, name: '小明' }
 const CREDENTIAL = 'cred-old-7f3a'

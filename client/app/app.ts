@@ -7,13 +7,14 @@ import { PARTNER_TOKEN_EXPIRED_MARKERS, type EndpointParams, type EndpointPath }
 import { guardPlatform } from '../platform/guard'
 import type { NavOptions, Platform, StoreValue } from '../platform/types'
 import { routeUrl, rowsOf, text, tryParseJson } from './helpers'
-import { PERMISSION_EXPLANATIONS } from './routes'
+import { PERMISSION_EXPLANATIONS } from '../config/routes'
 import { CREDENTIAL_FIELD, LOGIN_ROUTE, Session } from './session'
 import { loadSettings, type Settings } from './settings'
 import { tableReply } from './table'
 import { Study } from './study'
 import { Transport } from './transport'
 import type { AppApi, PostResult } from './types'
+import { CODE_KEY, ID_KEY, NAME_KEY, PARTNER_TOKEN_KEY, SERVICE_PHONE_KEY } from './keys'
 
 export function createApp(platform: Platform, settings: Settings = loadSettings()): AppApi {
   return new App(guardPlatform(platform), settings)
@@ -69,7 +70,7 @@ class App implements AppApi {
   }
 
   private async partner(url: string, quiet: boolean, renewed: boolean): Promise<unknown> {
-    const r = await this.transport.get(url, this.readText('mbtoken'), quiet)
+    const r = await this.transport.get(url, this.readText(PARTNER_TOKEN_KEY), quiet)
     if (!r.ok) return r.result
     if (!renewed && partnerTokenExpired(r.body)) {
       // one renewal per request, from the backend (the partner's key is there): the
@@ -78,7 +79,7 @@ class App implements AppApi {
       this.transport.hideLoading()
       const token = partnerToken(login)
       if (!token) return r.body
-      this.saveKey('mbtoken', token)
+      this.saveKey(PARTNER_TOKEN_KEY, token)
       return this.partner(url, quiet, true)
     }
     this.transport.hideLoading()
@@ -132,7 +133,7 @@ class App implements AppApi {
   }
 
   async changeuser(k: string, v: string): Promise<boolean> {
-    const r = await this.post('/mb/changeUser', { k: text(k), v: text(v), code: this.readText('code') }, false)
+    const r = await this.post('/mb/changeUser', { k: text(k), v: text(v), code: this.readText(CODE_KEY) }, false)
     if (!r || typeof r !== 'object' || r.success !== true) return false
     if (text(k) !== CREDENTIAL_FIELD) this.p.store.set(text(k), text(v))
     return true
@@ -174,7 +175,7 @@ class App implements AppApi {
   }
 
   async buy(price: unknown, title: unknown, orderNo: unknown, id: unknown): Promise<void> {
-    if (!(this.readText('id') && this.readText('code') && this.readText('name'))) {
+    if (!(this.readText(ID_KEY) && this.readText(CODE_KEY) && this.readText(NAME_KEY))) {
       await this.p.nav.push(routeUrl(LOGIN_ROUTE))
       return
     }
@@ -185,13 +186,13 @@ class App implements AppApi {
   }
 
   async callphone(number?: string): Promise<void> {
-    let n = text(number).trim() || this.readText('kfuphone').trim()
+    let n = text(number).trim() || this.readText(SERVICE_PHONE_KEY).trim()
     if (!n) {
       const r = await tableReply(this, { tablename: 'sys_base', fields: 'result', mapkv: { code: 'kfuphone' } })
       const row = rowsOf(r)[0]
       if (!row) return
       n = text(row.result).trim()
-      this.saveKey('kfuphone', n)
+      this.saveKey(SERVICE_PHONE_KEY, n)
       if (!n) return
     }
     const answer = await this.p.prompts.modal({ title: '客服电话', content: n, confirmText: '拨打', cancelText: '取消' })

@@ -156,7 +156,7 @@ export interface CouponRow {
 
 /** Coupon rows (type 1) whose ids are in `idList`, ascending by id. */
 export function couponRows(app: AppApi, idList: string, quiet = false): Promise<CouponRow[]> {
-  return tableQuery<CouponRow>(
+  return tableQuery(
     app,
     {
       tablename: 'app_vrd_coupon',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { credentialDigest, orderNumber, parseRoute, routeUrl } from './helpers'
+import { credentialDigest, orderNumber, parseRoute, routeText, routeUrl } from './helpers'
 
 describe('route texts', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('route texts', () => {
   })
 
   it('keeps the order given and leaves out absent values', () => {
-    expect(routeUrl('/pages/my/pay', { price: 9.9, title: 't', orderNo: undefined, id: null })).toBe('/pages/my/pay?price=9.9&title=t')
+    expect(routeText('/pages/my/pay', { price: 9.9, title: 't', orderNo: undefined, id: null })).toBe('/pages/my/pay?price=9.9&title=t')
     expect(routeUrl('pages/my/login')).toBe('/pages/my/login')
   })
 

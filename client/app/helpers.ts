@@ -1,47 +1,9 @@
 /** Small helpers shared by screens. Pure functions: no platform, no state. */
 
-/**
- * Builds a route text: values are percent-encoded so that a title holding "&", "=" or
- * "#" arrives whole. Absent values are left out.
- */
-export function routeUrl(route: string, params?: Record<string, string | number | boolean | null | undefined>): string {
-  const path = '/' + route.replace(/^\/+/, '')
-  if (!params) return path
-  const parts: string[] = []
-  for (const [k, v] of Object.entries(params)) {
-    if (v === undefined || v === null) continue
-    parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(String(v)))
-  }
-  return parts.length ? path + '?' + parts.join('&') : path
-}
+import { tableRows } from '../../contract/decoders'
 
-/** Splits a route text into its route (no leading slash) and decoded text parameters. */
-export function parseRoute(url: string): { route: string; query: Record<string, string> } {
-  const s = String(url ?? '')
-  const hashless = s.split('#')[0]
-  const q = hashless.indexOf('?')
-  const route = (q < 0 ? hashless : hashless.slice(0, q)).replace(/^\/+/, '')
-  const query: Record<string, string> = {}
-  if (q >= 0) {
-    for (const pair of hashless.slice(q + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const k = safeDecode(eq < 0 ? pair : pair.slice(0, eq))
-      const v = eq < 0 ? '' : safeDecode(pair.slice(eq + 1))
-      if (k && !(k in query)) query[k] = v
-    }
-  }
-  return { route, query }
-}
-
-// routeUrl never writes "+" for a blank, so a "+" in a route text is a plus ("C++", "+86")
-function safeDecode(s: string): string {
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
-}
+// the route helpers live with the route table, below the platform that parses routes too
+export { parseRoute, routeText, routeUrl } from '../config/routes'
 
 /** Order number: year, epoch ms, month from 0, day of month, user id and item code, as decimal text. */
 export function orderNumber(now: number, userId: unknown, itemCode: unknown): string {
@@ -64,22 +26,11 @@ export async function credentialDigest(text: string): Promise<string> {
   return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Parses JSON text; `undefined` when it does not parse. */
-export function tryParseJson(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
-}
+export { tryParseJson } from '../../contract/decoders'
 
 /** Rows of a table-query reply: `data` when it is a list, else an empty list. */
 export function rowsOf<T = Record<string, unknown>>(reply: unknown): T[] {
-  if (reply && typeof reply === 'object' && Array.isArray((reply as { data?: unknown }).data)) {
-    return ((reply as { data: unknown[] }).data.filter((r) => r && typeof r === 'object')) as T[]
-  }
-  return []
+  return tableRows<T>(reply) ?? []
 }
 
 /** Text of a stored or received value: "" for null and undefined. */

@@ -6,6 +6,7 @@
 import { SYNC_KEYS, type SyncEntry } from '../../contract'
 import type { Platform, StoreValue } from '../platform/types'
 import { text } from './helpers'
+import { CODE_KEY } from './keys'
 
 /** An outbox entry: what is sent, and the account that wrote it ("" for a guest). */
 export type OutboxEntry = SyncEntry & { u: string }
@@ -23,7 +24,7 @@ export interface AnswerRecord {
 
 /** The account records belong to: the logged-in user's code, "" for a guest. */
 export function accountOf(p: Platform, loggedIn: boolean): string {
-  return loggedIn ? text(p.store.get('code')) : ''
+  return loggedIn ? text(p.store.get(CODE_KEY)) : ''
 }
 
 /** Puts the answer (and the practice's position after it) into the outbox; false when there is nothing to record. */

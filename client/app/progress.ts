@@ -3,9 +3,9 @@
  * right list ":" wrong list ":" position. Each list is ids each preceded and followed by a
  * comma ("," when empty). The practice screen writes it; the home and category screens read it.
  */
-export const PROGRESS_KEY = 'lianxitidc'
+export { PROGRESS_PREFIX as PROGRESS_KEY } from './keys'
 /** Positions per practice of a category, beside the progress record (the practice screen keeps them). */
-export const POSITION_KEY = 'lianxitiwz'
+export { POSITION_PREFIX as POSITION_KEY } from './keys'
 
 export interface Progress {
   duiTi: string

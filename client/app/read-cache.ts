@@ -2,6 +2,7 @@
  * Replies of public reads kept in the key store, so that a screen draws what it showed last
  * at once (before its request comes back) and goes on showing it without a network.
  */
+import type { TableName } from '../../contract'
 import type { StoreValue } from '../platform/types'
 import { rowsOf } from './helpers'
 import { tableReply, type TableQuery } from './table'
@@ -19,10 +20,15 @@ export function storedRows<T = Row>(app: AppApi, key: string): T[] | null {
  * Sends the query; a reply the server gave (success, a rows list) is kept under `key` and
  * its rows returned. Null when the read failed: the caller keeps what it shows.
  */
-export async function freshRows<T = Row>(app: AppApi, key: string, q: TableQuery, quiet = false): Promise<T[] | null> {
+export async function freshRows<R = Row, T extends TableName = TableName, F extends string = string>(
+  app: AppApi,
+  key: string,
+  q: TableQuery<T, F>,
+  quiet = false,
+): Promise<R[] | null> {
   const r = await tableReply(app, q, quiet)
   if (!r || r.success !== true || !Array.isArray(r.data)) return null
-  const rows = rowsOf<T>(r)
+  const rows = rowsOf<R>(r)
   app.saveKey(key, rows as unknown as StoreValue)
   return rows
 }

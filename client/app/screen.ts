@@ -6,6 +6,12 @@ import type { Platform, Query, TimerHandle, ToastIcon } from '../platform/types'
 
 type Stop = () => void
 
+/** What `Screen.latest` answers for a reply that came too late to act on. */
+export const STALE: unique symbol = Symbol()
+export type Stale = typeof STALE
+/** The steps of one request of a slot (see `Screen.turn`). */
+export type Turn = <T>(work: () => Promise<T>) => Promise<T | Stale>
+
 /**
  * A screen controller: reactive `state`, lifecycle hooks, actions. It reaches the
  * outside only through the App object and the platform, so it runs in Node tests
@@ -26,6 +32,8 @@ export abstract class Screen<S extends object> {
   private isShown = false
   /** false once the screen was unloaded: late replies must not act on it */
   protected alive = true
+  /** per slot, the number of the newest request (one counter each, as computedAsync keeps one) */
+  private slots = new Map<string, number>()
 
   constructor(app: AppApi, initial: S) {
     this.app = app
@@ -67,6 +75,37 @@ export abstract class Screen<S extends object> {
   /** true while onBackPress would take a Back (see ScreenHooks.takesBack) */
   takesBack(): boolean {
     return false
+  }
+
+  /**
+   * Runs `work` as the newest request of `slot` and answers its reply, or `STALE` when the
+   * reply came too late to act on: a newer request of the same slot began meanwhile, or the
+   * screen was unloaded. Only the newest request of a slot may write what the slot shows.
+   * A rejection of `work` passes through (the App's calls never reject).
+   */
+  protected latest<T>(slot: string, work: () => Promise<T>): Promise<T | Stale> {
+    return this.turn(slot)(work)
+  }
+
+  /**
+   * A request of `slot` made of several steps: each step run through the turn answers
+   * `STALE` once a newer request of the slot began or the screen was unloaded. With `join`
+   * the steps continue the slot's current request (a next page of the list shown) instead
+   * of beginning a newer one.
+   */
+  protected turn(slot: string, opts?: { join?: boolean }): Turn {
+    const slots = this.slots
+    const n = (slots.get(slot) ?? 0) + (opts?.join ? 0 : 1)
+    slots.set(slot, n)
+    return async (work) => {
+      const reply = await work()
+      return this.alive && slots.get(slot) === n ? reply : STALE
+    }
+  }
+
+  /** Makes the replies still awaited in `slot` stale, as if a newer request had begun. */
+  protected forget(slot: string): void {
+    this.turn(slot)
   }
 
   /** Runs `dispose` when the screen is unloaded (at once if it already was). */

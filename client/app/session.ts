@@ -2,13 +2,15 @@
  * The login state on this device: the session keys, the stored credential, logging in
  * (also again, silently, when a reply says the session expired) and ending the session.
  */
-import { SESSION_COOKIE } from '../../contract'
+import { SESSION_COOKIE, loginUser } from '../../contract'
 import type { Platform, StoreValue } from '../platform/types'
-import { routeUrl, text, tryParseJson } from './helpers'
+import { routeUrl, text } from './helpers'
+import type { RouteName } from '../config/routes'
 import { EXPIRED, type FormParams, type Transport } from './transport'
 import type { PostResult } from './types'
+import { CODE_KEY } from './keys'
 
-export const LOGIN_ROUTE = 'pages/my/login'
+export const LOGIN_ROUTE: RouteName = 'pages/my/login'
 /** A backend request goes through at most this many automatic re-logins. */
 export const MAX_RELOGINS = 1
 /** The key under which the stored credential would sit; it never goes to the key store. */
@@ -35,7 +37,7 @@ export class Session {
   async send(path: string, params: FormParams | undefined, quiet: boolean, relogins = 0): Promise<PostResult> {
     const r = await this.transport.post(path, params, quiet, true)
     if (r !== EXPIRED) return r
-    if (relogins >= MAX_RELOGINS || !this.readText('code')) {
+    if (relogins >= MAX_RELOGINS || !this.readText(CODE_KEY)) {
       this.openLogin()
       return undefined
     }
@@ -49,7 +51,7 @@ export class Session {
   /** `login` with the stored account and credential, without toast. */
   async relogin(quiet: boolean): Promise<boolean | undefined> {
     await this.p.secure.ready()
-    return this.login(this.readText('code'), this.credential(), '', '', 0, quiet)
+    return this.login(this.readText(CODE_KEY), this.credential(), '', '', 0, quiet)
   }
 
   async login(code: string, pscode: string, phone: string, scode: string, showToast: unknown, quiet: boolean): Promise<boolean | undefined> {
@@ -59,7 +61,7 @@ export class Session {
     }
     // the login request itself never re-logs in
     const r = await this.transport.post('/mb/login', { code, pscode, phone, scode }, quiet, false)
-    const user = r && typeof r === 'object' && r.success === true ? parseUser(r.data) : undefined
+    const user = loginUser(r)
     if (user) {
       await this.store(user)
       this.announce()
@@ -75,7 +77,7 @@ export class Session {
   }
 
   islogin(): boolean {
-    return this.readText(SESSION_COOKIE) !== '' && this.readText('code') !== '' && this.credential() !== ''
+    return this.readText(SESSION_COOKIE) !== '' && this.readText(CODE_KEY) !== '' && this.credential() !== ''
   }
 
   /** Stores a login reply's user object: one key per field, the credential apart, the Cookie header. */
@@ -120,11 +122,6 @@ export class Session {
     const v = this.p.store.get(key)
     return text(v === undefined ? '' : v)
   }
-}
-
-function parseUser(data: unknown): Record<string, unknown> | undefined {
-  const v = typeof data === 'string' ? tryParseJson(data) : data
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined
 }
 
 function storeValueOf(v: unknown): StoreValue | undefined {

@@ -5,13 +5,14 @@
 import type { ShareContent, ShareTarget } from '../platform/types'
 import { text } from './helpers'
 import type { AppApi } from './types'
+import { ID_KEY } from './keys'
 
 export const SHARE_TARGETS: readonly ShareTarget[] = ['WXSceneSession', 'WXSceneTimeline', 'weibo', 'qq', 'copy', 'system']
 export const SHARE_TITLE = 'Quenmar'
 
 export function shareContent(app: AppApi): ShareContent {
   const base = app.settings.baseUrl
-  const id = text(app.getKey('id')).trim()
+  const id = text(app.getKey(ID_KEY)).trim()
   return {
     title: SHARE_TITLE,
     summary: app.settings.shareDescription,

@@ -20,8 +20,8 @@ import { LOGIN_PULL_DELAY_MS } from './study'
 import { accountOf, nextId, putEntry, recordAnswer, type AnswerRecord, type OutboxEntry } from './outbox'
 import type { AppApi } from './types'
 
-export const WORD_INDEX_KEY = 'danciindex'
-export const WORD_SPEED_KEY = 'dancispeed'
+import { WORD_INDEX_KEY, WORD_SPEED_KEY } from './keys'
+export { WORD_INDEX_KEY, WORD_SPEED_KEY }
 
 /** A batch goes this long after the last answer: a run of taps makes one request. */
 export const SEND_DELAY_MS = 1000

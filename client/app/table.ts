@@ -2,7 +2,7 @@
  * The table query (`/sys/asynTable`) and row insertion (`/add`). Screens describe the
  * query as an object; the filter is serialised with JSON so every value is escaped.
  */
-import type { EndpointParams, TableName } from '../../contract'
+import type { EndpointParams, Fields, TableName } from '../../contract'
 import { rowsOf } from './helpers'
 import { formValue } from './transport'
 import type { AppApi, PostResult } from './types'
@@ -11,10 +11,10 @@ export const TABLE_PATH = '/sys/asynTable' as const
 export const ADD_PATH = '/add' as const
 
 export type FilterValue = string | number | boolean | null
-export interface TableQuery {
-  tablename: TableName
-  /** column list, e.g. "id,name" or "max(name),count(id) as cnt" */
-  fields?: string
+export interface TableQuery<T extends TableName = TableName, F extends string = string> {
+  tablename: T
+  /** column list, e.g. "id,name" or "max(name),count(id) as cnt": columns of the table's catalogue */
+  fields?: F & Fields<T, F>
   /** the filter object; a text is taken as already serialised */
   mapkv?: Record<string, FilterValue> | string
   sort?: string
@@ -30,7 +30,7 @@ export interface TableQuery {
 type Form = Record<string, string | number>
 
 /** The form parameters of a query, in the order the caller gave them. */
-export function tableParams(q: TableQuery): EndpointParams<typeof TABLE_PATH> {
+export function tableParams<T extends TableName, F extends string>(q: TableQuery<T, F>): EndpointParams<typeof TABLE_PATH> {
   const out: Form = {}
   for (const [k, v] of Object.entries(q)) {
     if (v === undefined) continue
@@ -50,18 +50,26 @@ function put(out: Form, k: string, v: unknown): void {
 }
 
 /** Sends a query and completes with the whole reply (envelope, false, failure envelope or undefined). */
-export function tableReply(app: AppApi, q: TableQuery, quiet = false): Promise<PostResult> {
+export function tableReply<T extends TableName, F extends string>(app: AppApi, q: TableQuery<T, F>, quiet = false): Promise<PostResult> {
   return app.post(TABLE_PATH, tableParams(q), quiet)
 }
 
 /** Sends a query and completes with its rows (an empty list on any failure). */
-export async function tableQuery<T = Record<string, unknown>>(app: AppApi, q: TableQuery, quiet = false): Promise<T[]> {
-  return rowsOf<T>(await tableReply(app, q, quiet))
+export async function tableQuery<R = Record<string, unknown>, T extends TableName = TableName, F extends string = string>(
+  app: AppApi,
+  q: TableQuery<T, F>,
+  quiet = false,
+): Promise<R[]> {
+  return rowsOf<R>(await tableReply(app, q, quiet))
 }
 
 /** The first row of a query, or undefined. */
-export async function tableFirst<T = Record<string, unknown>>(app: AppApi, q: TableQuery, quiet = false): Promise<T | undefined> {
-  return (await tableQuery<T>(app, q, quiet))[0]
+export async function tableFirst<R = Record<string, unknown>, T extends TableName = TableName, F extends string = string>(
+  app: AppApi,
+  q: TableQuery<T, F>,
+  quiet = false,
+): Promise<R | undefined> {
+  return (await tableQuery<R, T, F>(app, q, quiet))[0]
 }
 
 /** Adds a row: `/add` with the row's columns in the caller's order, then `tableName`. */

@@ -6,7 +6,7 @@
 import { failureEnvelope, isEnvelope, LOGIN_PAGE_MARKER, SESSION_COOKIE, SESSION_EXPIRED, type EndpointPath, type FailureEnvelope } from '../../contract'
 import type { Platform } from '../platform/types'
 import { text } from './helpers'
-import { PLATFORM_TIMEOUT_MS } from './routes'
+import { PLATFORM_TIMEOUT_MS } from '../config/routes'
 import type { PostResult } from './types'
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded'

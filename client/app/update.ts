@@ -2,6 +2,7 @@
  * The update check: builds the description the update installer compares with the
  * installed version. The installer itself is a platform service.
  */
+import { replyData } from '../../contract'
 import type { AppVersion, UpdateDescription } from '../platform/types'
 import { text } from './helpers'
 import { tableReply } from './table'
@@ -40,7 +41,7 @@ export async function getServerNo(app: AppApi, _installed: AppVersion, prompt: b
       { tablename: 'sys_base', page: 1, limit: 10, sort: 'id', fields: 'id,code,name,result', mapkv: { code: UPDATE_CODES } },
       true,
     )
-    const data = r && typeof r === 'object' ? (r as { data?: unknown }).data : undefined
+    const data = replyData(r)
     if (!data) {
       noNewVersion(app)
       return

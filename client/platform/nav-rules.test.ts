@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { applyNav, planNav, visibilitySteps, type NavOp, type NavScreen, type NavStack } from './nav-rules'
 import { MemoryNav } from './memory/nav'
 import { WebNav } from './web/nav'
-import { TAB_BAR } from '../app/routes'
+import { TAB_BAR } from '../config/routes'
 import type { NavKind } from './types'
 
 interface S extends NavScreen {

@@ -11,8 +11,7 @@
  * the browser.
  */
 import type { Query } from './types'
-import { parseRoute } from '../app/helpers'
-import { ENTRY_ROUTE, TAB_BAR, routeSpec } from '../app/routes'
+import { ENTRY_ROUTE, TAB_BAR, parseRoute, routeSpec } from '../config/routes'
 
 /** One screen as the rules see it; the navigations hang their own fields on it. */
 export interface NavScreen {

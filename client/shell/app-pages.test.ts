@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '../app/routes'
+import { ROUTES } from '../config/routes'
 import { opensApp } from './app-pages'
 
 describe('the addresses the kept page answers', () => {

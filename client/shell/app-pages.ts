@@ -4,7 +4,7 @@
  * these, with the page it keeps; every other page of the server (the sandbox cashier, the
  * share page, anything under /admin/) comes from the server, with its own policy.
  */
-import { ROUTES } from '../app/routes'
+import { ROUTES } from '../config/routes'
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 

@@ -1,4 +1,4 @@
-import type { RouteSpec } from '../app/routes'
+import type { RouteSpec } from '../config/routes'
 
 type GlyphName = RouteSpec['buttons'][number]['name']
 

@@ -6,22 +6,33 @@
 import { createApp as createVueApp, nextTick } from 'vue'
 import { createApp } from '../app/app'
 import { loadSettings } from '../app/settings'
-import { ENTRY_ROUTE } from '../app/routes'
+import { ENTRY_ROUTE } from '../config/routes'
 import { createWebPlatform } from '../platform/web'
 import { loadIconFont } from '../platform/web/icon-font'
-import { createScreenLoader, FIRST_SCREEN_MARK, loadRouteMap, warm } from './screens'
+import { createScreenLoader, FIRST_SCREEN_MARK, loadRouteMap, markFirstScreen, warm } from './screens'
 import Shell from './Shell.vue'
 import './shell.css'
 
 async function boot(): Promise<void> {
   performance.mark('qm-boot')
+  markFirstScreen()
   // fetch the first screen's files while the stores load
   warm(firstRoute())
   const settings = loadSettings({ baseUrl: location.origin + '/' })
-  const [platform, partnerUrl] = await Promise.all([createWebPlatform(), askPartnerUrl(settings.partnerUrl)])
+  // the address the backend named last time starts the app at once; its answer now is for
+  // what follows (screens read the setting when they use it) and for the next start
+  const asked = askPartnerUrl()
+  const kept = keptPartnerUrl()
+  const [platform, partnerUrl] = await Promise.all([createWebPlatform(), kept ?? asked.then((url) => url ?? settings.partnerUrl)])
   performance.mark('qm-stores')
   // creating the App registers the permission explanations before any screen can ask
-  const app = createApp(platform, { ...settings, partnerUrl })
+  const appSettings = { ...settings, partnerUrl }
+  const app = createApp(platform, appSettings)
+  void asked.then((url) => {
+    if (!url) return
+    appSettings.partnerUrl = url
+    keepPartnerUrl(url)
+  })
   await app.launch()
   performance.mark('qm-launched')
   platform.nav.setLoader(createScreenLoader(app, (keys) => platform.store.load(keys)))
@@ -89,9 +100,9 @@ function registerServiceWorker(): void {
 }
 
 /**
- * Runs `fn` once the first screen has drawn what it shows (the home screen's categories set
- * the mark `qm-first-screen`), or after a few seconds when it never does (another screen
- * first, no network).
+ * Runs `fn` once the first screen has drawn what it shows (the paint of the home screen's
+ * first category sets the mark `qm-first-screen`), or after a few seconds when it never does
+ * (another screen first, no network).
  */
 function afterFirstScreen(fn: () => void): void {
   let ran = false
@@ -114,11 +125,31 @@ function afterFirstScreen(fn: () => void): void {
   setTimeout(run, 4000)
 }
 
+const PARTNER_KEY = 'quenmar.partnerUrl'
+const isPartnerUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^/]+$/.test(v)
+
+function keptPartnerUrl(): string | null {
+  try {
+    const v = localStorage.getItem(PARTNER_KEY)
+    return isPartnerUrl(v) ? v : null
+  } catch {
+    return null
+  }
+}
+
+function keepPartnerUrl(url: string): void {
+  try {
+    if (localStorage.getItem(PARTNER_KEY) !== url) localStorage.setItem(PARTNER_KEY, url)
+  } catch {
+    // not kept: the next start asks again first
+  }
+}
+
 /**
  * The partner address as the backend names it (the partner may run anywhere, also on a
- * port chosen at start); the build's setting when the backend cannot be asked.
+ * port chosen at start); null when the backend cannot be asked.
  */
-async function askPartnerUrl(fallback: string): Promise<string> {
+async function askPartnerUrl(): Promise<string | null> {
   try {
     // index.html asked already while the scripts were downloading
     const early = (window as { __qmEarlyPartner?: Promise<unknown> }).__qmEarlyPartner
@@ -131,9 +162,9 @@ async function askPartnerUrl(fallback: string): Promise<string> {
       }).then((r) => r.json())
     const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 3000))
     const body = (await Promise.race([early ? early.then((b) => b ?? ask(), ask) : ask(), late])) as { success?: unknown; data?: unknown } | null
-    return body?.success === true && typeof body.data === 'string' && /^https?:\/\/[^/]+$/.test(body.data) ? body.data : fallback
+    return body?.success === true && isPartnerUrl(body.data) ? body.data : null
   } catch {
-    return fallback
+    return null
   }
 }
 

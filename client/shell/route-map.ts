@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { RouteName } from '../config/routes'
 
 /**
  * Every route's controller and view, each loaded when its route is first opened. This map
@@ -19,7 +20,7 @@ type Idle = (fn: () => void) => void
  * screen opens with one tap. The rest load when first opened; the service worker keeps
  * what works offline.
  */
-export const PREFETCHED_ROUTES: readonly string[] = [
+export const PREFETCHED_ROUTES: readonly RouteName[] = [
   'pages/shop/shopnew',
   'pages/course/course',
   'pages/my/my',

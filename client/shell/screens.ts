@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { AppApi } from '../app/types'
 import type { Query } from '../platform/types'
-import { ENTRY_ROUTE } from '../app/routes'
+import { ENTRY_ROUTE } from '../config/routes'
 import type { LoadedScreen, ScreenHooks, ScreenLoader } from '../platform/web/nav'
 import EntryScreen from '../pages/index/index'
 import EntryView from '../pages/index/index.vue'
@@ -9,8 +9,46 @@ import EntryView from '../pages/index/index.vue'
 type Files = [Promise<{ default?: unknown }> | undefined, Promise<{ default?: Component }> | undefined]
 type Ctor = (new (app: AppApi) => ScreenHooks) & { storeKeys?: (query: Query) => readonly string[] }
 
-/** The performance mark of the first screen drawn with its data (the benchmark reads it). */
+/** The performance mark of the first screen drawn with its data: the paint of FIRST_ROW. */
 export const FIRST_SCREEN_MARK = 'qm-first-screen'
+/** The `elementtiming` name of the home screen's first category row's text. */
+export const FIRST_ROW = 'qm-first-row'
+
+/**
+ * Sets FIRST_SCREEN_MARK at the paint of FIRST_ROW's text where the browser reports such
+ * paints (Element Timing), else at the frame after the text is in the page; no mark when it
+ * does not show within `ms` (another screen first, no categories).
+ */
+export function markFirstScreen(ms = 10_000): void {
+  if (typeof performance === 'undefined' || typeof document === 'undefined') return
+  const mark = (startTime?: number): void => {
+    if (performance.getEntriesByName(FIRST_SCREEN_MARK).length) return
+    try {
+      performance.mark(FIRST_SCREEN_MARK, startTime === undefined ? undefined : { startTime })
+    } catch {
+      performance.mark(FIRST_SCREEN_MARK)
+    }
+  }
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    const seen = new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+        if (e.identifier !== FIRST_ROW) continue
+        seen.disconnect()
+        mark(e.renderTime || e.startTime)
+      }
+    })
+    seen.observe({ type: 'element', buffered: true })
+    setTimeout(() => seen.disconnect(), ms)
+    return
+  }
+  if (typeof requestAnimationFrame === 'undefined') return
+  const until = performance.now() + ms
+  const look = (): void => {
+    if (document.querySelector(`[elementtiming="${FIRST_ROW}"]`)) requestAnimationFrame(() => mark())
+    else if (performance.now() < until) requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+}
 
 let map: Promise<typeof import('./route-map')> | null = null
 

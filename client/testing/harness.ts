@@ -12,7 +12,7 @@
 import Database from 'better-sqlite3'
 import { onTestFinished } from 'vitest'
 import { createApp } from '../app/app'
-import { credentialDigest, routeUrl } from '../app/helpers'
+import { credentialDigest, routeText } from '../app/helpers'
 import { loadSettings, type Settings } from '../app/settings'
 import type { AppApi } from '../app/types'
 import {
@@ -169,7 +169,7 @@ export async function openScreen<C extends { onLoad(q: Query): unknown; onShow()
   const route = opts.route?.replace(/^\/+/, '') ?? (await routeOf(Ctrl))
   if (!route) throw new Error(`openScreen: ${Ctrl.name} is no screen's controller; pass { route }`)
   const failed = mem.nav.failures.length
-  if (!(await mem.nav.open(routeUrl(route, q), ctrl))) throw new Error(`openScreen: ${route} is no route of the screen table`)
+  if (!(await mem.nav.open(routeText(route, q), ctrl))) throw new Error(`openScreen: ${route} is no route of the screen table`)
   await mem.nav.settled()
   await mem.flush()
   const failure = mem.nav.failures[failed]

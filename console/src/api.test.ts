@@ -53,6 +53,19 @@ describe('the console API client', () => {
     expect({ code: err.code, message: err.message }).toEqual({ code, message })
   })
 
+  it('answers the order export as a file, and its refusal as an error', async () => {
+    const f = fakeFetch({ status: 200, raw: '\ufefforderNo,amount\n', type: 'text/csv; charset=utf-8' }, { status: 403, body: { ok: false, error: 'forbidden', message: '没有权限' } })
+    const api = new Api({ fetch: f.fetch })
+    const file = await api.call('ordersExport', { query: { ucode: 'demo', channel: 'alipay' } })
+    expect(file).toBeInstanceOf(Blob)
+    expect(await file.text()).toContain('orderNo,amount')
+    expect(f.sent[0].url).toBe('/admin/api/orders/export?ucode=demo&channel=alipay')
+    expect((await refusal(api.call('ordersExport', { query: {} }))).message).toBe('没有权限')
+    // any other endpoint answering a file is a broken reply, not data
+    const other = new Api({ fetch: fakeFetch({ status: 200, raw: 'a,b', type: 'text/csv' }).fetch })
+    expect((await refusal(other.call('orders', { query: {} }))).code).toBe('bad_reply')
+  })
+
   it('sends the operator back to the login when the session is gone, but not for a wrong password', async () => {
     const gone = vi.fn()
     const f = fakeFetch({ status: 401, body: { ok: false, error: 'unauthenticated', message: '用户名或密码不正确' } }, { status: 401, body: { ok: false, error: 'unauthenticated', message: '' } })

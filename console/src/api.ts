@@ -13,6 +13,28 @@ import {
   type AuditQuery,
   type Banner,
   type Category,
+  type CommentRow,
+  type CouponInfo,
+  type CouponInput,
+  type FeedbackRow,
+  type Figures,
+  type OrderDetail,
+  type OrderRow,
+  type OrderSearch,
+  type OrderStory,
+  type OutlineInput,
+  type OutlineRow,
+  type PartnerCourseCheck,
+  type ReconcileReport,
+  type RefundBody,
+  type RefundRow,
+  type RefundsOverview,
+  type ShopInput,
+  type ShopNode,
+  type ShopTree,
+  type UserGrantBody,
+  type UserProfile,
+  type UserRow,
   type ImportFormat,
   type ImportReport,
   type LoginBody,
@@ -79,7 +101,40 @@ export interface Calls {
   bannerEdit: { params: { id: number }; body: { name?: string; title?: string; pic?: string; sort?: number }; reply: Banner }
   bannerRemove: { params: { id: number }; reply: Record<string, never> }
   picture: { file: Blob; reply: Upload }
+  users: { query: PageQuery; reply: Page<UserRow> }
+  user: { params: { id: number }; reply: UserProfile }
+  userDisable: { params: { id: number }; body: { disabled: boolean; reason: string }; reply: UserProfile }
+  userGrant: { params: { id: number }; body: UserGrantBody; reply: UserProfile }
+  orders: { query: OrderSearch; reply: Page<OrderRow & OrderDetail> }
+  ordersExport: { query: OrderSearch; reply: Blob }
+  order: { params: { id: number }; reply: OrderStory }
+  refund: { params: { id: number }; body: RefundBody; reply: RefundRow }
+  refunds: { query: PageQuery; reply: RefundsOverview }
+  refundCheck: { params: { id: number }; reply: RefundRow }
+  feedback: { query: PageQuery & { open?: '1' }; reply: Page<FeedbackRow> }
+  feedbackReply: { params: { id: number }; body: { text: string }; reply: FeedbackRow }
+  comments: { query: PageQuery & { code?: string; hidden?: '0' | '1' }; reply: Page<CommentRow> }
+  commentHide: { params: { id: number }; body: { hidden: boolean }; reply: CommentRow }
+  shop: { reply: ShopTree }
+  shopAdd: { body: ShopInput; reply: ShopNode }
+  shopEdit: { params: { id: number }; body: Partial<Omit<ShopInput, 'code' | 'pcode'>>; reply: ShopNode }
+  shopMove: { params: { id: number }; body: { pcode: string; sort?: number }; reply: ShopNode[] }
+  shopOrder: { body: { pcode: string; ids: number[] }; reply: ShopNode[] }
+  partnerCourse: { query: { courseId: string }; reply: PartnerCourseCheck }
+  outline: { params: { id: number }; reply: OutlineRow[] }
+  outlineAdd: { params: { id: number }; body: OutlineInput; reply: OutlineRow }
+  outlineEdit: { params: { id: number }; body: Partial<OutlineInput>; reply: OutlineRow }
+  coupons: { query: PageQuery; reply: Page<CouponInfo> }
+  couponAdd: { body: CouponInput; reply: CouponInfo }
+  couponEdit: { params: { id: number }; body: Partial<CouponInput>; reply: CouponInfo }
+  couponWithdraw: { params: { id: number }; body: { revoke?: boolean }; reply: CouponInfo }
+  couponCode: { params: { id: number }; query: { count?: number }; reply: { text: string } }
+  figures: { reply: Figures }
+  reconcile: { query: { day: string }; reply: ReconcileReport }
 }
+
+/** The endpoints that answer a file rather than JSON when they succeed. */
+const FILE_REPLIES: ReadonlySet<CallName> = new Set<CallName>(['importTemplate', 'ordersExport'])
 
 export type CallName = keyof Calls & AdminEndpoint
 type Opt<C, K extends string> = C extends Record<K, infer V> ? V : undefined
@@ -223,9 +278,9 @@ export class Api {
     }
     this.opts.onActivity?.()
     const type = res.headers.get('content-type') ?? ''
-    // a file (the import template) comes as it is when the call succeeds
+    // a file (the import template, an export) comes as it is when the call succeeds
     if (res.ok && !type.includes('json')) {
-      if (name === 'importTemplate') return (await res.blob()) as Calls[N]['reply']
+      if (FILE_REPLIES.has(name)) return (await res.blob()) as Calls[N]['reply']
       throw new ApiError('bad_reply', ERROR_TEXTS.bad_reply, res.status)
     }
     let reply: unknown

@@ -5,6 +5,18 @@ import { api, end, onLeave, restore, session } from './session'
 /** Each screen with the endpoint whose role it needs; the menu hides what the role may not open. */
 export const MENU: { group: string; items: { path: string; title: string; needs: AdminEndpoint }[] }[] = [
   {
+    group: '经营',
+    items: [
+      { path: '/overview', title: '数据概览', needs: 'figures' },
+      { path: '/shop', title: '商城', needs: 'shop' },
+      { path: '/coupons', title: '优惠券', needs: 'coupons' },
+      { path: '/orders', title: '订单', needs: 'orders' },
+      { path: '/users', title: '用户', needs: 'users' },
+      { path: '/feedback', title: '反馈与评论', needs: 'feedback' },
+      { path: '/reconcile', title: '对账', needs: 'reconcile' },
+    ],
+  },
+  {
     group: '内容',
     items: [
       { path: '/categories', title: '题库分类', needs: 'categories' },
@@ -25,6 +37,11 @@ export const MENU: { group: string; items: { path: string; title: string; needs:
 ]
 
 const NEEDS = new Map(MENU.flatMap((g) => g.items.map((i) => [i.path, i.needs])))
+
+/** Whether the signed-in operator may call an endpoint: a screen shows only the steps its role may take. */
+export function may(name: AdminEndpoint): boolean {
+  return allows(ADMIN_ENDPOINTS[name].access, session.operator?.role ?? null)
+}
 
 export function mayOpen(path: string): boolean {
   const needs = NEEDS.get(path)
@@ -50,6 +67,13 @@ const routes: RouteRecordRaw[] = [
       { path: 'system', component: () => import('./views/System.vue') },
       { path: 'operators', component: () => import('./views/Operators.vue') },
       { path: 'audit', component: () => import('./views/Audit.vue') },
+      { path: 'overview', component: () => import('./views/Overview.vue') },
+      { path: 'shop', component: () => import('./views/Shop.vue') },
+      { path: 'coupons', component: () => import('./views/Coupons.vue') },
+      { path: 'orders', component: () => import('./views/Orders.vue') },
+      { path: 'users', component: () => import('./views/Users.vue') },
+      { path: 'feedback', component: () => import('./views/Feedback.vue') },
+      { path: 'reconcile', component: () => import('./views/Reconcile.vue') },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },
@@ -67,6 +91,8 @@ router.beforeEach(async (to) => {
   if (!session.operator) return { path: '/login' }
   if (session.operator.mustChangePassword && to.path !== '/password') return '/password'
   const top = '/' + (to.path.split('/')[1] ?? '')
+  // the figures are the first page of whoever may see them
+  if (top === '/') return mayOpen('/overview') ? '/overview' : true
   if (!mayOpen(top)) return '/'
   return true
 })

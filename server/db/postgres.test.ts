@@ -6,10 +6,10 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Limiter } from '../services/limits'
+import { Limiter } from '../platform/limits'
 import { openPostgres, type PgDb } from './postgres'
-import { HealthRepo } from './repos/health'
-import { SharedRepo } from './repos/shared'
+import { HealthRepo } from '../platform/health/repo'
+import { SharedRepo } from '../platform/shared-repo'
 
 const server = process.env.QUENMAR_TEST_POSTGRES
 

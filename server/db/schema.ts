@@ -19,10 +19,12 @@ export const INTERNAL_COLUMNS = {
     refund_due: 'int', sale_counted: 'int',
   },
   // who may claim a coupon, how many each, how many in all
-  app_vrd_coupon: { claimable: 'int', claim_limit: 'int', stock: 'int', claimed: 'int' },
+  // valid_until: ms after which it is no coupon anywhere; withdrawn: 1 once it can no longer be claimed
+  app_vrd_coupon: { claimable: 'int', claim_limit: 'int', stock: 'int', claimed: 'int', valid_until: 'int', withdrawn: 'int' },
   app_vrd_ke_history: { user_id: 'int', create_time: 'text' },
   // created_ms: when a row came through `/add` (the per-account limits count by it)
-  app_vrd_discuss: { user_id: 'int', created_ms: 'int' },
+  // hidden: 1 once an operator took the comment off every phone
+  app_vrd_discuss: { user_id: 'int', created_ms: 'int', hidden: 'int' },
   // the key of an imported question within its category: a re-import updates it in place
   app_vrd_tiku: { qkey: 'text' },
 } as const satisfies { [T in TableName]?: Record<string, ColumnType> }
@@ -139,6 +141,8 @@ export interface TalloLedgerTable {
   reason: string
   order_id: number | null
   created_at: number
+  /** the operator who made the change (null: the user's own payment) */
+  operator: string | null
 }
 
 /** Apple transactions credited: each once, to one account. */
@@ -329,6 +333,102 @@ export interface QuestionVersionsTable {
   version: number
 }
 
+/** One attempt at a mock exam (items, answers and sheet are JSON texts). */
+export interface ExamAttemptsTable {
+  id: Generated<number>
+  user_id: number
+  code: string
+  /** the type group of a shared paper; '' for a built one */
+  paper: string
+  /** shared | built */
+  kind: string
+  /** timed | tutor */
+  mode: string
+  /** all | new | wrong for a built paper, '' for a shared one */
+  source: string
+  total: number
+  items: string
+  answers: string
+  started_at: number
+  deadline: number
+  closed_at: number | null
+  /** device | server */
+  closed_by: string | null
+  used_ms: number | null
+  score: number | null
+  /** 1: the user's first closed timed attempt at this shared paper */
+  first: number
+  sheet: string | null
+}
+
+/** Every provider notification that verified: what it said, and the order it named (null: none found). */
+export interface PayNotificationsTable {
+  id: Generated<number>
+  /** balance, wxpay, alipay, apple */
+  channel: string
+  /** paid, refund */
+  kind: string
+  trade: string
+  transaction_id: string
+  amount_cents: number
+  order_id: number | null
+  received_at: number
+}
+
+/** What an order or an operator gave a user, and what was taken back. */
+export interface GrantsTable {
+  id: Generated<number>
+  user_id: number
+  /** course, vip, tallo */
+  kind: string
+  item: string
+  /** grant, withdraw */
+  action: string
+  order_id: number | null
+  operator: string | null
+  reason: string
+  created_at: number
+}
+
+/** One refund per order: asked of the provider, done on its confirmation. */
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  channel: string
+  amount_cents: number
+  reason: string
+  /** null: Apple's own */
+  operator: string | null
+  /** pending, done, failed */
+  state: string
+  failure: string
+  out_refund_no: string
+  created_at: number
+  done_at: number | null
+}
+
+/** Accounts an operator disabled. */
+export interface UserBlocksTable {
+  user_id: number
+  operator: string
+  reason: string
+  created_at: number
+}
+
+/** Every learning report (a lesson watched). */
+export interface LessonViewsTable {
+  user_id: number
+  product_id: number
+  at: number
+}
+
+/** The figures of a day that has ended (JSON), read instead of counting again. */
+export interface FigureDaysTable {
+  day: string
+  data: string
+}
+
 /** The server's own tables (not in the catalogue). */
 export interface ServerTables {
   operators: OperatorsTable
@@ -336,6 +436,12 @@ export interface ServerTables {
   audit_log: AuditLogTable
   stored_files: StoredFilesTable
   hidden_questions: HiddenQuestionsTable
+  pay_notifications: PayNotificationsTable
+  grants: GrantsTable
+  refunds: RefundsTable
+  user_blocks: UserBlocksTable
+  lesson_views: LessonViewsTable
+  figure_days: FigureDaysTable
   question_types: QuestionTypesTable
   question_groups: QuestionGroupsTable
   question_versions: QuestionVersionsTable
@@ -352,6 +458,7 @@ export interface ServerTables {
   review_state: ReviewStateTable
   review_days: ReviewDaysTable
   review_extra: ReviewExtraTable
+  exam_attempts: ExamAttemptsTable
   users: UsersTable
   sessions: SessionsTable
   device_credentials: DeviceCredentialsTable
@@ -379,7 +486,16 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   sms_codes: { phone: true, purpose: true, code_mac: true, created_at: true, expires_at: true, tries: true },
   sms_log: { id: true, phone: true, address: true, sent_at: true },
   avatars: { user_id: true, name: true, mime: true, data: true, modified_at: true },
-  tallo_ledger: { id: true, user_id: true, change_cents: true, reason: true, order_id: true, created_at: true },
+  tallo_ledger: { id: true, user_id: true, change_cents: true, reason: true, order_id: true, created_at: true, operator: true },
+  pay_notifications: { id: true, channel: true, kind: true, trade: true, transaction_id: true, amount_cents: true, order_id: true, received_at: true },
+  grants: { id: true, user_id: true, kind: true, item: true, action: true, order_id: true, operator: true, reason: true, created_at: true },
+  refunds: {
+    id: true, order_id: true, user_id: true, channel: true, amount_cents: true, reason: true, operator: true, state: true, failure: true,
+    out_refund_no: true, created_at: true, done_at: true,
+  },
+  user_blocks: { user_id: true, operator: true, reason: true, created_at: true },
+  lesson_views: { user_id: true, product_id: true, at: true },
+  figure_days: { day: true, data: true },
   iap_transactions: { transaction_id: true, user_id: true, product_id: true, order_id: true, created_at: true },
   app_account_tokens: { user_id: true, token: true },
   coupon_claims: { user_id: true, coupon_id: true, count: true },
@@ -392,6 +508,10 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   },
   review_days: { user_id: true, day: true, done: true },
   review_extra: { user_id: true, exam_at: true, code: true, item_id: true },
+  exam_attempts: {
+    id: true, user_id: true, code: true, paper: true, kind: true, mode: true, source: true, total: true, items: true, answers: true,
+    started_at: true, deadline: true, closed_at: true, closed_by: true, used_ms: true, score: true, first: true, sheet: true,
+  },
   server_keys: { name: true, value: true },
   question_types: { type: true },
   question_groups: { code: true, col: true, vkey: true, value: true, cnt: true, min_sort: true, max_name: true },

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { CATALOGUE, isTableName } from '../../contract'
 import { createTestServer } from '../testing'
 import { login, post, table } from '../test-helpers'
-import { settingsFromEnv } from '../settings'
+import { settingsFromEnv } from '../platform/settings'
 import { internalColumns } from './schema'
 import { demoAccounts, disableBuiltInPasswords, loadContent } from './seed'
 

@@ -5,9 +5,9 @@
  * content on. Every one takes the configured password: none is known from the source.
  */
 import { CATALOGUE, isTableName, type TableName } from '../../contract'
-import { credentialDigest, hashPassword, verifyPassword } from '../services/crypto'
-import { BLANK_USER } from './repos/users'
-import type { Settings } from '../settings'
+import { credentialDigest, hashPassword, verifyPassword } from '../platform/crypto'
+import { BLANK_USER } from '../features/account/repo'
+import type { Settings } from '../platform/settings'
 import { sql, type Kysely } from 'kysely'
 import { resumeSerial } from './migrations/portable'
 import type { Db } from './open'

@@ -12,7 +12,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { pidFileOf } from '../db/open'
-import { settingsFromEnv } from '../settings'
+import { settingsFromEnv } from '../platform/settings'
 
 export interface Output {
   log(line: string): void

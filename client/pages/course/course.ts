@@ -2,17 +2,20 @@
  * My learning (third tab): the exam countdowns the user sets here, the way into past and
  * mock papers, and the bought courses. Everything personal loads only while logged in.
  */
+import { userFields } from '../../../contract'
 import {
   coursePicture, courseRowView, detailRoute, isProduct, readTeachersSimple, withoutMidnight,
   type CourseRowView, type TeacherRecord,
 } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import type { TabRoute } from '../../config/routes'
+import { STALE, Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import {
   countdownEntry, countdownText, countdownTitle, dateTimeText, daysLabel, daysLeft, parseCountdowns, DAY_MS,
 } from './countdowns'
+import { CODE_KEY, COUNT_DOWN_KEY } from '../../app/keys'
 
 /** A row of `app_vrd_ke_mlu` as the server sends it, with its teachers read. */
 export interface CourseRow {
@@ -47,9 +50,9 @@ export const PICKER_PLACEHOLDER = '点击设科目考试倒计时'
 export const CAPTION_PLACEHOLDER = '输入倒计时提示内容'
 export const NO_COURSES = '还没有购买课程'
 export const TO_SHOP = '去商城看看'
-export const SHOP_TAB = 'pages/shop/shopnew'
-export const LNZT_ROUTE = 'pages/index/lianxitilist?moni=2'
-export const MNZT_ROUTE = 'pages/index/lianxitilist?moni=1'
+export const SHOP_TAB: TabRoute = 'pages/shop/shopnew'
+export const LNZT_ROUTE = routeUrl('pages/index/lianxitilist', { moni: 2 })
+export const MNZT_ROUTE = routeUrl('pages/index/lianxitilist', { moni: 1 })
 /** days the strip shows before today, and in all */
 const STRIP_BEFORE = 3
 const STRIP_DAYS = 31
@@ -71,15 +74,17 @@ export default class MyLearning extends Screen<MyLearningState> {
   }
 
   override async onShow(): Promise<void> {
-    const user = this.app.islogin() ? text(this.app.getKey('code')) : ''
+    const user = this.app.islogin() ? text(this.app.getKey(CODE_KEY)) : ''
     if (user !== this.shownFor) {
       this.shownFor = user
       this.state.downDates = []
       this.state.mlulist = []
       this.state.coursesRead = false
     }
-    if (user) await this.loadcountdowncourse()
-    if (this.alive) this.state.coursesRead = true
+    const read = await this.latest('show', async () => {
+      if (user) await this.loadcountdowncourse()
+    })
+    if (read !== STALE) this.state.coursesRead = true
   }
 
   /** Nothing bought (once that is known): the list says so and leads to the shop. */
@@ -92,20 +97,16 @@ export default class MyLearning extends Screen<MyLearningState> {
   }
 
   async loadcountdowncourse(): Promise<void> {
-    const r = await this.app.getuser('count_down,kcode')
-    if (!this.alive) return
-    const fields = r && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>) : {}
+    const r = await this.latest('read', () => this.app.getuser('count_down,kcode'))
+    if (r === STALE) return
+    const fields = userFields(r) ?? {}
     // a stored list that does not read keeps the countdowns shown; the courses still load
     const list = parseCountdowns(fields.count_down)
     if (list) this.state.downDates = list
     const kcode = text(fields.kcode)
     if (kcode === '') return
-    const reply = await tableReply(
-      this.app,
-      { page: 1, limit: 100, sort: 'id', tablename: 'app_vrd_ke_mlu', mapkv: { id: kcode } },
-      true,
-    )
-    if (!this.alive) return
+    const reply = await this.latest('read', () => tableReply(this.app, { page: 1, limit: 100, sort: 'id', tablename: 'app_vrd_ke_mlu', mapkv: { id: kcode } }, true))
+    if (reply === STALE) return
     this.state.mlulist = rowsOf<CourseRow>(reply).map((row) => {
       const t = text(row.teacher)
       // an unreadable teacher text leaves the row without teachers
@@ -119,27 +120,24 @@ export default class MyLearning extends Screen<MyLearningState> {
   async changeDjs(dateTime: unknown): Promise<void> {
     const dt = text(dateTime)
     if (dt === '') return
-    const answer = await this.p.prompts.modal({ title: dt, editable: true, content: '', placeholderText: CAPTION_PLACEHOLDER })
-    if (!this.alive || !answer?.confirm) return
+    const answer = await this.latest('countdown', () => this.p.prompts.modal({ title: dt, editable: true, content: '', placeholderText: CAPTION_PLACEHOLDER }))
+    if (answer === STALE || !answer?.confirm) return
     this.state.downDates = [...this.state.downDates, countdownEntry(text(answer.content), dt)]
-    await this.app.changeuser('count_down', countdownText(this.state.downDates))
+    await this.app.changeuser(COUNT_DOWN_KEY, countdownText(this.state.downDates))
   }
 
   async clearDjs(position: number): Promise<void> {
     const entry = this.state.downDates[Number(position)]
     if (entry === undefined) return
-    const answer = await this.p.prompts.modal({
-      title: '删除倒计时',
-      content: '确定删除【' + countdownTitle(entry) + '】的倒计时吗？',
-    })
-    if (!this.alive || !answer?.confirm) return
+    const answer = await this.latest('countdown', () => this.p.prompts.modal({ title: '删除倒计时', content: '确定删除【' + countdownTitle(entry) + '】的倒计时吗？' }))
+    if (answer === STALE || !answer?.confirm) return
     // the list may have been reloaded while the dialog showed: remove the entry asked about
     const list = [...this.state.downDates]
     const at = list[Number(position)] === entry ? Number(position) : list.indexOf(entry)
     if (at < 0) return
     list.splice(at, 1)
     this.state.downDates = list
-    await this.app.changeuser('count_down', countdownText(list))
+    await this.app.changeuser(COUNT_DOWN_KEY, countdownText(list))
   }
 
   /** The picker's choice ([year, month, day] and [hour, minute] as texts) as a new countdown. */

@@ -5,7 +5,7 @@
  */
 import { coursePicture, courseRowView, detailRoute, isProduct, readTeachersSimple, withoutMidnight, type CourseRowView } from '../../app/courses'
 import { rowsOf, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
@@ -22,7 +22,6 @@ export const EMPTY_LIST = '课程列表为空'
 
 export default class KeList extends Screen<KeListState> {
   private favourites = false
-  private seq = 0
 
   constructor(app: AppApi) {
     super(app, { mlulist: [], ids: '' })
@@ -51,9 +50,9 @@ export default class KeList extends Screen<KeListState> {
   }
 
   private async loadFavourites(): Promise<void> {
-    const seq = ++this.seq
-    const collect = await this.app.getuser('collect')
-    if (!this.alive || seq !== this.seq) return
+    const step = this.turn('list')
+    const collect = await step(() => this.app.getuser('collect'))
+    if (collect === STALE) return
     // an empty list or a failed read: nothing to ask for
     if (typeof collect !== 'string' && typeof collect !== 'number') return
     const ids = text(collect)
@@ -63,8 +62,8 @@ export default class KeList extends Screen<KeListState> {
       return
     }
     this.state.ids = ids
-    const r = await tableReply(this.app, { page: 1, limit: 100, sort: 'id', tablename: 'app_vrd_ke_mlu', mapkv: { id: ids } }, true)
-    if (!this.alive || seq !== this.seq) return
+    const r = await step(() => tableReply(this.app, { page: 1, limit: 100, sort: 'id', tablename: 'app_vrd_ke_mlu', mapkv: { id: ids } }, true))
+    if (r === STALE) return
     this.state.mlulist = rowsOf(r)
   }
 

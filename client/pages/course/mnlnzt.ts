@@ -3,6 +3,7 @@
  * a type starts a practice over it. Reached by its route only.
  */
 import { text } from '../../app/helpers'
+import { STALE } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 import { GROUP_LIMIT, GroupScreen, groupPracticeUrl, typeGroups, type GroupRow } from '../index/lianxitilei'
@@ -35,8 +36,8 @@ export default class PastPapers extends GroupScreen<PastPapersState> {
 
   async loadremote(): Promise<void> {
     // sent with an empty code too: it matches no category, so the list stays empty
-    const rows = await typeGroups(this.app, { code: this.state.code })
-    if (!this.alive) return
+    const rows = await this.latest('list', () => typeGroups(this.app, { code: this.state.code }))
+    if (rows === STALE) return
     this.colours = rows.map(() => AVATAR_COLOURS[Math.floor(this.random() * AVATAR_COLOURS.length) % AVATAR_COLOURS.length])
     this.state.list = rows
   }

@@ -6,7 +6,7 @@ import {
 } from '../../testing/harness'
 import Player, { COMMENT_PLACEHOLDER, LEARN_EVERY_MS, REFUSAL } from './play'
 
-const ROUTE = { route: 'pages/course/play' }
+const ROUTE = { route: 'pages/course/play' } as const
 const NAME = '护士资格精讲-基础护理学'
 /** the first outline row of product 11, as the detail screen opens the player with it */
 const SET = {

@@ -3,15 +3,16 @@
  * for a buyer and the preview list for anyone else, the remembered position, the learning
  * report while shown, and the set's comments.
  */
-import { FAILURE_MESSAGE } from '../../../contract'
+import { FAILURE_MESSAGE, partnerToken, replyData } from '../../../contract'
 import { rowsOf, text } from '../../app/helpers'
 import { idListHas } from '../../app/id-lists'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query, TimerHandle } from '../../platform/types'
 import { pictureSource } from '../index/index'
 import { flattenLessons, lessonListAddress, lessonPage, lessonTitle, type Lesson } from './lessons'
+import { CODE_KEY, ID_KEY, KCODE_KEY, NAME_KEY, PARTNER_TOKEN_KEY, PIC_KEY, SESSION_KEY } from '../../app/keys'
 
 export interface CommentRow {
   id?: unknown
@@ -105,8 +106,7 @@ export default class Player extends Screen<PlayerState> {
     // the player may turn to landscape; nothing locks it again when it closes
     this.later(() => this.p.orientation.unlock(), UNLOCK_AFTER_MS)
     const token = this.app.post('/mb/getToken', {}).then((r) => {
-      const d = r && typeof r === 'object' ? (r as { data?: unknown }).data : undefined
-      this.app.saveKey('mbtoken', typeof d === 'string' || typeof d === 'number' ? String(d) : '')
+      this.app.saveKey(PARTNER_TOKEN_KEY, partnerToken(r))
     })
     const q = query ?? {}
     if (Object.keys(q).length === 0) {
@@ -124,7 +124,7 @@ export default class Player extends Screen<PlayerState> {
     s.tname = text(q.tname)
     s.isbuy = q.isbuy === 'true' || q.isbuy === '1'
     if (s.isbuy) this.p.nav.setTitle('(已购买)' + s.name)
-    if (idListHas(this.app.getKey('kcode'), s.mid)) s.isbuy = true
+    if (idListHas(this.app.getKey(KCODE_KEY), s.mid)) s.isbuy = true
 
     await Promise.all([token, this.loadHistory(), this.buyPlayList(this.listAddress(this.bought))])
   }
@@ -139,35 +139,27 @@ export default class Player extends Screen<PlayerState> {
   }
 
   private async loadHistory(): Promise<void> {
-    const reply = await tableReply(
-      this.app,
-      {
-        page: 1,
-        limit: 1,
-        sortd: 'id',
-        fields: HISTORY_FIELDS,
-        tablename: 'app_vrd_ke_history',
-        mapkv: { code: text(this.state.mid) + '|' + text(this.app.getKey('id')) },
-      },
-      true,
+    const code = text(this.state.mid) + '|' + text(this.app.getKey(ID_KEY))
+    const reply = await this.latest('history', () =>
+      tableReply(this.app, { page: 1, limit: 1, sortd: 'id', fields: HISTORY_FIELDS, tablename: 'app_vrd_ke_history', mapkv: { code } }, true),
     )
-    if (!this.alive) return
+    if (reply === STALE) return
     const at = position(rowsOf(reply)[0]?.learn_num)
     // before the list arrives this picks the lesson to start; afterwards it only moves the highlight
     if (at !== undefined && at !== 0) this.state.selectIndex = at
   }
 
   async buyPlayList(address: string): Promise<void> {
-    const reply = await this.app.post('/mb/getUrl', { u: address })
-    if (!this.alive) return
+    const reply = await this.latest('list', () => this.app.post('/mb/getUrl', { u: address }))
+    if (reply === STALE) return
     if (refused(reply)) {
-      const answer = await this.p.prompts.modal({ ...REFUSAL })
-      if (!this.alive) return
+      const answer = await this.latest('list', () => this.p.prompts.modal({ ...REFUSAL }))
+      if (answer === STALE) return
       if (answer?.confirm) await this.buyPlayList(this.listAddress(false))
       else await this.p.nav.back(1)
       return
     }
-    const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
+    const data = replyData(reply)
     // a list the server could not fetch says why (a network failure has had its toast already)
     const message = reply && typeof reply === 'object' && reply.success === false ? text(reply.message) : ''
     if (message !== '' && message !== FAILURE_MESSAGE) this.toast(message)
@@ -197,10 +189,10 @@ export default class Player extends Screen<PlayerState> {
   private learn(): void {
     // a guest's preview is nobody's learning: a report without a session would only be
     // refused, and the refusal opens the login screen over the video
-    if (text(this.app.getKey('JSESSIONID')) === '') return
+    if (text(this.app.getKey(SESSION_KEY)) === '') return
     void this.app.post(
       '/mb/learn',
-      { k: text(this.state.mid), n: this.state.name, u: text(this.app.getKey('id')), m: this.state.selectIndex || 0 },
+      { k: text(this.state.mid), n: this.state.name, u: text(this.app.getKey(ID_KEY)), m: this.state.selectIndex || 0 },
       true,
     )
   }
@@ -240,12 +232,11 @@ export default class Player extends Screen<PlayerState> {
   }
 
   async getpinglun(): Promise<void> {
-    const reply = await tableReply(
-      this.app,
-      { page: 1, limit: 30, sortd: 'id', fields: COMMENT_FIELDS, tablename: 'app_vrd_discuss', mapkv: { kcode: this.setKey } },
-      true,
+    const kcode = this.setKey
+    const reply = await this.latest('comments', () =>
+      tableReply(this.app, { page: 1, limit: 30, sortd: 'id', fields: COMMENT_FIELDS, tablename: 'app_vrd_discuss', mapkv: { kcode } }, true),
     )
-    if (!this.alive) return
+    if (reply === STALE) return
     this.state.plunlist = rowsOf<CommentRow>(reply)
   }
 
@@ -256,28 +247,30 @@ export default class Player extends Screen<PlayerState> {
       return
     }
     let quiet = false
-    if (text(this.app.getKey('JSESSIONID')) === '') {
+    if (text(this.app.getKey(SESSION_KEY)) === '') {
       // without a session: log in again first; with no account at all the login screen opens
-      const r = await this.app.autoLogin()
-      if (!this.alive || r === undefined) return
+      const r = await this.latest('send', () => this.app.autoLogin())
+      if (r === STALE || r === undefined) return
       quiet = true
     }
-    await addRow(
-      this.app,
-      'app_vrd_discuss',
-      {
-        uname: text(this.app.getKey('name')),
-        ucode: text(this.app.getKey('code')),
-        code: this.p.clock.now(),
-        name: this.state.name,
-        value,
-        upic: text(this.app.getKey('pic')),
-        kcode: this.setKey,
-        kname: this.state.name,
-      },
-      quiet,
+    const sent = await this.latest('send', () =>
+      addRow(
+        this.app,
+        'app_vrd_discuss',
+        {
+          uname: text(this.app.getKey(NAME_KEY)),
+          ucode: text(this.app.getKey(CODE_KEY)),
+          code: this.p.clock.now(),
+          name: this.state.name,
+          value,
+          upic: text(this.app.getKey(PIC_KEY)),
+          kcode: this.setKey,
+          kname: this.state.name,
+        },
+        quiet,
+      ),
     )
-    if (!this.alive) return
+    if (sent === STALE) return
     await this.getpinglun()
   }
 

@@ -1,9 +1,10 @@
 import { markRaw } from 'vue'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { text } from '../../app/helpers'
 import { tableQuery, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { AudioPlayer, Query, StoreValue } from '../../platform/types'
+import { WORD_INDEX_KEY, WORD_LIST_KEY, WORD_SPEED_KEY } from '../../app/keys'
 
 /** One row of `app_vrd_danci` as the word query returns it. */
 export interface WordRecord {
@@ -91,7 +92,7 @@ function speedOf(v: unknown): number {
 export default class Danci extends Screen<DanciState> {
   /** The cache this screen reads, in memory before `onLoad` (the browser reads it on demand). */
   static storeKeys(): string[] {
-    return ['dancilist']
+    return [WORD_LIST_KEY]
   }
 
   /** the `sort` of the word on the card; undefined while the initial card shows */
@@ -121,7 +122,7 @@ export default class Danci extends Screen<DanciState> {
   }
 
   override onLoad(_query: Query): Promise<void> {
-    const cached = this.p.store.get('dancilist')
+    const cached = this.p.store.get(WORD_LIST_KEY)
     const list: Record<string, WordRecord> = {}
     if (cached && typeof cached === 'object' && !Array.isArray(cached)) {
       for (const v of Object.values(cached)) {
@@ -130,8 +131,8 @@ export default class Danci extends Screen<DanciState> {
       }
     }
     this.state.dancilist = list
-    this.state.speed = speedOf(this.p.store.get('dancispeed'))
-    const index = positionOf(this.p.store.get('danciindex'))
+    this.state.speed = speedOf(this.p.store.get(WORD_SPEED_KEY))
+    const index = positionOf(this.p.store.get(WORD_INDEX_KEY))
     if (index !== undefined && index >= 1) this.state.lastId = index
     return this.changeIndex(this.state.lastId)
   }
@@ -156,15 +157,11 @@ export default class Danci extends Screen<DanciState> {
   /** Fetches a window of words (or, with mark -1, the words of a letter) into the cache. */
   async getDanciRemote(mark?: number, filter?: Record<string, FilterValue>): Promise<void> {
     const mapkv = filter ?? { sort: windowRange(this.state.lastId) }
-    const rows = await tableQuery(this.app, {
-      tablename: 'app_vrd_danci',
-      page: 1,
-      limit: 10,
-      sort: 'sort',
-      fields: FIELDS,
-      mapkv,
-    })
-    if (!this.alive) return
+    // windows asked for one after another each land in the cache: one slot per window
+    const rows = await this.latest('words ' + JSON.stringify(mapkv), () =>
+      tableQuery(this.app, { tablename: 'app_vrd_danci', page: 1, limit: 10, sort: 'sort', fields: FIELDS, mapkv }),
+    )
+    if (rows === STALE) return
     const words: WordRecord[] = []
     for (const row of rows) {
       const w = wordOf(row)
@@ -172,7 +169,7 @@ export default class Danci extends Screen<DanciState> {
       words.push(w)
       this.state.dancilist[String(w.sort)] = w
       // one member at a time: the cache grows to the whole list and is never rewritten whole
-      this.p.store.setMember('dancilist', String(w.sort), w as unknown as StoreValue)
+      this.p.store.setMember(WORD_LIST_KEY, String(w.sort), w as unknown as StoreValue)
     }
     if (mark === -1) {
       // a letter without words changes nothing
@@ -230,8 +227,8 @@ export default class Danci extends Screen<DanciState> {
     const speed = speedOf(rate)
     this.state.speed = speed
     this.state.audioContext?.setRate(speed)
-    if (Number(this.p.store.get('dancispeed')) !== speed) this.app.sync.word({ speed })
-    this.p.store.set('dancispeed', speed)
+    if (Number(this.p.store.get(WORD_SPEED_KEY)) !== speed) this.app.sync.word({ speed })
+    this.p.store.set(WORD_SPEED_KEY, speed)
   }
 
   playdc(word?: string): void {
@@ -273,8 +270,8 @@ export default class Danci extends Screen<DanciState> {
     this.state.isEmpty = false
     this.shown = w.sort
     // a word shown again is no new position: only a move travels to the other devices
-    if (Number(this.p.store.get('danciindex')) !== w.sort) this.app.sync.word({ index: w.sort })
-    this.p.store.set('danciindex', w.sort)
+    if (Number(this.p.store.get(WORD_INDEX_KEY)) !== w.sort) this.app.sync.word({ index: w.sort })
+    this.p.store.set(WORD_INDEX_KEY, w.sort)
     return true
   }
 

@@ -3,11 +3,12 @@
  * carries only what it draws.
  */
 import { routeUrl, text } from '../../app/helpers'
+import type { TabRoute } from '../../config/routes'
 import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { CategoryEntry, HomeState } from './index'
 
-function switchTab(app: AppApi, route: string): void {
+function switchTab(app: AppApi, route: TabRoute): void {
   void app.platform.nav.switchTab(routeUrl(route))
 }
 

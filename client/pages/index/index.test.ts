@@ -158,6 +158,28 @@ describe('home screen: what it showed last', () => {
     expect(home.state.listheng.map((e) => e.name)).toEqual(['新类别'])
     expect(home.state.list[1].text).toBe('新类别')
   })
+
+  it('with the categories kept, its hooks hold the first frame for no reply; the replies still land', async () => {
+    const store = await visited()
+    const held = { tiku: deferred(), banners: deferred(), notices: deferred() }
+    const responder = new ScriptedResponder()
+      .on((req) => req.form?.tablename === 'app_vrd_tiku_type', held.tiku.reply)
+      .on((req) => req.form?.tablename === 'app_vrd_sys', held.banners.reply)
+      .on((req) => req.form?.tablename === 'app_vrd_zhengce', held.notices.reply)
+    const { app, mem } = await createTestApp({ server: true, responder, store })
+    const home = new Home(app)
+    // every reply held: both hooks settle all the same
+    await home.onLoad({})
+    await home.onShow()
+    expect(home.state.listheng.length).toBeGreaterThan(0)
+    held.tiku.resolve(reply.ok([{ id: 1, name: '新类别', code: 'new', amount: 5, pic: '' }]))
+    held.banners.resolve(reply.ok([{ id: 1, name: 'b', pic: 'new.png', value: '', modify_time: '' }]))
+    held.notices.resolve(reply.ok([{ id: 7, name: '新通知' }]))
+    await mem.flush()
+    expect(home.state.listheng.map((e) => e.name)).toEqual(['新类别'])
+    expect(home.state.list2.map((b) => b.image)).toEqual(['new.png'])
+    expect(home.state.text1).toEqual(['新通知'])
+  })
 })
 
 describe('home screen: banners and notices', () => {

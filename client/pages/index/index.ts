@@ -3,9 +3,11 @@
  * practice categories with the user's progress in each. Banners and grid come from the
  * key store first so they show at once, then from the server.
  */
-import { routeUrl, rowsOf, text } from '../../app/helpers'
+import { tableRows } from '../../../contract'
+import { routeUrl, text } from '../../app/helpers'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
-import { Screen } from '../../app/screen'
+import { BANNER_KEY, CATEGORY_KEY, GRID_KEY } from '../../app/keys'
+import { STALE, Screen } from '../../app/screen'
 import { freshRows, storedRows } from '../../app/read-cache'
 import { NETWORK_ERROR_TOAST } from '../../app/transport'
 import { tableQuery, tableReply } from '../../app/table'
@@ -47,10 +49,9 @@ export interface HomeState {
   tablename: string
 }
 
-export const BANNER_KEY = 'indexpic'
-export const GRID_KEY = 'indextikutype'
+export { BANNER_KEY, GRID_KEY }
 /** the category rows as last received: drawn at once, and offline */
-export const CATEGORY_KEY = 'indextikulist'
+export { CATEGORY_KEY }
 
 const UI = '/static/ui/'
 
@@ -99,10 +100,6 @@ export function progressText(record: unknown, amount: unknown): string | undefin
 const INDENT = '\u00a0'.repeat(8)
 
 export default class Home extends Screen<HomeState> {
-  private bannerSeq = 0
-  private noticeSeq = 0
-  private tikuSeq = 0
-
   constructor(app: AppApi) {
     const pics = app.settings.picUrl
     super(app, {
@@ -127,11 +124,18 @@ export default class Home extends Screen<HomeState> {
     )
     // the update switch comes with the taps' code: the first screen does not wait for it
     void this.getupdate()
-    await this.loadRes()
+    const res = this.loadRes()
+    // with the categories kept from last time the screen has what to draw: its first frame
+    // waits for no reply, the banners and notices follow when they come
+    if (storedRows(this.app, CATEGORY_KEY)) return void res.catch((err) => console.error('home: banners and notices', err))
+    await res
   }
 
   override async onShow(): Promise<void> {
-    await this.gettiku()
+    const fresh = this.gettiku()
+    // the kept categories are drawn already: the reply redraws them when it comes
+    if (this.state.listheng.length) return void fresh.catch((err) => console.error('home: categories', err))
+    await fresh
   }
 
   override async onPullDownRefresh(): Promise<void> {
@@ -149,35 +153,32 @@ export default class Home extends Screen<HomeState> {
   }
 
   private async loadBanners(): Promise<void> {
-    const seq = ++this.bannerSeq
     const stored = readBanners(this.app.getKey(BANNER_KEY))
     if (stored) this.state.list2 = stored
-    const rows = await tableQuery(this.app, {
+    const rows = await this.latest('banners', () => tableQuery(this.app, {
       tablename: 'app_vrd_sys',
       page: 1,
       limit: 5,
       sort: 'sort',
       fields: 'id,name,pic,value,modify_time',
       mapkv: { tcode: 'appindexpic' },
-    })
-    if (!this.alive || seq !== this.bannerSeq || rows.length === 0) return
+    }))
+    if (rows === STALE || rows.length === 0) return
     const list = rows.map((r) => ({ image: text(r.pic), title: text(r.value), modify_time: text(r.modify_time) }))
     this.state.list2 = list
     this.app.saveKey(BANNER_KEY, list)
   }
 
   private async loadNotices(): Promise<void> {
-    const seq = ++this.noticeSeq
-    const reply = await tableReply(this.app, { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } }, true)
-    if (!this.alive || seq !== this.noticeSeq) return
-    const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
-    if (!Array.isArray(data)) {
+    const reply = await this.latest('notices', () => tableReply(this.app, { tablename: 'app_vrd_zhengce', page: 1, limit: 5, fields: 'id,name,', mapkv: { is_fabu: 1 } }, true))
+    if (reply === STALE) return
+    const rows = tableRows(reply)
+    if (!rows) {
       // keeps titles and ids position by position in step
       this.state.text1 = ['']
       this.state.noticeId = ['']
       return
     }
-    const rows = rowsOf(reply)
     this.state.text1 = rows.map((r) => text(r.name))
     this.state.noticeId = rows.map((r) => (typeof r.id === 'number' ? r.id : text(r.id)))
   }
@@ -188,18 +189,14 @@ export default class Home extends Screen<HomeState> {
    * its numbered pictures until the reply comes.
    */
   async gettiku(): Promise<void> {
-    const seq = ++this.tikuSeq
     const stored = readGrid(this.app.getKey(GRID_KEY))
     const known = storedRows<CategoryEntry>(this.app, CATEGORY_KEY)
     if (stored) this.state.list = known ? stored : stored.map((c, i) => ({ ...c, img: numberedPicture(i + 1) }))
     if (known) this.build(known)
-    const rows = await freshRows<CategoryEntry>(
-      this.app,
-      CATEGORY_KEY,
-      { tablename: 'app_vrd_tiku_type', page: 1, limit: 1000, sort: 'sort', fields: 'id,name,code,amount,pic' },
-      true,
+    const rows = await this.latest('categories', () =>
+      freshRows<CategoryEntry>(this.app, CATEGORY_KEY, { tablename: 'app_vrd_tiku_type', page: 1, limit: 1000, sort: 'sort', fields: 'id,name,code,amount,pic' }, true),
     )
-    if (!this.alive || seq !== this.tikuSeq) return
+    if (rows === STALE) return
     if (!rows && known) return
     this.build(rows ?? [])
     this.app.saveKey(GRID_KEY, this.state.list as unknown as StoreValue)

@@ -4,7 +4,7 @@
  * place; a type group starts a practice over that group.
  */
 import { routeUrl, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { tableQuery, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
@@ -39,7 +39,7 @@ const CHAPTER_FIELDS = 'max(name),max(code) as code,ke,count(id) as cnt'
 
 /** Type groups of a filter, as the group and past papers screens list them. */
 export function typeGroups(app: AppApi, mapkv: Record<string, FilterValue>): Promise<GroupRow[]> {
-  return tableQuery<GroupRow>(app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'type', fields: TYPE_FIELDS, mapkv })
+  return tableQuery(app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'type', fields: TYPE_FIELDS, mapkv })
 }
 
 /** The practice over one group; a group without a type opens the practice without one. */
@@ -84,7 +84,6 @@ export abstract class GroupScreen<S extends { list: GroupRow[]; page: number }> 
 }
 
 export default class GroupList extends GroupScreen<GroupState> {
-  private seq = 0
 
   constructor(app: AppApi) {
     super(app, {
@@ -119,11 +118,12 @@ export default class GroupList extends GroupScreen<GroupState> {
       mapkv = { code: this.state.code }
     }
     const chapters = mode !== '1' && mode !== '2' && CHAPTER_CODES.includes(this.state.code)
-    const seq = ++this.seq
-    const rows = chapters
-      ? await tableQuery<GroupRow>(this.app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'ke', fields: CHAPTER_FIELDS, mapkv })
-      : await typeGroups(this.app, mapkv)
-    if (!this.alive || seq !== this.seq) return
+    const rows = await this.latest('list', () =>
+      chapters
+        ? tableQuery<GroupRow>(this.app, { tablename: 'app_vrd_tiku', page: 1, limit: GROUP_LIMIT, sort: 'sort', group: 'ke', fields: CHAPTER_FIELDS, mapkv })
+        : typeGroups(this.app, mapkv),
+    )
+    if (rows === STALE) return
     this.state.list = rows
   }
 
@@ -131,10 +131,9 @@ export default class GroupList extends GroupScreen<GroupState> {
     const row = this.state.list[Number(position)]
     if (!row) return
     if ('ke' in row) {
-      const seq = ++this.seq
       const ke: FilterValue = row.ke === undefined || row.ke === null ? null : text(row.ke)
-      const rows = await typeGroups(this.app, { code: this.state.code, ke })
-      if (!this.alive || seq !== this.seq) return
+      const rows = await this.latest('list', () => typeGroups(this.app, { code: this.state.code, ke }))
+      if (rows === STALE) return
       this.state.list = rows
       return
     }

@@ -5,7 +5,7 @@
  */
 import { routeUrl, text } from '../../app/helpers'
 import { progressCounts, PROGRESS_KEY } from '../../app/progress'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
@@ -66,14 +66,10 @@ export default class CategoryList extends Screen<CategoryListState> {
   }
 
   private async loadFirst(): Promise<void> {
-    const rows = await tableQuery(this.app, {
-      tablename: 'app_vrd_tiku_type',
-      page: 1,
-      limit: PAGE_SIZE,
-      sort: 'sort',
-      fields: 'id,name,code,amount,pic',
-    })
-    if (!this.alive) return
+    const rows = await this.latest('first', () =>
+      tableQuery(this.app, { tablename: 'app_vrd_tiku_type', page: 1, limit: PAGE_SIZE, sort: 'sort', fields: 'id,name,code,amount,pic' }),
+    )
+    if (rows === STALE) return
     this.state.list = rows.map((r, i) => {
       const item: CategoryItem = {
         text: text(r.name),
@@ -94,15 +90,12 @@ export default class CategoryList extends Screen<CategoryListState> {
     this.loadingMore = true
     try {
       this.state.page += 1
-      const rows = await tableQuery(this.app, {
-        tablename: 'app_vrd_tiku_type',
-        page: this.state.page,
-        limit: PAGE_SIZE,
+      const page = this.state.page
+      const rows = await this.latest('more', () =>
         // the same order as the first page, so pages neither repeat nor skip categories
-        sort: 'sort',
-        fields: 'id,name,code,amount',
-      })
-      if (!this.alive) return
+        tableQuery(this.app, { tablename: 'app_vrd_tiku_type', page, limit: PAGE_SIZE, sort: 'sort', fields: 'id,name,code,amount' }),
+      )
+      if (rows === STALE) return
       if (rows.length === 0) {
         this.p.prompts.toast({ title: AT_END, icon: 'none' })
         this.state.page -= 1

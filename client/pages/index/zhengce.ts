@@ -1,6 +1,7 @@
 import { isTableName, type TableName } from '../../../contract'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { text } from '../../app/helpers'
+import { POLICY_PREFIX } from '../../app/keys'
 import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
@@ -24,7 +25,7 @@ export function unescapeHtml(html: unknown): string {
 
 /** The key under which a document's last shown body is kept. */
 export function cacheKey(code: string): string {
-  return 'zhengce' + code
+  return POLICY_PREFIX + code
 }
 
 /**
@@ -60,15 +61,9 @@ export default class Zhengce extends Screen<ZhengceState> {
       if (!cached) this.state.content = NO_CONTENT
       return
     }
-    const rows = await tableQuery(this.app, {
-      tablename: isTableName(table) ? table : DEFAULT_TABLE,
-      page: 1,
-      limit: 5,
-      fields: 'id,name,html',
-      mapkv: { id },
-      code,
-    })
-    if (!this.alive) return
+    const tablename = isTableName(table) ? table : DEFAULT_TABLE
+    const rows = await this.latest('document', () => tableQuery(this.app, { tablename, page: 1, limit: 5, fields: 'id,name,html', mapkv: { id }, code }))
+    if (rows === STALE) return
     const row = rows[0]
     if (row) {
       const html = unescapeHtml(row.html)

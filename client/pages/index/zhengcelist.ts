@@ -1,7 +1,9 @@
 import { freshRows, storedRows } from '../../app/read-cache'
 import { shallowRef } from 'vue'
-import { Screen } from '../../app/screen'
+import { POLICY_LIST_PREFIX } from '../../app/keys'
+import { STALE, Screen } from '../../app/screen'
 import { routeUrl, text } from '../../app/helpers'
+import type { RouteName } from '../../config/routes'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 
@@ -27,8 +29,8 @@ export interface ZhengcelistState {
   touchStartY: number | null
 }
 
-const LIST = 'pages/index/zhengcelist'
-const READER = 'pages/index/zhengce'
+const LIST: RouteName = 'pages/index/zhengcelist'
+const READER: RouteName = 'pages/index/zhengce'
 const SWIPE = 50
 
 /** The date part of `modify_time`: the text before its first blank. */
@@ -50,12 +52,10 @@ const TABS = ['最新资讯', '考试政策', '考试大纲', '考试时间'] as
 
 /** Where a tab's list is kept. */
 export function listKey(type: string): string {
-  return 'zhengcelist' + type
+  return POLICY_LIST_PREFIX + type
 }
 
 export default class Zhengcelist extends Screen<ZhengcelistState> {
-  /** only the reply of the latest list request may fill the list */
-  private seq = 0
   /** the tab text whose reply `listdata` holds; none before the first reply */
   private readonly replied = shallowRef<string | undefined>(undefined)
 
@@ -108,22 +108,18 @@ export default class Zhengcelist extends Screen<ZhengcelistState> {
 
   /** A tab's list: the one received last at once, then the server's; kept when the read fails. */
   async loadres(type: string): Promise<void> {
-    const seq = ++this.seq
     const key = listKey(text(type))
     const known = storedRows<PolicyRow>(this.app, key)
     if (known) {
       this.state.listdata = known
       this.replied.value = text(type)
     }
-    const rows = await freshRows<PolicyRow>(this.app, key, {
-      tablename: this.state.tablename,
-      page: this.state.page,
-      limit: this.state.limit,
-      fields: 'id,name,modify_time,type,pic,jianjie',
-      mapkv: { is_fabu: 1, type: text(type) },
-    })
+    const { tablename, page, limit } = this.state
+    const rows = await this.latest('list', () =>
+      freshRows<PolicyRow>(this.app, key, { tablename, page, limit, fields: 'id,name,modify_time,type,pic,jianjie', mapkv: { is_fabu: 1, type: text(type) } }),
+    )
     // a slower reply of a tab left meanwhile must not replace the list of the tab shown
-    if (!this.alive || seq !== this.seq) return
+    if (rows === STALE) return
     if (!rows && known) return
     this.state.listdata = rows ?? []
     this.replied.value = text(type)

@@ -17,30 +17,8 @@ export const retryLabel = (n: number): string => `${n}S后重新获取`
 /** "60S": the login screen's label. */
 export const secondsLabel = (n: number): string => `${n}S`
 
-/** The `message` of a reply, as text ("" for false, nothing or a body without one). */
-export function messageOf(reply: unknown): string {
-  if (!reply || typeof reply !== 'object') return ''
-  const m = (reply as { message?: unknown }).message
-  return typeof m === 'string' || typeof m === 'number' ? String(m) : ''
-}
-
-export function succeeded(reply: unknown): boolean {
-  return !!reply && typeof reply === 'object' && (reply as { success?: unknown }).success === true
-}
-
-/** The user object of a login reply: its `data` is the JSON text of it (or the object). */
-export function userOf(reply: unknown): Record<string, unknown> | undefined {
-  if (!succeeded(reply)) return undefined
-  let d = (reply as { data?: unknown }).data
-  if (typeof d === 'string') {
-    try {
-      d = JSON.parse(d)
-    } catch {
-      return undefined
-    }
-  }
-  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : undefined
-}
+// the account screens read their replies through the contract's decoders
+export { loginUser as userOf, replyMessage as messageOf, succeeded } from '../../../contract'
 
 /** A form field's value as text: inputs may hand back numbers or nothing. */
 export function field(v: unknown): string {

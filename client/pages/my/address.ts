@@ -3,8 +3,9 @@
  * street. The four values travel as one comma-joined text, so a comma typed into a field
  * is stored as the full-width "，" instead of shifting the fields after it.
  */
+import { userFields } from '../../../contract'
 import { text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 
 export interface AddressForm {
@@ -61,10 +62,10 @@ export default class Address extends Screen<AddressState> {
   }
 
   override async onLoad(): Promise<void> {
-    const r = await this.app.getuser(ADDRESS_READ)
+    const r = await this.latest('read', () => this.app.getuser(ADDRESS_READ))
     // an unreadable record leaves the form empty
-    if (!this.alive || !r || typeof r !== 'object' || Array.isArray(r)) return
-    const u = r as Record<string, unknown>
+    const u = r === STALE ? undefined : userFields(r)
+    if (!u) return
     const f = this.state.formData
     // what the user typed meanwhile stays
     f.userName ||= text(u.ex_name)
@@ -106,8 +107,8 @@ export default class Address extends Screen<AddressState> {
     this.saving = true
     try {
       const value = [f.userName, f.userPhone, f.ssAddress, f.detailAddress].map(storable).join(',')
-      const ok = await this.app.changeuser(ADDRESS_FIELDS, value)
-      if (!this.alive) return
+      const ok = await this.latest('save', () => this.app.changeuser(ADDRESS_FIELDS, value))
+      if (ok === STALE) return
       if (ok) this.toast('修改完成', 'none', 2000)
       else await this.p.prompts.modal({ title: '修改失败', content: '地址未能保存，请稍后重试', confirmText: '确定', showCancel: false })
     } finally {

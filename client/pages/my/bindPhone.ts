@@ -1,11 +1,12 @@
-import { FAILURE_MESSAGE } from '../../../contract'
-import { Screen } from '../../app/screen'
+import { FAILURE_MESSAGE, SESSION_EXPIRED, WRONG_CODE } from '../../../contract'
+import { STALE, Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { routeUrl } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 import { CODE_BUTTON_TEXT, field, messageOf, retryLabel, succeeded } from './account-shared'
+import { TELEPHONE_KEY } from '../../app/keys'
 
 export interface BindPhoneState {
   /** "wx" or "apple" after a third-party login; "" when opened from the profile screen */
@@ -38,8 +39,8 @@ export default class BindPhone extends Screen<BindPhoneState> {
     if (phone === '') return this.toast('请输入手机号', 'error')
     if (!phoneRegular.test(phone)) return this.toast('手机号格式不正确', 'error')
     this.countdown.start()
-    const r = await this.app.post('/mb/smsCode', { phone })
-    if (!this.alive || r === undefined) return
+    const r = await this.latest('sms', () => this.app.post('/mb/smsCode', { phone }))
+    if (r === STALE || r === undefined) return
     // only a sent code is reported as sent; a refusal says why
     if (succeeded(r)) this.toast('验证码已发送', 'success')
     // a transport failure was already reported by the App's network toast
@@ -54,19 +55,19 @@ export default class BindPhone extends Screen<BindPhoneState> {
     if (!phoneRegular.test(phone)) return this.toast('手机号格式不正确')
     if (code === '') return this.toast('请输入验证码')
     if (!/^[0-9]{6}$/.test(code)) return this.toast('验证码必须是6位数')
-    const r = await this.app.post('/mb/bindPhone', { code, f: phone, p: s.iswx ? field(s.pcode) : '' })
-    if (!this.alive) return
+    const r = await this.latest('bind', () => this.app.post('/mb/bindPhone', { code, f: phone, p: s.iswx ? field(s.pcode) : '' }))
+    if (r === STALE) return
     if (succeeded(r)) {
-      await this.p.prompts.modal({ title: '提示', content: '账号绑定成功！', showCancel: false })
-      this.app.saveKey('telephone', phone)
+      const shown = await this.latest('bind', () => this.p.prompts.modal({ title: '提示', content: '账号绑定成功！', showCancel: false }))
+      this.app.saveKey(TELEPHONE_KEY, phone)
       this.app.emit('resUser')
-      if (this.alive) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
+      if (shown !== STALE) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
       return
     }
     const message = messageOf(r)
-    if (message.includes('10008')) {
+    if (message.includes(SESSION_EXPIRED)) {
       this.toast('绑定失败，用户信息异常', 'error')
-    } else if (message.includes('验证码错误')) {
+    } else if (message.includes(WRONG_CODE)) {
       await this.p.prompts.modal({ title: '提示', content: '验证码错误！', showCancel: false })
       this.state.code = ''
     }

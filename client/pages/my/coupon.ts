@@ -3,7 +3,7 @@
  * The list is the user field `coupon`; the names come from the coupon table.
  */
 import { couponIdList, couponRows, expandCoupons, parseCouponList, readCouponList, type CouponRow } from '../../app/coupons'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 
@@ -15,7 +15,6 @@ export interface CouponState {
 export const NO_COUPONS = '还没有优惠券'
 
 export default class Coupons extends Screen<CouponState> {
-  private seq = 0
 
   constructor(app: AppApi) {
     super(app, { coupons: [], cidnummap: {} })
@@ -31,10 +30,10 @@ export default class Coupons extends Screen<CouponState> {
   }
 
   async loadres(): Promise<void> {
-    const seq = ++this.seq
-    const list = await readCouponList(this.app)
+    const step = this.turn('list')
+    const list = await step(() => readCouponList(this.app))
     // an unreadable or empty list leaves the tickets shown before in place
-    if (!this.alive || seq !== this.seq || !list) return
+    if (list === STALE || !list) return
     const entries = parseCouponList(list)
     for (const e of entries) this.state.cidnummap[e.id] = e.count
     if (entries.length === 0) {
@@ -42,8 +41,8 @@ export default class Coupons extends Screen<CouponState> {
       this.state.coupons = []
       return
     }
-    const rows = await couponRows(this.app, couponIdList(entries))
-    if (!this.alive || seq !== this.seq) return
+    const rows = await step(() => couponRows(this.app, couponIdList(entries)))
+    if (rows === STALE) return
     this.state.coupons = expandCoupons(rows, this.state.cidnummap)
   }
 }

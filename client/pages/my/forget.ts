@@ -1,7 +1,8 @@
-import { Screen } from '../../app/screen'
+import { ACCOUNT_NOT_FOUND, WRONG_CODE as CODE_REFUSED } from '../../../contract'
+import { STALE, Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { AppApi } from '../../app/types'
 import { CODE_BUTTON_TEXT, field, messageOf, retryLabel, succeeded } from './account-shared'
 
@@ -43,8 +44,8 @@ export default class Forget extends Screen<ForgetState> {
     if (phone === '') return this.toast('请输入手机号')
     if (!phoneRegular.test(phone)) return this.toast('请输入正确的手机号')
     this.countdown.start()
-    const r = await this.app.post('/mb/smsCodeRl', { phone })
-    if (!this.alive) return
+    const r = await this.latest('sms', () => this.app.post('/mb/smsCodeRl', { phone }))
+    if (r === STALE) return
     if (succeeded(r)) {
       // an opaque token: it tells that a code was sent; the server judges the code itself
       this.state.mdcode = messageOf(r)
@@ -66,21 +67,17 @@ export default class Forget extends Screen<ForgetState> {
     if (confirm === '') return this.toast('请输入确认密码')
     if (confirm !== password) return this.toast('两次密码不一致')
     if (field(s.mdcode) === '') return this.wrongCode()
-    const r = await this.app.post('/mb/forget', {
-      phone,
-      code: field(s.account),
-      scode: field(s.code),
-      pscode: await credentialDigest(password),
-    })
-    if (!this.alive) return
+    const params = { phone, code: field(s.account), scode: field(s.code), pscode: await credentialDigest(password) }
+    const r = await this.latest('reset', () => this.app.post('/mb/forget', params))
+    if (r === STALE) return
     if (succeeded(r)) {
-      await this.p.prompts.modal({ title: '提示', content: '密码修改成功！', showCancel: false })
-      if (this.alive) await this.p.nav.back(1)
+      const shown = await this.latest('reset', () => this.p.prompts.modal({ title: '提示', content: '密码修改成功！', showCancel: false }))
+      if (shown !== STALE) await this.p.nav.back(1)
       return
     }
     const message = messageOf(r)
-    if (message.startsWith('账号不存在')) return
-    if (message.includes('验证码错误')) return this.wrongCode()
+    if (message.startsWith(ACCOUNT_NOT_FOUND)) return
+    if (message.includes(CODE_REFUSED)) return this.wrongCode()
     if (message !== '') this.toast(message, 'error')
   }
 

@@ -8,12 +8,13 @@
  * the key store under `iosduihuanorder` until then, so a late report still lands on the
  * order it belongs to; the server credits each Apple transaction once.
  */
-import { isPayRefusal, TOPUP_PRODUCTS, type EndpointParams } from '../../../contract'
+import { isPayRefusal, TOPUP_PRODUCTS, type EndpointParams, userFields } from '../../../contract'
 import { orderNumber, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { IapTransaction, StoreValue } from '../../platform/types'
 import { Iap, IapTransactionState, type IapError } from '../../config/ipa'
+import { CODE_KEY, ID_KEY, NAME_KEY, PENDING_PURCHASES_KEY, POINTS_KEY, VIP_KEY } from '../../app/keys'
 
 export interface TopUpProductRow {
   productid: string
@@ -34,7 +35,7 @@ export interface IosduihuanState {
 /** The card that carries the badge "热销". */
 export const HOT_INDEX = 2
 /** The key of the purchases whose credit the server has not confirmed yet. */
-export const PENDING_KEY = 'iosduihuanorder'
+export const PENDING_KEY = PENDING_PURCHASES_KEY
 /** Purchases kept at most: an order whose payment never came back is dropped after this many newer ones. */
 export const MAX_PENDING = 20
 
@@ -175,7 +176,7 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
     let product: TopUpProductRow
     try {
       product = this.state.productList[this.state.num]
-      const o = orderNumber(this.p.clock.now(), text(this.app.getKey('id')), product.productid)
+      const o = orderNumber(this.p.clock.now(), text(this.app.getKey(ID_KEY)), product.productid)
       params = payParams(o, product)
     } catch {
       this.p.prompts.hideLoading()
@@ -195,14 +196,14 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
     }
 
     this.toast(LAUNCHING, 'loading', LAUNCH_TOAST_MS)
-    const entry: Pending = { o: String(params.o), i: product.productid, u: text(this.app.getKey('code')), t: '' }
+    const entry: Pending = { o: String(params.o), i: product.productid, u: text(this.app.getKey(CODE_KEY)), t: '' }
     this.addPending(entry)
     let tx: IapTransaction
     try {
       tx = await this.iap!.requestPayment({
         productid: product.productid,
         manualFinishTransaction: true,
-        username: text(this.app.getKey('name')) + product.productid,
+        username: text(this.app.getKey(NAME_KEY)) + product.productid,
         // the server credits the purchase only to the account whose token it carries
         ...(typeof reply.data === 'string' && reply.data !== '' && { appAccountToken: reply.data }),
       })
@@ -219,9 +220,9 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
       return
     }
     this.bindPending(entry.o, tx.transactionIdentifier)
-    const credited = await this.settle(tx, false)
+    const credited = await this.latest('buy', () => this.settle(tx, false))
     this.release()
-    if (!this.alive) return
+    if (credited === STALE) return
     if (credited) {
       await this.p.prompts.modal({ title: '提示', content: '支付成功', showCancel: false })
       await this.updatetallo()
@@ -245,7 +246,7 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
 
   private async report(tx: IapTransaction, quiet: boolean): Promise<boolean> {
     if (!this.app.islogin() || !tx.transactionReceipt) return false
-    const me = text(this.app.getKey('code'))
+    const me = text(this.app.getKey(CODE_KEY))
     const pending = this.pending()
     const productid = tx.payment.productid
     const entry =
@@ -275,19 +276,19 @@ export default class Iosduihuan extends Screen<IosduihuanState> {
   async updatetallo(): Promise<void> {
     if (!this.app.islogin()) {
       this.state.isVIP = false
-      this.app.saveKey('vip', '')
+      this.app.saveKey(VIP_KEY, '')
       return
     }
     const r = await this.app.getuser('points,vip')
     // anything but the object of the fields is a failed read: no membership, a balance of 0,
     // as the personal centre shows it
-    const { points, vip } = (r && typeof r === 'object' && !Array.isArray(r) ? r : {}) as { points?: unknown; vip?: unknown }
+    const { points, vip } = userFields(r) ?? {}
     const isVip = text(vip).includes('vip')
     this.state.isVIP = isVip
-    this.app.saveKey('vip', isVip ? 'vip' : '')
+    this.app.saveKey(VIP_KEY, isVip ? 'vip' : '')
     const shown = typeof points === 'number' || typeof points === 'string' ? points : ''
     this.state.points = shown === '' || Number(shown) === 0 ? 0 : shown
-    this.app.saveKey('points', this.state.points)
+    this.app.saveKey(POINTS_KEY, this.state.points)
   }
 
   // the purchases awaiting confirmation, in the key store

@@ -1,12 +1,13 @@
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { SmsCountdown } from '../../app/countdown'
 import { credentialDigest, routeUrl, text } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { AppApi, PostResult } from '../../app/types'
 import type { TimerHandle } from '../../platform/types'
 import {
   AGREE_FIRST, AGREEMENT_ROUTES, CODE_BUTTON_TEXT, field, messageOf, secondsLabel, succeeded, userOf,
 } from './account-shared'
+import { CANCELLED_ACCOUNT_KEY, PCODE_KEY } from '../../app/keys'
 
 /** 1000: account and password; 2000: phone and SMS code */
 export type LoginType = 1000 | 2000
@@ -118,8 +119,8 @@ export default class Login extends Screen<LoginState> {
     if (!phoneRegular.test(phone)) return this.toast('手机格式不正确')
     // the countdown runs to its end whatever the reply says
     this.countdown.start()
-    const r = await this.app.post('/mb/smsCodeRl', { phone })
-    if (!this.alive) return
+    const r = await this.latest('sms', () => this.app.post('/mb/smsCodeRl', { phone }))
+    if (r === STALE) return
     if (succeeded(r)) {
       this.toast('验证码发送成功', 'success')
       // an opaque token: it only tells that a code was sent, the server judges the code
@@ -134,7 +135,7 @@ export default class Login extends Screen<LoginState> {
     if (!s.agree) return this.toast(AGREE_FIRST)
     const email = field(s.email)
     // the server ignores blanks around the account, so the marker must too
-    if (email.trim() !== '' && email.trim() === text(this.app.getKey('nologin')).trim()) return this.toast('账号已被注销，已不能用于登录！')
+    if (email.trim() !== '' && email.trim() === text(this.app.getKey(CANCELLED_ACCOUNT_KEY)).trim()) return this.toast('账号已被注销，已不能用于登录！')
     if (s.type === 2000) {
       if (field(s.phone) === '') return this.toast('请输入手机')
       if (field(s.code) === '') return this.toast('请输入验证码')
@@ -149,8 +150,8 @@ export default class Login extends Screen<LoginState> {
     await this.app.login(email, pscode, field(s.phone), field(s.code), 1)
     const recommend = field(s.recommendCode)
     if (recommend === '') return
-    if (await this.app.changeuser('pcode', recommend)) {
-      this.app.saveKey('pcode', recommend)
+    if (await this.app.changeuser(PCODE_KEY, recommend)) {
+      this.app.saveKey(PCODE_KEY, recommend)
       this.toast('推荐码修改完成！', 'success', 2000)
     } else {
       void this.p.prompts.modal({
@@ -201,8 +202,7 @@ export default class Login extends Screen<LoginState> {
   private async afterThirdParty(r: PostResult, iswx: 'wx' | 'apple'): Promise<void> {
     const user = userOf(r)
     if (!user) return
-    await this.app.storeSession(user)
-    if (!this.alive) return
+    if ((await this.latest('session', () => this.app.storeSession(user))) === STALE) return
     if (text(user.telephone) !== '') {
       this.app.emit('resUser')
       await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })

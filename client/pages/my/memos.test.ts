@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { runFeedback } from '../../../server/ops/feedback'
+import { runFeedback } from '../../../server/features/feedback/cli'
 import { createTestApp, loginDemo, openScreen, reply, ScriptedResponder, withDb, type TestAppOptions } from '../../testing/harness'
 import Memos, { cutTime, EMPTY_FORM, LOGIN_FIRST, NETWORK_FAILED, rowLabel, rowTitle, SENT } from './memos'
 

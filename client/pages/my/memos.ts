@@ -4,11 +4,12 @@
  * form until it has been accepted.
  */
 import { ref } from 'vue'
-import { FAILURE_MESSAGE, FEEDBACK_KNAME } from '../../../contract'
+import { FAILURE_MESSAGE, FEEDBACK_KNAME, tableRows } from '../../../contract'
 import { text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { addRow, tableReply } from '../../app/table'
 import type { AppApi, PostResult } from '../../app/types'
+import { CODE_KEY, NAME_KEY, PIC_KEY, SESSION_KEY } from '../../app/keys'
 
 export interface FeedbackRow {
   id?: unknown
@@ -62,7 +63,6 @@ export function failureText(reply: PostResult): string {
 
 export default class Memos extends Screen<MemosState> {
   private readonly busy = ref(false)
-  private listSeq = 0
 
   constructor(app: AppApi) {
     super(app, { title: '', pnum: '', cont: '', fklist: [] })
@@ -91,18 +91,17 @@ export default class Memos extends Screen<MemosState> {
 
   /** The 20 newest feedback rows of this user. */
   async getremote(): Promise<void> {
-    const seq = ++this.listSeq
-    const reply = await tableReply(this.app, {
+    const reply = await this.latest('list', () => tableReply(this.app, {
       page: 1,
       limit: 20,
       fields: 'id,name,value,create_time,revalue',
       sortd: 'id',
       tablename: 'app_vrd_discuss',
-      mapkv: { code: text(this.app.getKey('code')) },
-    })
-    if (!this.alive || seq !== this.listSeq) return
-    const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined
-    if (Array.isArray(data)) this.state.fklist = data.filter((r): r is FeedbackRow => !!r && typeof r === 'object' && !Array.isArray(r))
+      mapkv: { code: text(this.app.getKey(CODE_KEY)) },
+    }))
+    if (reply === STALE) return
+    const rows = tableRows<FeedbackRow>(reply)
+    if (rows) this.state.fklist = rows.filter((r) => !Array.isArray(r))
   }
 
   /** Sends the feedback; the form keeps its text unless it was accepted. */
@@ -115,31 +114,29 @@ export default class Memos extends Screen<MemosState> {
     }
     const k = (key: string) => text(this.app.getKey(key))
     const row = {
-      uname: k('name'),
-      ucode: k('code'),
-      code: k('code'),
+      uname: k(NAME_KEY),
+      ucode: k(CODE_KEY),
+      code: k(CODE_KEY),
       name: title,
       value: cont,
-      upic: k('pic'),
+      upic: k(PIC_KEY),
       phone: pnum,
       kname: FEEDBACK_KNAME,
     }
     this.busy.value = true
-    let reply: PostResult
-    try {
-      if (k('JSESSIONID') !== '') {
-        reply = await addRow(this.app, 'app_vrd_discuss', row)
-      } else {
+    const reply = await this.latest('send', async (): Promise<PostResult> => {
+      try {
+        if (k(SESSION_KEY) !== '') return await addRow(this.app, 'app_vrd_discuss', row)
         await this.app.autoLogin()
-        reply = await addRow(this.app, 'app_vrd_discuss', row, true)
+        return await addRow(this.app, 'app_vrd_discuss', row, true)
+      } finally {
+        this.busy.value = false
       }
-    } finally {
-      this.busy.value = false
-    }
-    if (!this.alive) return
+    })
+    if (reply === STALE) return
     if (reply && reply.success === true) {
-      const r = await this.p.prompts.modal({ title: '提示', content: SENT, showCancel: false, confirmText: '返回' })
-      if (r.confirm && this.alive) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
+      const r = await this.latest('send', () => this.p.prompts.modal({ title: '提示', content: SENT, showCancel: false, confirmText: '返回' }))
+      if (r !== STALE && r.confirm) await this.p.nav.back(1, { animation: 'pop-out', duration: 300 })
       return
     }
     await this.p.prompts.modal({ title: '提示', content: failureText(reply), showCancel: false, confirmText: '确定' })

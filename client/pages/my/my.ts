@@ -4,12 +4,14 @@
  * own: each showing reads the user card from the key store again and refreshes
  * membership and balance from the server.
  */
+import { userFields } from '../../../contract'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { shareApp, shareContent } from '../../app/share'
 import { tableFirst, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import { pictureSource } from '../index/index'
+import { QQ_PICTURE_KEY, ID_KEY, NAME_KEY, PIC_KEY, POINTS_KEY, SESSION_KEY, TELEPHONE_KEY, VIP_KEY } from '../../app/keys'
 
 export interface UserInfo {
   token: string
@@ -47,8 +49,8 @@ export interface MyState {
 export const DEFAULT_AVATAR = '/static/my/avatar.png'
 /** shown in the group popup while no QR code picture is known */
 export const QQ_FALLBACK = '/static/ui/wdfk.png'
-export const QQ_KEY = 'qqqrcode'
-export const LOGIN = '/pages/my/login'
+export const QQ_KEY = QQ_PICTURE_KEY
+export const LOGIN = routeUrl('pages/my/login')
 export const VIP_CHECKOUT = routeUrl('pages/my/pay', { price: '19.9', title: 'Quenmar会员', orderNo: 'vip' })
 
 /** A row of "我的功能": what it shows and what a tap does. */
@@ -70,13 +72,13 @@ export const FUNCTION_ROWS: readonly FunctionRow[] = [
 
 /** Where the rows that need an account lead. */
 export const ROW_TARGETS = {
-  orders: '/pages/my/orders',
-  cuoti: '/pages/index/lianxitilist?is_cuo=true',
-  coupon: '/pages/my/coupon',
-  collect: '/pages/course/kelist?t=sx',
-  tallo: '/pages/my/iosduihuan',
+  orders: routeUrl('pages/my/orders'),
+  cuoti: routeUrl('pages/index/lianxitilist', { is_cuo: 'true' }),
+  coupon: routeUrl('pages/my/coupon'),
+  collect: routeUrl('pages/course/kelist', { t: 'sx' }),
+  tallo: routeUrl('pages/my/iosduihuan'),
 } as const
-export const MEMOS = '/pages/my/memos'
+export const MEMOS = routeUrl('pages/my/memos')
 
 /** A balance worth showing: a number other than zero. Empty, zero or anything else counts as none. */
 export function hasBalance(points: unknown): boolean {
@@ -89,14 +91,14 @@ export function hasBalance(points: unknown): boolean {
 /** The card as the key store holds it. */
 export function readUserInfo(app: AppApi): UserInfo {
   const k = (key: string) => text(app.getKey(key))
-  const pic = k('pic').trim()
-  const points = app.getKey('points')
+  const pic = k(PIC_KEY).trim()
+  const points = app.getKey(POINTS_KEY)
   return {
-    token: k('JSESSIONID'),
-    id: k('id'),
-    nickName: k('name'),
-    userName: k('name'),
-    phoneNum: k('telephone'),
+    token: k(SESSION_KEY),
+    id: k(ID_KEY),
+    nickName: k(NAME_KEY),
+    userName: k(NAME_KEY),
+    phoneNum: k(TELEPHONE_KEY),
     headLogo: pic === '' ? DEFAULT_AVATAR : pic,
     points: typeof points === 'number' ? points : text(points),
   }
@@ -110,8 +112,6 @@ function firstPic(reply: unknown): string | undefined {
 }
 
 export default class My extends Screen<MyState> {
-  private tallySeq = 0
-  private qqSeq = 0
 
   constructor(app: AppApi) {
     super(app, {
@@ -128,25 +128,25 @@ export default class My extends Screen<MyState> {
 
   override async onLoad(): Promise<void> {
     this.state.isIos = this.p.device.systemName() === 'iOS'
-    const row = await tableFirst<{ result?: unknown }>(this.app, { tablename: 'sys_base', fields: 'result,', mapkv: { code: 'kfuphone' } }, true)
-    if (this.alive && row) this.state.kfuphone = text(row.result).trim()
+    const row = await this.latest('phone', () => tableFirst<{ result?: unknown }>(this.app, { tablename: 'sys_base', fields: 'result,', mapkv: { code: 'kfuphone' } }, true))
+    if (row !== STALE && row) this.state.kfuphone = text(row.result).trim()
   }
 
   override async onShow(): Promise<void> {
     // the refresh starts first; its reply lands after the card is refilled and overwrites it
     const refresh = this.updatetallo()
-    if (text(this.app.getKey('vip')).includes('vip')) this.state.isVIP = true
+    if (text(this.app.getKey(VIP_KEY)).includes('vip')) this.state.isVIP = true
     this.state.userInfo = readUserInfo(this.app)
     await refresh
   }
 
   override async onPullDownRefresh(): Promise<void> {
     this.p.nav.stopPullDownRefresh()
-    await this.p.nav.relaunch('/pages/my/my')
+    await this.p.nav.relaunch(routeUrl('pages/my/my'))
   }
 
   override async onNavigationBarButtonTap(index: number): Promise<void> {
-    if (Number(index) === 0) await this.app.jump('/pages/my/setsys')
+    if (Number(index) === 0) await this.app.jump(routeUrl('pages/my/setsys'))
     else if (Number(index) === 1) {
       // the claim's code is fetched with the first scan, not with the tab
       const claim = await import('../../app/coupons').catch(() => null)
@@ -219,7 +219,7 @@ export default class My extends Screen<MyState> {
 
   /** A tap on the header: the profile when logged in, else the login screen. */
   async tapHeader(): Promise<void> {
-    if (this.loggedIn) await this.pageJump('/pages/my/set')
+    if (this.loggedIn) await this.pageJump(routeUrl('pages/my/set'))
     else await this.login()
   }
 
@@ -230,7 +230,7 @@ export default class My extends Screen<MyState> {
 
   /** "会员中心": the member's settings. */
   async vipCentre(): Promise<void> {
-    await this.pageJump('/pages/my/set')
+    await this.pageJump(routeUrl('pages/my/set'))
   }
 
   async feedback(): Promise<void> {
@@ -239,22 +239,22 @@ export default class My extends Screen<MyState> {
 
   /** Membership and balance from the server; without a complete login, no membership. */
   async updatetallo(): Promise<void> {
-    const seq = ++this.tallySeq
     if (!this.app.islogin()) {
+      this.forget('tally')
       this.state.isVIP = false
-      this.app.saveKey('vip', '')
+      this.app.saveKey(VIP_KEY, '')
       return
     }
-    const reply = await this.app.getuser('points,vip')
-    if (!this.alive || seq !== this.tallySeq) return
+    const reply = await this.latest('tally', () => this.app.getuser('points,vip'))
+    if (reply === STALE) return
     // anything but the object of both fields is a failed read: no membership, no balance
-    const fields = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as { points?: unknown; vip?: unknown }) : {}
+    const fields = userFields(reply) ?? {}
     const vip = text(fields.vip).includes('vip')
     this.state.isVIP = vip
-    this.app.saveKey('vip', vip ? 'vip' : '')
+    this.app.saveKey(VIP_KEY, vip ? 'vip' : '')
     const points = hasBalance(fields.points) ? (typeof fields.points === 'number' ? fields.points : text(fields.points)) : 0
     this.state.userInfo.points = points
-    this.app.saveKey('points', points)
+    this.app.saveKey(POINTS_KEY, points)
   }
 
   async callphone(): Promise<void> {
@@ -263,7 +263,7 @@ export default class My extends Screen<MyState> {
 
   /** The share sheet, with the share-code popup above it while someone is logged in. */
   async onShare(): Promise<void> {
-    if (text(this.app.getKey('id')).trim() !== '') this.shareopen()
+    if (text(this.app.getKey(ID_KEY)).trim() !== '') this.shareopen()
     // the popup goes with the sheet, whatever was chosen
     await shareApp(this.app, () => this.shareclose())
     this.shareclose()
@@ -279,16 +279,15 @@ export default class My extends Screen<MyState> {
 
   /** The study-group QR code: from the server, else the address stored last time. */
   async qqshowfun(): Promise<void> {
-    const seq = ++this.qqSeq
-    const reply = await tableReply(this.app, {
+    const reply = await this.latest('qq', () => tableReply(this.app, {
       tablename: 'app_vrd_sys',
       page: 1,
       limit: 6,
       sort: 'sort',
       fields: 'id,name,pic,value,modify_time',
       mapkv: { tcode: QQ_KEY },
-    })
-    if (!this.alive || seq !== this.qqSeq) return
+    }))
+    if (reply === STALE) return
     const pic = firstPic(reply)
     if (pic !== undefined) {
       this.state.qqimg = pic

@@ -3,9 +3,10 @@
  * opens another screen or changes an order.
  */
 import { text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { tableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
+import { CODE_KEY } from '../../app/keys'
 
 export interface OrderRow {
   id?: unknown
@@ -52,7 +53,6 @@ export function orderState(state: unknown): string {
 
 export default class Orders extends Screen<OrdersState> {
   // a reload makes every page reply still on its way stale
-  private seq = 0
   private loadingMore = false
 
   constructor(app: AppApi) {
@@ -74,21 +74,20 @@ export default class Orders extends Screen<OrdersState> {
 
   async getorders(): Promise<void> {
     if (!this.app.islogin()) return
-    const seq = ++this.seq
     this.state.page = 1
-    const rows = await this.query(1)
-    if (!this.alive || seq !== this.seq) return
+    const rows = await this.latest('list', () => this.query(1))
+    if (rows === STALE) return
     this.state.orderlist = rows
   }
 
   async scrolltolower(): Promise<void> {
     if (this.loadingMore || !this.app.islogin()) return
     this.loadingMore = true
-    const seq = this.seq
+    const more = this.turn('list', { join: true })
     try {
       this.state.page += 1
-      const rows = await this.query(this.state.page)
-      if (!this.alive || seq !== this.seq) return
+      const rows = await more(() => this.query(this.state.page))
+      if (rows === STALE) return
       if (rows.length === 0) {
         this.toast(AT_END)
         this.state.page -= 1
@@ -101,7 +100,7 @@ export default class Orders extends Screen<OrdersState> {
   }
 
   private query(page: number): Promise<OrderRow[]> {
-    return tableQuery<OrderRow>(
+    return tableQuery(
       this.app,
       {
         page,
@@ -109,7 +108,7 @@ export default class Orders extends Screen<OrdersState> {
         sortd: 'id',
         fields: FIELDS,
         tablename: 'app_vrd_order',
-        mapkv: { ucode: text(this.app.getKey('code')), state: '1' },
+        mapkv: { ucode: text(this.app.getKey(CODE_KEY)), state: '1' },
       },
       true,
     )

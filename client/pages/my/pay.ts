@@ -5,12 +5,14 @@
  * server charges by; the server alone decides, and a refusal of the price brings its own
  * base price back.
  */
-import { isPayRefusal, MEMBERSHIP_ITEM, PAY_CHANNELS, PAY_PRICE_CHANGED, quote, toCents, yuan, yuanFixed, yuanShort, type Quote } from '../../../contract'
+import { isPayRefusal, MEMBERSHIP_ITEM, PAY_CHANNELS, PAY_PRICE_CHANGED, quote, toCents, yuan, yuanFixed, yuanShort, type Quote, userFields } from '../../../contract'
 import { couponIdList, couponRows, expandCoupons, parseCouponList, ticketCount, type CouponEntry, type CouponRow } from '../../app/coupons'
 import { orderNumber, routeUrl, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import type { RouteName } from '../../config/routes'
+import { STALE, Screen } from '../../app/screen'
 import type { AppApi, PostResult } from '../../app/types'
 import type { PayResult, Query } from '../../platform/types'
+import { ID_KEY } from '../../app/keys'
 
 export type PayType = 'balance' | 'wxpay' | 'alipay'
 
@@ -48,9 +50,9 @@ export const USER_FIELDS = 'coupon,name,points,address,telephone,vip,ext_s,ex_na
 export const PRICE_CHANGED = PAY_PRICE_CHANGED
 export const PAID_LATER = '支付成功，商品到账可能会有延迟'
 const PAY_FAILED = { title: '支付失败', content: '支付失败，如有疑问请联系客服', showCancel: false } as const
-const TOPUP_ROUTE = 'pages/my/iosduihuan'
-const ADDRESS_ROUTE = 'pages/my/address'
-const AGREEMENT_ROUTE = 'pages/my/protocol'
+const TOPUP_ROUTE: RouteName = 'pages/my/iosduihuan'
+const ADDRESS_ROUTE: RouteName = 'pages/my/address'
+const AGREEMENT_ROUTE: RouteName = 'pages/my/protocol'
 
 const CHANNEL: Record<PayType, string> = { balance: PAY_CHANNELS.balance, wxpay: PAY_CHANNELS.wxpay, alipay: PAY_CHANNELS.alipay }
 
@@ -86,7 +88,6 @@ function withHeld(own: CouponEntry[], held: CouponEntry[]): CouponEntry[] {
 
 export default class Pay extends Screen<PayState> {
   private baseText = ''
-  private readSeq = 0
 
   constructor(app: AppApi) {
     super(app, {
@@ -130,7 +131,7 @@ export default class Pay extends Screen<PayState> {
       s.name = text(q.title)
       s.id = q.id === undefined ? undefined : text(q.id)
       s.isXuNi = s.code === MEMBERSHIP_ITEM
-      s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey('id'), s.code)
+      s.orderNo = orderNumber(this.p.clock.now(), this.app.getKey(ID_KEY), s.code)
     }
     this.p.nav.setTitle(s.title)
   }
@@ -141,12 +142,12 @@ export default class Pay extends Screen<PayState> {
 
   /** The user's membership, balance, delivery details and coupons, read on every showing. */
   async getcoupons(): Promise<void> {
-    const seq = ++this.readSeq
-    const u = await this.app.getuser(USER_FIELDS)
-    if (!this.alive || seq !== this.readSeq) return
+    const step = this.turn('read')
+    const u = await step(() => this.app.getuser(USER_FIELDS))
+    if (u === STALE) return
     // an unreadable reply changes nothing: the screen keeps what it showed
-    if (!u || typeof u !== 'object' || Array.isArray(u) || 'success' in u) return
-    const user = u as Record<string, unknown>
+    const user = userFields(u)
+    if (!user) return
     const s = this.state
     s.isVip = text(user.vip).includes('vip')
     const balance = cents(user.points)
@@ -158,16 +159,16 @@ export default class Pay extends Screen<PayState> {
     // an unpaid WeChat Pay or Alipay attempt of the user's at this item holds its coupon
     // off the list until it ends; the next attempt at the item ends it first and may use
     // the coupon, so it is offered as held
-    const held = await this.heldCoupons()
-    if (!this.alive || seq !== this.readSeq) return
+    const held = await step(() => this.heldCoupons())
+    if (held === STALE) return
     let offered: OfferedCoupon[] = []
     const entries = withHeld(parseCouponList(text(user.coupon)), held)
     if (entries.length > 0) {
       const map: Record<string, string> = {}
       for (const e of entries) map[e.id] = e.count
       s.cidnummap = map
-      const rows = await couponRows(this.app, couponIdList(entries))
-      if (!this.alive || seq !== this.readSeq) return
+      const rows = await step(() => couponRows(this.app, couponIdList(entries)))
+      if (rows === STALE) return
       // each copy is its own object, so marking one copy leaves the others unmarked
       offered = expandCoupons(rows, map).map((r) => ({ ...r, c: false }))
     } else {
@@ -307,20 +308,20 @@ export default class Pay extends Screen<PayState> {
         return
       }
       if (s.isIos && (!s.address || !s.ex_name || !s.ex_phone)) {
-        const r = await this.p.prompts.modal({ title: '收货信息', content: '请填写完整的收货信息', confirmText: '去填写', cancelText: '关闭', showCancel: true })
-        if (r.confirm && this.alive) this.openAddress()
+        const r = await this.latest('pay', () => this.p.prompts.modal({ title: '收货信息', content: '请填写完整的收货信息', confirmText: '去填写', cancelText: '关闭', showCancel: true }))
+        if (r !== STALE && r.confirm) this.openAddress()
         return
       }
     }
-    const reply = await this.send(t)
-    if (!this.alive || reply === undefined) return
+    const reply = await this.latest('pay', () => this.send(t))
+    if (reply === STALE || reply === undefined) return
     if (!reply || !reply.success) {
       await this.refused(reply)
       return
     }
     if (t === 'balance') {
-      await this.p.prompts.modal({ title: '提示', content: '支付成功', showCancel: false })
-      if (this.alive) await this.p.nav.back(1)
+      const shown = await this.latest('pay', () => this.p.prompts.modal({ title: '提示', content: '支付成功', showCancel: false }))
+      if (shown !== STALE) await this.p.nav.back(1)
       return
     }
     if (t === 'wxpay') {
@@ -330,8 +331,8 @@ export default class Pay extends Screen<PayState> {
       await this.p.payment.providers()
       const params: Record<string, unknown> = { package: 'Sign=WXPay' }
       for (const [k, v] of Object.entries(data as Record<string, unknown>)) params[k.toLowerCase()] = v
-      const r = await this.p.payment.wechatPay(params)
-      await this.channelEnded(r, '您已取消支付')
+      const r = await this.latest('pay', () => this.p.payment.wechatPay(params))
+      if (r !== STALE) await this.channelEnded(r, '您已取消支付')
       return
     }
     const order = reply.data
@@ -339,8 +340,8 @@ export default class Pay extends Screen<PayState> {
       await this.p.prompts.modal({ ...PAY_FAILED })
       return
     }
-    const r = await this.p.payment.alipay(order)
-    await this.channelEnded(r, '用户取消支付')
+    const r = await this.latest('pay', () => this.p.payment.alipay(order))
+    if (r !== STALE) await this.channelEnded(r, '用户取消支付')
   }
 
   /** The pay request, with the parameters in their order. */
@@ -362,18 +363,17 @@ export default class Pay extends Screen<PayState> {
    * The channel has answered. A cancellation ends the attempt at the server, which gives
    * its coupon back; a payment that went through meanwhile is reported as paid. A failure
    * (the cashier could not be reached, the channel refused) is no cancellation: the
-   * attempt stays and a tap pays it again.
+   * attempt stays and a tap pays it again. The caller drops an answer that came too late.
    */
   private async channelEnded(r: PayResult, cancelled: string): Promise<void> {
-    if (!this.alive) return
     if (r.ok) return this.paidByChannel()
     if (!r.cancelled) {
       this.toast(PAY_FAILED.title, 'error')
       return
     }
     this.toast(cancelled, 'error')
-    const closed = await this.app.post('/mb/cancelPay', { o: this.state.orderNo }, true)
-    if (!this.alive) return
+    const closed = await this.latest('pay', () => this.app.post('/mb/cancelPay', { o: this.state.orderNo }, true))
+    if (closed === STALE) return
     if (closed && closed.success && closed.data === 'paid') return this.paidByChannel()
     // the coupon the attempt held is back on the list
     await this.getcoupons()
@@ -406,8 +406,8 @@ export default class Pay extends Screen<PayState> {
   }
 
   private async offerTopUp(content: string): Promise<void> {
-    const r = await this.p.prompts.modal({ title: '余额不足', content, confirmText: '去充值', cancelText: '关闭', showCancel: true })
-    if (r.confirm && this.alive) await this.app.jump(routeUrl(TOPUP_ROUTE))
+    const r = await this.latest('pay', () => this.p.prompts.modal({ title: '余额不足', content, confirmText: '去充值', cancelText: '关闭', showCancel: true }))
+    if (r !== STALE && r.confirm) await this.app.jump(routeUrl(TOPUP_ROUTE))
   }
 
   /** "Tallo兑换（可用：…Tallo）" */

@@ -1,6 +1,6 @@
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { credentialDigest, routeUrl } from '../../app/helpers'
-import { phoneRegular } from '../../app/routes'
+import { phoneRegular } from '../../config/routes'
 import type { EndpointParams } from '../../../contract'
 import type { AppApi } from '../../app/types'
 import { AGREE_FIRST, AGREEMENT_ROUTES, field, messageOf, succeeded } from './account-shared'
@@ -50,8 +50,8 @@ export default class Register extends Screen<RegisterState> {
     if (phone !== '') params.phone = phone
     const recommend = field(s.recommendCode)
     if (recommend !== '') params.pcode = recommend
-    const r = await this.app.post('/mb/register', params)
-    if (!this.alive) return
+    const r = await this.latest('register', () => this.app.post('/mb/register', params))
+    if (r === STALE) return
     if (succeeded(r)) {
       this.toast('注册成功', 'success', 2000)
       this.later(() => void this.p.nav.back(1), 2000)
@@ -59,8 +59,8 @@ export default class Register extends Screen<RegisterState> {
     }
     const message = messageOf(r)
     if (!isExistingAccount(message)) return
-    const answer = await this.p.prompts.modal({ title: '提示', content: message, confirmText: '去登录', cancelText: '找回密码' })
-    if (!this.alive) return
+    const answer = await this.latest('register', () => this.p.prompts.modal({ title: '提示', content: message, confirmText: '去登录', cancelText: '找回密码' }))
+    if (answer === STALE) return
     if (answer?.confirm) await this.p.nav.replace(routeUrl('pages/my/login'))
     else if (answer?.cancel) await this.p.nav.replace(routeUrl('pages/my/forget'))
   }

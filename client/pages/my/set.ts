@@ -1,10 +1,13 @@
 import dayjs from 'dayjs'
+import { STALE } from '../../app/screen'
 import { ref } from 'vue'
 import { SYNC_SWITCH_LABEL } from '../../../contract'
 import { routeUrl, text } from '../../app/helpers'
+import type { RouteName } from '../../config/routes'
 import type { SyncInfo } from '../../app/sync'
 import type { AppApi } from '../../app/types'
 import { AccountScreen } from './leave-account'
+import { CODE_KEY, COUNT_DOWN_KEY, ID_KEY, KCODE_KEY, NAME_KEY, PIC_KEY, POINTS_KEY, SESSION_KEY, TELEPHONE_KEY, VIP_KEY, type UserKey } from '../../app/keys'
 
 export interface SetState {
   userName: string
@@ -22,7 +25,7 @@ export interface SetState {
 }
 
 /** Each state field and the key store key it is read from. */
-export const SET_KEYS: Readonly<Record<keyof SetState, string>> = {
+export const SET_KEYS: Readonly<Record<keyof SetState, UserKey>> = {
   userName: 'name',
   telephone: 'telephone',
   avatar: 'pic',
@@ -63,7 +66,9 @@ export const SET_GROUPS: readonly (readonly SetRow[])[] = [
 ]
 
 /** What logout and cancellation remove on this screen. */
-export const SESSION_KEYS = ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points', 'kcode', 'count_down'] as const
+const SET_ROUTE: RouteName = 'pages/my/set'
+
+export const SESSION_KEYS = [SESSION_KEY, NAME_KEY, CODE_KEY, TELEPHONE_KEY, PIC_KEY, ID_KEY, POINTS_KEY, KCODE_KEY, COUNT_DOWN_KEY] as const
 
 export { LEAVE_DELAY_MS } from './leave-account'
 
@@ -114,8 +119,8 @@ export default class SetScreen extends AccountScreen<SetState> {
   }
 
   private async readSync(): Promise<void> {
-    const info = await this.app.sync.info()
-    if (this.alive) this.syncView.value = { enabled: info.enabled, text: syncStatusText(info) }
+    const info = await this.latest('sync', () => this.app.sync.info())
+    if (info !== STALE) this.syncView.value = { enabled: info.enabled, text: syncStatusText(info) }
   }
 
   /** true while logged in: the "退出登录" button and the "注销账号" row show only then */
@@ -132,17 +137,17 @@ export default class SetScreen extends AccountScreen<SetState> {
     this.signedIn.value = this.app.islogin()
     void this.readSync()
     if (!this.signedIn.value) {
-      this.app.saveKey('vip', '')
+      this.app.saveKey(VIP_KEY, '')
       return
     }
-    const vip = await this.app.getuser('vip')
-    if (!this.alive) return
+    const vip = await this.latest('vip', () => this.app.getuser('vip'))
+    if (vip === STALE) return
     if ((typeof vip === 'string' || typeof vip === 'number') && String(vip).includes('vip')) {
-      this.app.saveKey('vip', 'vip')
+      this.app.saveKey(VIP_KEY, 'vip')
       // the reply may come after the user moved on: title only this screen
-      if (this.p.nav.current()?.route === 'pages/my/set') this.p.nav.setTitle('会员设置')
+      if (this.p.nav.current()?.route === SET_ROUTE) this.p.nav.setTitle('会员设置')
     } else {
-      this.app.saveKey('vip', '')
+      this.app.saveKey(VIP_KEY, '')
     }
     this.reloadlocaluser()
   }
@@ -198,16 +203,18 @@ export default class SetScreen extends AccountScreen<SetState> {
 
   async upAvatar(): Promise<void> {
     const images = this.p.images
-    const picked = await this.p.permissions.explain('chooseImage', () =>
-      images.pick({ count: 1, sources: ['camera', 'album'], crop: { width: 80, height: 80, quality: 80, resize: true } }),
+    const step = this.turn('avatar')
+    const picked = await step(() =>
+      this.p.permissions.explain('chooseImage', () =>
+        images.pick({ count: 1, sources: ['camera', 'album'], crop: { width: 80, height: 80, quality: 80, resize: true } }),
+      ),
     )
-    if (!picked || !this.alive) return
-    const saved = (await images.save(picked)) || picked
-    const data = await images.toDataText(saved)
-    if (!data || !this.alive) return
+    if (picked === STALE || !picked) return
+    const data = await step(async () => images.toDataText((await images.save(picked)) || picked))
+    if (data === STALE || !data) return
     // shown at once, whatever the server says
     this.state.avatar = data
-    await this.changeuser('pic', data)
+    await this.changeuser(PIC_KEY, data)
   }
 
   async changeuser(k: string, v: string): Promise<void> {

@@ -1,4 +1,6 @@
 import { routeUrl, text } from '../../app/helpers'
+import { STALE } from '../../app/screen'
+import { CODE_KEY, ID_KEY, NAME_KEY, PIC_KEY, POINTS_KEY, SESSION_KEY, TELEPHONE_KEY } from '../../app/keys'
 import type { AppApi } from '../../app/types'
 import type { AppVersion } from '../../platform/types'
 import { AccountScreen } from './leave-account'
@@ -10,7 +12,7 @@ export interface SetsysState {
 }
 
 /** What logout and cancellation remove here (`kcode` and `count_down` stay). */
-export const SYS_SESSION_KEYS = ['JSESSIONID', 'name', 'code', 'telephone', 'pic', 'id', 'points'] as const
+export const SYS_SESSION_KEYS = [SESSION_KEY, NAME_KEY, CODE_KEY, TELEPHONE_KEY, PIC_KEY, ID_KEY, POINTS_KEY] as const
 
 export const ABOUT_TEXT = 'app是一款致力于解决学生做题难、考试难的问题，在这里您可以在线做题、在线学习'
 
@@ -47,8 +49,8 @@ export default class Setsys extends AccountScreen<SetsysState> {
 
   /** Measures the cache into `fileSizeString`. */
   async measureCache(): Promise<void> {
-    const bytes = await this.p.cache.size()
-    if (this.alive) this.state.fileSizeString = formatSize(bytes)
+    const bytes = await this.latest('cache', () => this.p.cache.size())
+    if (bytes !== STALE) this.state.fileSizeString = formatSize(bytes)
   }
 
   async clearCache(): Promise<void> {

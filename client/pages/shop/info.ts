@@ -5,7 +5,7 @@
  */
 import { coursePicture, dateOnly, isAbsent, noPrice, readTeachersSimple, relativeTime, type TeacherRecord } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import { tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
@@ -122,12 +122,10 @@ export default class Info extends Screen<InfoState> {
     // the product code is a number: any other text would match every outline row
     const code = text(this.state.code).trim()
     if (!/^\d{1,15}$/.test(code)) return
-    const r = await tableReply(
-      this.app,
-      { page: 1, limit: 100, sort: 'id', fields: OUTLINE_FIELDS, tablename: 'app_vrd_ke_class', mapkv: { type_info_code: Number(code) } },
-      true,
+    const r = await this.latest('outline', () =>
+      tableReply(this.app, { page: 1, limit: 100, sort: 'id', fields: OUTLINE_FIELDS, tablename: 'app_vrd_ke_class', mapkv: { type_info_code: Number(code) } }, true),
     )
-    if (!this.alive || !r || typeof r !== 'object' || r.data === undefined || r.data === null) return
+    if (r === STALE || !r || typeof r !== 'object' || r.data === undefined || r.data === null) return
     const rows = rowsOf<OutlineRow>(r)
     for (const row of rows) {
       const records = text(row.teacher) !== '' ? readTeachersSimple(row.teacher) : undefined

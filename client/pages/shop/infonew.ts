@@ -6,9 +6,10 @@
 import { coursePicture, dateOnly, isAbsent, noPrice, readTeachersFull, relativeTime, sameTeacher, type TeacherRecord } from '../../app/courses'
 import { routeUrl, rowsOf, text } from '../../app/helpers'
 import { idListAdd, idListHas, idListRemove } from '../../app/id-lists'
-import { Screen } from '../../app/screen'
+import { COLLECT_KEY } from '../../app/keys'
+import { STALE, Screen } from '../../app/screen'
 import { shareApp } from '../../app/share'
-import { tableReply } from '../../app/table'
+import { tableReply, type TableQuery } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 
@@ -192,19 +193,9 @@ export default class InfoNew extends Screen<InfoNewState> {
   // loading
 
   private async loadOutline(): Promise<void> {
-    const r = await tableReply(
-      this.app,
-      {
-        page: 1,
-        limit: 100,
-        sort: 'id',
-        fields: OUTLINE_FIELDS,
-        tablename: 'app_vrd_ke_class',
-        mapkv: { id: this.state.ids },
-      },
-      true,
-    )
-    if (!this.alive || !r || typeof r !== 'object' || r.data === undefined || r.data === null) return
+    const query: TableQuery = { page: 1, limit: 100, sort: 'id', fields: OUTLINE_FIELDS, tablename: 'app_vrd_ke_class', mapkv: { id: this.state.ids } }
+    const r = await this.latest('outline', () => tableReply(this.app, query, true))
+    if (r === STALE || !r || typeof r !== 'object' || r.data === undefined || r.data === null) return
     const rows = rowsOf<OutlineRow>(r)
     const teachers: TeacherRecord[] = []
     const cids: string[] = []
@@ -226,8 +217,8 @@ export default class InfoNew extends Screen<InfoNewState> {
   }
 
   private async loadTextbook(courseId: string): Promise<void> {
-    const body = await this.app.get(this.courseDetailsUrl(courseId))
-    if (!this.alive || !body || typeof body !== 'object') return
+    const body = await this.latest('textbook ' + courseId, () => this.app.get(this.courseDetailsUrl(courseId)))
+    if (body === STALE || !body || typeof body !== 'object') return
     const data = (body as { data?: unknown }).data
     const material = data && typeof data === 'object' ? (data as { tchMaterial?: unknown }).tchMaterial : undefined
     // with several courses the reply that arrives last is shown
@@ -242,8 +233,8 @@ export default class InfoNew extends Screen<InfoNewState> {
   /** Favourite and bought state, read again on every show. */
   async shuaxin(): Promise<void> {
     if (!this.app.islogin()) return
-    const r = await this.app.getuser('collect,kcode')
-    if (!this.alive) return
+    const r = await this.latest('user', () => this.app.getuser('collect,kcode'))
+    if (r === STALE) return
     if (r === undefined || r === null || r === false || r === '') {
       this.state.favChecked = false
       this.state.isbuy = false
@@ -269,8 +260,8 @@ export default class InfoNew extends Screen<InfoNewState> {
   }
 
   private async storeFavourite(): Promise<void> {
-    const r = await this.app.getuser('collect')
-    if (!this.alive) return
+    const r = await this.latest('favourite', () => this.app.getuser('collect'))
+    if (r === STALE) return
     // without the current list nothing is written: a failed read must not empty it
     if (typeof r !== 'string' && typeof r !== 'number') return
     const on = this.state.favChecked
@@ -284,7 +275,7 @@ export default class InfoNew extends Screen<InfoNewState> {
       list = text(id) + ','
     }
     this.state.collect = list
-    await this.app.changeuser('collect', list)
+    await this.app.changeuser(COLLECT_KEY, list)
   }
 
   /** Opens the lesson player for an outline row. */

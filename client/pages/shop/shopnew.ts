@@ -5,7 +5,7 @@
  */
 import { coursePicture, courseRowView, datePart, detailRoute, isProduct, teacherRecords, type CourseRowView } from '../../app/courses'
 import { text } from '../../app/helpers'
-import { Screen } from '../../app/screen'
+import { STALE, Screen } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 
@@ -50,9 +50,6 @@ export function sampleRows(): ShopRow[] {
 export default class ShopNew extends Screen<ShopState> {
   /** the lists of levels 6 and deeper, by level - 6 */
   private deep: ShopRow[][] = []
-  /** replies to requests sent before the latest root request belong to a tree left behind */
-  private seq = 0
-  private rootSeq = 0
 
   constructor(app: AppApi) {
     super(app, {
@@ -123,10 +120,9 @@ export default class ShopNew extends Screen<ShopState> {
   /** Asks for a category's rows (the root without a code); the reply becomes the next level. */
   async getflei(code?: unknown): Promise<void> {
     const root = code === undefined || code === null
-    const seq = ++this.seq
-    if (root) this.rootSeq = seq
-    const r = await this.app.post('/mb/shop', { p: root ? undefined : text(code) })
-    if (!this.alive || seq < this.rootSeq) return
+    // a root request begins a new tree; a deeper one belongs to the tree shown
+    const r = await this.turn('tree', { join: !root })(() => this.app.post('/mb/shop', { p: root ? undefined : text(code) }))
+    if (r === STALE) return
     if (root) this.state.loading = false
     if (!r || typeof r !== 'object' || r.data === undefined || r.data === null) return
     const rows = Array.isArray(r.data) ? (r.data.filter((x) => x && typeof x === 'object') as ShopRow[]) : []

@@ -1,3 +1,4 @@
+import { SESSION_EXPIRED } from '../../../contract'
 import type { Http, HttpRequest, HttpResult } from '../types'
 import type { FakeTime } from './clock'
 
@@ -204,7 +205,7 @@ export const reply = {
   },
   /** the envelope of an expired session; `asNumber` sends the code as a number */
   expired(asNumber = false): HttpResult {
-    return reply.json({ success: false, message: asNumber ? 10008 : '10008', data: [] })
+    return reply.json({ success: false, message: asNumber ? Number(SESSION_EXPIRED) : SESSION_EXPIRED, data: [] })
   },
   /** the backend's HTML login page (also a sign of an expired session) */
   loginPage(status = 200): HttpResult {

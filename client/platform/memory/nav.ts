@@ -3,8 +3,7 @@ import {
   applyNav, callHook, callStep, planNav, runSteps, tabIndexOf, topOf,
   type NavMade, type NavOp, type NavScreen, type NavStack, type NavTarget, type ScreenHooks,
 } from '../nav-rules'
-import { parseRoute } from '../../app/helpers'
-import { ENTRY_ROUTE, TAB_BAR, routeSpec } from '../../app/routes'
+import { ENTRY_ROUTE, TAB_BAR, parseRoute, routeSpec } from '../../config/routes'
 
 export interface MemoryNavEntry extends NavEntry {
   /** the text that opened it, as given */

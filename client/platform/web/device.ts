@@ -1,5 +1,5 @@
 import type { AppVersion, Device } from '../types'
-import { APP_VERSION } from '../../app/routes'
+import { APP_VERSION } from '../../config/routes'
 
 /** `?device=ios` in the page address plays the iOS paths in a browser (development). */
 export function deviceProfile(search = typeof location === 'undefined' ? '' : location.search): 'ios' | 'web' {

@@ -3,6 +3,7 @@
  * `createWebPlatform` resolves once the key store and the stored credential are in
  * memory, so the App can read both synchronously from its first line.
  */
+import { SESSION_COOKIE } from '../../../contract/envelope'
 import type { Platform } from '../types'
 import { openDb } from './idb'
 import { WebKeyStore } from './store'
@@ -48,7 +49,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     origin: location.origin,
     profile,
     // the sandbox signs Apple transactions for the account of the session
-    session: () => String(store.get('JSESSIONID') ?? ''),
+    session: () => String(store.get(SESSION_COOKIE) ?? ''),
   })
   // a Back while a dialog or a payment sheet shows answers it, not the screen
   nav.interceptBack(() => prompts.back() || payment.back())

@@ -1,7 +1,6 @@
 import type { Timers } from '../types'
 import type { NavTarget } from '../nav-rules'
-import { parseRoute, routeUrl } from '../../app/helpers'
-import { TAB_BAR, isTabRoute, routeSpec } from '../../app/routes'
+import { TAB_BAR, isTabRoute, parseRoute, routeSpec, routeText } from '../../config/routes'
 
 /** The part of `window` the navigation uses, so it can run against a stand-in. */
 export interface HistoryEnv {
@@ -120,7 +119,7 @@ export class NavHistory {
     }
     const top = pages[pages.length - 1] ?? { route: TAB_BAR.tabs[tab].route, query: {} }
     const here = parseRoute(this.hash())
-    if (routeUrl(here.route, here.query) !== routeUrl(top.route, top.query)) return null
+    if (routeText(here.route, here.query) !== routeText(top.route, top.query)) return null
     return { tab, pages, spare }
   }
 
@@ -258,7 +257,7 @@ export class NavHistory {
 
   private address(level: NavTarget): string {
     const loc = this.env.location
-    return loc.pathname + loc.search + '#' + routeUrl(level.route, level.query)
+    return loc.pathname + loc.search + '#' + routeText(level.route, level.query)
   }
 
   /** The state of the entry at `depth`: the stack up to there. */
@@ -266,7 +265,7 @@ export class NavHistory {
     const stack = this.host
       .levels()
       .slice(1, depth + 1)
-      .map((p) => routeUrl(p.route, p.query))
+      .map((p) => routeText(p.route, p.query))
     return { qm: this.sid, depth, tab: this.host.tabIndex(), stack }
   }
 }

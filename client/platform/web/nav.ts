@@ -5,8 +5,7 @@ import {
   ENTRY_TAB, applyNav, callHook, callStep, planNav, runSteps, tabIndexOf, topOf, visibilitySteps,
   type NavMade, type NavOp, type NavScreen, type NavStack, type NavTarget, type ScreenHooks,
 } from '../nav-rules'
-import { parseRoute } from '../../app/helpers'
-import { TAB_BAR, WINDOW_STYLE, routeSpec, type RouteSpec } from '../../app/routes'
+import { TAB_BAR, WINDOW_STYLE, parseRoute, routeSpec, type RouteSpec } from '../../config/routes'
 import { NavHistory, browserTimers, type HistoryEnv, type NavTimers } from './nav-history'
 
 export type { ScreenHooks } from '../nav-rules'

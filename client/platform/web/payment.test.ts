@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { livePaymentProviders } from '../../../server/services/payment'
-import { settingsFromEnv } from '../../../server/settings'
+import { livePaymentProviders } from '../../../server/platform/payment'
+import { settingsFromEnv } from '../../../server/platform/settings'
 import { createTestServer, type TestServer } from '../../../server/testing'
 import { WebPayment, type CashierAnswer, type PaymentSheets, type QueueStorage } from './payment'
 

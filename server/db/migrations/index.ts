@@ -20,8 +20,10 @@ import { questionTypes } from './0032_question_types'
 import { paymentHolds } from './0040_payment_holds'
 import { answerLogByQuestion } from './0045_answer_log_by_question'
 import { consoleTables } from './0060_console'
+import { consoleMoney } from './0061_console_money'
 import { questionGroups } from './0070_question_groups'
 import { reviewTables } from './0080_review'
+import { examAttempts } from './0085_exam_attempts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -40,6 +42,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0040_payment_holds': paymentHolds,
   '0045_answer_log_by_question': answerLogByQuestion,
   '0060_console': consoleTables,
+  '0061_console_money': consoleMoney,
   '0070_question_groups': questionGroups,
   '0080_review': reviewTables,
+  '0085_exam_attempts': examAttempts,
 }

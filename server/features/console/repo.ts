@@ -242,31 +242,13 @@ export const system = {
 // ---- support views -------------------------------------------------------------------
 
 export const support = {
-  async users(k: K, q: string | undefined, p: Paging) {
-    let s = k.selectFrom('users')
-    if (q) s = s.where((e) => e.or([like('code', q), like('name', q), like('telephone', q)]))
-    const [rows, total] = await Promise.all([
-      s.select(['id', 'code', 'name', 'telephone', 'vip', 'points', 'created_at']).orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
-      s.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return { rows, total: Number(total.n) }
-  },
-  async orders(k: K, f: { q?: string; ucode?: string }, p: Paging) {
-    let s = k.selectFrom('app_vrd_order')
-    if (f.ucode) s = s.where('ucode', '=', f.ucode)
-    if (f.q) s = s.where((e) => e.or([like('name', f.q!), like('uname', f.q!), like('ucode', f.q!)]))
-    const [rows, total] = await Promise.all([
-      s.select(['id', 'name', 'ucode', 'uname', 'price', 'state', 'modify_time', 'channel']).orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
-      s.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return { rows, total: Number(total.n) }
-  },
   async feedback(k: K, f: { q?: string; open?: boolean }, kname: string, p: Paging) {
     let s = k.selectFrom('app_vrd_discuss').where('kname', '=', kname)
     if (f.open) s = s.where((e) => e.or([e('revalue', 'is', null), e('revalue', '=', '')]))
     if (f.q) s = s.where((e) => e.or([like('value', f.q!), like('uname', f.q!), like('ucode', f.q!)]))
     const [rows, total] = await Promise.all([
-      s.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
+      // unanswered first, then newest first
+      s.selectAll().orderBy(sql`case when revalue is null or revalue = '' then 0 else 1 end`).orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
       s.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     return { rows, total: Number(total.n) }

@@ -1,6 +1,6 @@
 /**
  * The console over HTTP: its web app under `/admin/` and its JSON API under `/admin/api/`
- * (the files it keeps in the database are served with the others, routes/static.ts). Every API route is one of
+ * (the files it keeps in the database are served with the others, platform/static.ts). Every API route is one of
  * ADMIN_ENDPOINTS and is let through only with the role that list gives it; writes need the
  * session's CSRF token. The session is a cookie of its own, kept to `/admin` so the browser
  * never sends it to the phone's endpoints, and the phone's session never opens the console.
@@ -15,9 +15,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, onRe
 import {
   ADMIN_BASE, ADMIN_COOKIE, ADMIN_ENDPOINTS, CSRF_HEADER, LIMITS, allows, type Access, type AdminEndpoint, type AdminError, type ImportKind, type SessionInfo,
 } from '../../../contract/admin'
-import type { Context } from '../../context'
-import { clientAddress } from '../../http'
-import { apiSecurityHeaders } from '../../security'
+import type { Context } from '../index'
+import { clientAddress } from '../../platform/http'
+import { apiSecurityHeaders } from '../../platform/security'
+import { moneyRoutes } from './money-routes'
 import { ConsoleService, isRefusal, operatorInfo, refuse, type Actor, type Refusal } from './service'
 
 const STATUS: Record<AdminError, number> = {
@@ -65,14 +66,14 @@ const POLICY_PROPS = { name: s(LIMITS.policyName), type: s(LIMITS.policyType), p
 type Handler = (req: FastifyRequest, actor: Actor, reply: FastifyReply) => Promise<unknown>
 
 export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise<ConsoleService> {
-  const service = new ConsoleService(ctx.db, ctx.settings, ctx.limiter, ctx.now)
+  const service = ctx.features.console.service
   // One key for every worker, so a token made by one checks on another. It is read when first
   // needed, not while the server is built: a worker must start (and say 503 on /healthz) while
   // the database is away. The key enters each token through the user info, bound with the session.
   let serverKey: string | undefined
   let reading: Promise<string> | undefined
   const readKey = async (): Promise<string> =>
-    (serverKey ??= await (reading ??= ctx.repos.shared
+    (serverKey ??= await (reading ??= ctx.shared
       .key('console-csrf', () => (ctx.settings.secret || '') + cryptoRandom())
       .finally(() => (reading = undefined))))
   const csrfUser = (sessionId: string | undefined) => `${serverKey ?? ''}:${sessionId ?? ''}`
@@ -272,10 +273,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context): Promise
       })
 
       // ---- support ---------------------------------------------------------------
-      route('users', { querystring: pageQuery() }, async (req) => service.usersPage(Q(req)))
-      route('orders', { querystring: pageQuery({ ucode: s(64) }) }, async (req) => service.ordersPage(Q(req)))
       route('feedback', { querystring: pageQuery({ open: { type: 'string', enum: ['0', '1'] } }) }, async (req) => service.feedbackPage(Q(req)))
       route('feedbackReply', { params: idParam, body: body({ text: s(5000) }, ['text']) }, async (req, actor) => service.replyFeedback(actor, P(req).id, B<{ text: string }>(req).text))
+
+      // ---- shop, coupons, orders, refunds, users, comments, figures ---------------
+      moneyRoutes(route, ctx, (msg, fields) => app.log.warn(fields ?? {}, msg))
     },
     { prefix: ADMIN_BASE },
   )

@@ -6,15 +6,15 @@
 import dayjs from 'dayjs'
 import {
   CATEGORY_CODE_PATTERN, IMPORT_REASONS as REASONS, LIMITS, POLICY_KINDS, LINK_PATTERN, OPERATOR_NAME_PATTERN, PAGE_SIZE_MAX, ROLES, SERVICE_PHONE_PATTERN, VERSION_PATTERN,
-  type AdminError, type AuditEntry, type Banner, type Category, type FeedbackRow, type OperatorInfo, type OrderRow, type Page,
-  type Policy, type PolicyInput, type Question, type QuestionInput, type Role, type SystemValues, type TotpSetup, type Upload, type UserRow, type Word, type WordInput,
+  type AdminError, type AuditEntry, type Banner, type Category, type FeedbackRow, type OperatorInfo, type Page,
+  type Policy, type PolicyInput, type Question, type QuestionInput, type Role, type SystemValues, type TotpSetup, type Upload, type Word, type WordInput,
 } from '../../../contract/admin'
 import { FEEDBACK_KNAME } from '../../../contract'
 import type { Db } from '../../db/open'
-import type { Limiter } from '../../services/limits'
-import { randomToken, sha256Hex } from '../../services/crypto'
-import { pictureType } from '../../services/avatars'
-import type { Settings } from '../../settings'
+import type { Limiter } from '../../platform/limits'
+import { randomToken, sha256Hex } from '../../platform/crypto'
+import { pictureType } from '../user/service'
+import type { Settings } from '../../platform/settings'
 import * as repo from './repo'
 import type { K, OperatorRow, QuestionRow, WordRow } from './repo'
 import { sanitizePolicyHtml } from './sanitize'
@@ -853,18 +853,6 @@ export class ConsoleService {
   }
 
   // ---- support ---------------------------------------------------------------------
-
-  async usersPage(q: { q?: unknown; page?: unknown; size?: unknown }): Promise<Page<UserRow>> {
-    const p = paging(q.page, q.size)
-    const { rows, total } = await repo.support.users(this.k, trimmed(q.q) || undefined, p)
-    return pageOf(rows.map((r) => ({ id: Number(r.id), code: r.code, name: r.name, telephone: r.telephone, vip: r.vip, points: Number(r.points), createdAt: Number(r.created_at) })), total, p)
-  }
-
-  async ordersPage(q: { q?: unknown; ucode?: unknown; page?: unknown; size?: unknown }): Promise<Page<OrderRow>> {
-    const p = paging(q.page, q.size)
-    const { rows, total } = await repo.support.orders(this.k, { q: trimmed(q.q) || undefined, ucode: trimmed(q.ucode) || undefined }, p)
-    return pageOf(rows.map((r) => ({ id: Number(r.id), name: str(r.name), ucode: str(r.ucode), uname: str(r.uname), price: Number(r.price ?? 0), state: str(r.state), modifyTime: str(r.modify_time), channel: r.channel ?? null })), total, p)
-  }
 
   async feedbackPage(q: { q?: unknown; open?: unknown; page?: unknown; size?: unknown }): Promise<Page<FeedbackRow>> {
     const p = paging(q.page, q.size)

@@ -6,16 +6,16 @@
  */
 import { ROLES } from '../../../contract/admin'
 import { openDb, type Db } from '../../db/open'
-import { createRepos } from '../../db/repos'
-import { Limiter } from '../../services/limits'
-import { SETTINGS, settingsFromEnv, type Settings } from '../../settings'
+import { SharedRepo } from '../../platform/shared-repo'
+import { Limiter } from '../../platform/limits'
+import { SETTINGS, settingsFromEnv, type Settings } from '../../platform/settings'
 import { ConsoleService, isRefusal } from './service'
 
 /** the development default of QUENMAR_CONSOLE_PASSWORD */
 export const BUILT_IN_CONSOLE_PASSWORD = SETTINGS.find((d) => d.key === 'consolePassword')!.default
 
 function serviceOf(db: Db, settings: Settings): ConsoleService {
-  return new ConsoleService(db, settings, new Limiter(createRepos(db).shared, Date.now), Date.now)
+  return new ConsoleService(db, settings, new Limiter(new SharedRepo(db.kysely), Date.now), Date.now)
 }
 
 /**

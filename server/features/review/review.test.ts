@@ -5,9 +5,9 @@ import { dayRange, dueQueue, examDates, nearestExam, replay, zonedTime, type Mem
 import {
   localQueue, newTally, readReviewQueue, reviewKey, tallyReviews, type ReviewLogEntry, type ReviewQueue,
 } from '../../../contract/review-queue'
-import { StudyRepo } from '../../db/repos/study'
+import { StudyRepo } from '../study/repo'
 import { fixture } from '../../db/seed-fixture'
-import type { Settings } from '../../settings'
+import type { Settings } from '../../platform/settings'
 import { createTestServer, type TestServer } from '../../testing'
 import { post } from '../../test-helpers'
 

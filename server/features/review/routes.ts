@@ -4,9 +4,9 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { SYNC_RATE_PER_MINUTE } from '../../../contract/sync'
-import type { Context } from '../../context'
-import { endpoints, userOf } from '../../endpoint'
-import { fail, ok } from '../../http'
+import type { Context } from '../index'
+import { endpoints, userOf } from '../../platform/endpoint'
+import { fail, ok } from '../../platform/http'
 import { reviewQueue } from './service'
 
 const TOO_OFTEN = '请求过于频繁，请稍后再试'

@@ -18,7 +18,7 @@ import {
 import {
   countsOf, reviewKey, reviewStep, type ReviewEvent, type ReviewQueue, type ReviewQueueItem, type ReviewRef,
 } from '../../../contract/review-queue'
-import { ANSWERS_KEPT_PER_QUESTION, type LoggedAnswer } from '../../db/repos/study'
+import { ANSWERS_KEPT_PER_QUESTION, type LoggedAnswer } from '../study/repo'
 import { reviewRepo, type K, type StateRow } from './repo'
 
 /** the code an item's state is kept under: its category, or ":w" for a word (answered or shown) */
