@@ -132,8 +132,11 @@ export interface PayTx {
   credit(userId: number, cents: number): Promise<void>
   ledger(userId: number, cents: number, reason: string, orderId: number | null, at: number): Promise<void>
   setCouponList(userId: number, list: string): Promise<void>
-  /** the bought list; `saleOf`: the order whose course sale is then to be counted (countSales) */
-  setKcode(userId: number, kcode: string, saleOf?: number): Promise<void>
+  /**
+   * A course bought by an order: the user's new bought list, the grant recorded, and the
+   * order's sale marked to be counted once the payment commits (countSales).
+   */
+  grantCourse(userId: number, kcode: string, orderId: number, item: string, at: number): Promise<void>
   setVip(userId: number): Promise<void>
   claimedCount(userId: number, couponId: number): Promise<number>
   /** counts a claim and takes it from the stock; false when the stock does not cover it */
@@ -269,15 +272,18 @@ function payTx(k: K, pg: boolean): PayTx {
     ledger: async (u, cents, reason, orderId, at) =>
       void (await k.insertInto('tallo_ledger').values({ user_id: u, change_cents: cents, reason, order_id: orderId, created_at: at }).execute()),
     setCouponList: async (u, list) => void (await k.updateTable('users').set({ coupon: list }).where('id', '=', u).execute()),
-    setKcode: async (u, kcode, saleOf) => {
-      if (saleOf === undefined) return void (await k.updateTable('users').set({ kcode }).where('id', '=', u).execute())
-      // counted after the payment commits: the product's row stays out of the payment's step
+    grantCourse: async (u, kcode, orderId, item, at) => {
+      const grant = { user_id: u, kind: 'course', item, action: 'grant', order_id: orderId, operator: null, reason: '', created_at: at }
       if (pg) {
-        return void (await sql`with sale as (update app_vrd_order set sale_counted = 0 where id = ${saleOf})
+        // one round trip: the product's row stays out of the payment's step all the same
+        return void (await sql`with sale as (update app_vrd_order set sale_counted = 0 where id = ${orderId}),
+            granted as (insert into grants (user_id, kind, item, action, order_id, operator, reason, created_at)
+              values (${grant.user_id}, ${grant.kind}, ${grant.item}, ${grant.action}, ${grant.order_id}, null, '', ${grant.created_at}))
           update users set kcode = ${kcode} where id = ${u}`.execute(k))
       }
       await k.updateTable('users').set({ kcode }).where('id', '=', u).execute()
-      await k.updateTable('app_vrd_order').set({ sale_counted: 0 }).where('id', '=', saleOf).execute()
+      await k.insertInto('grants').values(grant).execute()
+      await k.updateTable('app_vrd_order').set({ sale_counted: 0 }).where('id', '=', orderId).execute()
     },
     setVip: async (u) => void (await k.updateTable('users').set({ vip: 'vip' }).where('id', '=', u).execute()),
     claimedCount: async (u, c) =>
@@ -336,10 +342,11 @@ export class PaymentsRepo {
   /** Keeps a verified provider notification (once per transaction and kind), with the order its trade names. */
   async noteNotification(channel: string, kind: string, n: { outTradeNo: string; transactionId: string; amountCents: number }, at: number): Promise<void> {
     const k = this.db.kysely
-    const order = await k.selectFrom('app_vrd_order').select('id').where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
+    // the order found in the same statement: one round trip
+    const order = k.selectFrom('app_vrd_order').select('id').where('out_trade_no', '=', n.outTradeNo)
     await k
       .insertInto('pay_notifications')
-      .values({ channel, kind, trade: n.outTradeNo, transaction_id: n.transactionId, amount_cents: n.amountCents, order_id: order?.id ?? null, received_at: at })
+      .values({ channel, kind, trade: n.outTradeNo, transaction_id: n.transactionId, amount_cents: n.amountCents, order_id: order, received_at: at })
       .onConflict((oc) => oc.columns(['channel', 'kind', 'transaction_id']).doNothing())
       .execute()
   }

@@ -534,9 +534,7 @@ export class Orders {
     if (!u) return
     if (u.kcode.split(',').includes(order.item_id)) return
     const kcode = u.kcode === '' || u.kcode.endsWith(',') ? u.kcode : u.kcode + ','
-    // the sale is counted after the payment commits (countSales): the product's row stays out of the payment's step
-    await tx.setKcode(userId, kcode + order.item_id + ',', order.id)
-    await tx.recordGrant(userId, 'course', order.item_id, order.id, this.now())
+    await tx.grantCourse(userId, kcode + order.item_id + ',', order.id, order.item_id, this.now())
   }
 
   /** Counts the course sales paid and not counted yet in their products (of one order number; the sweep: all). */
