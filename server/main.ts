@@ -341,6 +341,12 @@ async function runWorkers(env: Env, settings: Settings, n: number): Promise<void
   const tellRestarting = () => {
     for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send({ quenmar: 'restarting', value: waiting > 0 })
   }
+  // V8 grows a young generation of 2 x 16 MB during start-up and keeps it while idle: a
+  // smaller one costs the mix no throughput and each further worker a third less memory
+  const young = `--max-semi-space-size=${settings.workerYoungMb}`
+  if (settings.workerYoungMb > 0 && !process.execArgv.some((a) => a.startsWith('--max-semi-space-size'))) {
+    cluster.setupPrimary({ execArgv: [...process.execArgv, young] })
+  }
   const fork = (): Worker => {
     const w = cluster.fork({ ...env, QUENMAR_PREPARED: '1', QUENMAR_PARTNER_URL: settings.partnerUrl })
     w.on('message', (m: { quenmar?: string; reason?: string }) => {

@@ -117,6 +117,22 @@ describe('workers that keep ending', () => {
   }, 120_000)
 })
 
+describe.skipIf(ON_POSTGRES)('workers', () => {
+  it.each([
+    ['', '--max-semi-space-size=4'],
+    ['0', undefined],
+  ])('QUENMAR_WORKER_YOUNG_MB=%j starts the workers with %j', async (young, flag) => {
+    const port = await freePort()
+    const r = run({ PORT: String(port), QUENMAR_WORKERS: '2', QUENMAR_WORKER_YOUNG_MB: young, QUENMAR_DB: path.join(dir, `young${young}`, 'q.sqlite') })
+    await expect.poll(async () => (await health(port))?.status, { timeout: 60_000, interval: 200 }).toBe(200)
+    await expect.poll(() => workersOf(r.child.pid!).length, { timeout: 30_000 }).toBe(2)
+    for (const pid of workersOf(r.child.pid!)) {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      expect(args.find((a) => a.startsWith('--max-semi-space-size'))).toBe(flag)
+    }
+  }, 90_000)
+})
+
 describe.skipIf(ON_POSTGRES)('a start that cannot succeed', () => {
   it('stops at once with the reason in one line when the port is taken', async () => {
     const taken = net.createServer().listen(0, '127.0.0.1')

@@ -13,6 +13,8 @@ export interface Settings {
   port: number
   /** worker processes sharing the port (1: the server runs in this process) */
   workers: number
+  /** each worker's young-generation semi-space in MB (0: V8's own size) */
+  workerYoungMb: number
   /** on SIGTERM, requests under way get this long to finish */
   shutdownMs: number
   /** on SIGTERM, requests are still taken this long while `/healthz` answers 503 */
@@ -176,6 +178,10 @@ export const SETTINGS: readonly SettingDef[] = [
   { env: 'HOST', key: 'host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'PORT', key: 'port', default: '8080', help: 'port to listen on' },
   { env: 'QUENMAR_WORKERS', key: 'workers', default: '', help: 'worker processes sharing the port; empty: one per core, at most 8' },
+  {
+    env: 'QUENMAR_WORKER_YOUNG_MB', key: 'workerYoungMb', default: '4',
+    help: "each worker's young-generation semi-space in MB (node's --max-semi-space-size): small keeps every idle worker small; 0: V8's own size",
+  },
   { env: 'QUENMAR_SHUTDOWN_SECONDS', key: 'shutdownMs', default: '10', help: 'on SIGTERM the server stops taking requests and gives those under way this long to finish' },
   { env: 'QUENMAR_DRAIN_GRACE_SECONDS', key: 'drainGraceMs', default: '3', help: 'on SIGTERM the server first goes on taking requests this long while /healthz answers 503, so a load balancer stops sending; then it closes' },
   { env: 'QUENMAR_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', default: '30', help: 'a request whose head and body have not arrived within this long is answered 408 and its connection closed' },
@@ -314,6 +320,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: raw.host,
     port: Math.floor(d('port')),
     workers: raw.workers === '' ? defaultWorkers() : Math.max(1, Math.min(64, Math.floor(d('workers')) || 1)),
+    workerYoungMb: Math.max(0, Math.min(256, Math.floor(d('workerYoungMb')) || 0)),
     shutdownMs: d('shutdownMs') * 1000,
     drainGraceMs: d('drainGraceMs') * 1000,
     requestTimeoutMs: Math.max(1, d('requestTimeoutMs') * 1000),

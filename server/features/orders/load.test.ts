@@ -84,3 +84,32 @@ it(`refuses none of ${PARALLEL} parallel payments by ${USERS} users`, async () =
   const sold = await t.rows<{ n: number }>(sql`select coalesce(sum(sold_num), 0) as n from app_vrd_ke_mlu where pcode = 'load'`)
   expect(Number(sold[0].n)).toBe(PARALLEL)
 })
+
+it.runIf(ON_POSTGRES)('holds the order number while it waits for a user another payment holds', async () => {
+  const [{ id }] = await t.rows<{ id: number }>(sql`select id from users where code = 'load1'`)
+  const pgDb = db as PgDb
+  const holder = await pgDb.pool.connect()
+  const probe = await pgDb.pool.connect()
+  try {
+    const holderPid = (await holder.query('select pg_backend_pid() as pid')).rows[0].pid
+    await holder.query('begin')
+    await holder.query('select id from users where id = $1 for update', [id])
+    const repo = new PaymentsRepo(db)
+    let seen: unknown
+    const waiting = repo.atomically(async (tx) => (seen = await tx.lockOrderAndUser('LOCKED1', Number(id))))
+    // once it waits for the user's row, the order number is already this step's: no later step can take it first
+    await expect.poll(async () => (await probe.query(`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%for update%' and pid <> $1`, [holderPid])).rows[0].n, { timeout: 10_000 }).toBe(1)
+    const free = async () => (await probe.query(`select pg_try_advisory_xact_lock(hashtextextended('order:LOCKED1', 0)) as got`)).rows[0].got
+    expect(await free()).toBe(false)
+    expect(seen).toBeUndefined()
+    await holder.query('commit')
+    await waiting
+    expect(seen).toMatchObject({ id: Number(id), code: 'load1' })
+    expect(await free()).toBe(true)
+    expect(await repo.atomically(async (tx) => await tx.lockOrderAndUser('LOCKED2', 2_000_000_000))).toBeUndefined()
+  } finally {
+    await holder.query('rollback').catch(() => undefined)
+    holder.release()
+    probe.release()
+  }
+})

@@ -95,6 +95,8 @@ export interface NewOrder {
 export interface PayTx {
   /** holds every other step on this order number off until this one ends (PostgreSQL; SQLite has one writer) */
   lockOrderNo(orderNo: string): Promise<void>
+  /** lockOrderNo then lockUser, in one round trip */
+  lockOrderAndUser(orderNo: string, userId: number): Promise<PayUser | undefined>
   /** holds every other step on this user's payments off until this one ends; the user's row */
   lockUser(id: number): Promise<PayUser | undefined>
   /** holds every other step on this Apple transaction off until this one ends */
@@ -105,9 +107,9 @@ export interface PayTx {
   /** every attempt at an order number, newest first */
   ordersByNo(orderNo: string): Promise<OrderRow[]>
   orderByTrade(outTradeNo: string): Promise<OrderRow | undefined>
-  /** the user's unpaid attempts for an item under other order numbers */
-  pendingForItem(userId: number, itemId: string, exceptNo: string): Promise<OrderRow[]>
-  insertOrder(o: NewOrder): Promise<number>
+  /** ordersByNo, and with an item the user's unpaid attempts for it under other order numbers, in one round trip */
+  attempts(orderNo: string, userId: number, itemId: string | null): Promise<{ byNo: OrderRow[]; elsewhere: OrderRow[] }>
+  insertOrder(o: NewOrder): Promise<OrderRow>
   /** moves an attempt from one state to another; false when it was not in `from` */
   setOrderState(
     id: number,
@@ -125,16 +127,17 @@ export interface PayTx {
   accountToken(userId: number, fresh: string): Promise<string>
   /** the user an app account token belongs to */
   tokenOwner(token: string): Promise<number | undefined>
-  setPayData(id: number, data: string): Promise<void>
   /** takes `cents` off the balance when it covers them; false otherwise */
   debit(userId: number, cents: number): Promise<boolean>
   credit(userId: number, cents: number): Promise<void>
   ledger(userId: number, cents: number, reason: string, orderId: number | null, at: number): Promise<void>
   setCouponList(userId: number, list: string): Promise<void>
-  setKcode(userId: number, kcode: string): Promise<void>
+  /**
+   * A course bought by an order: the user's new bought list, the grant recorded, and the
+   * order's sale marked to be counted once the payment commits (countSales).
+   */
+  grantCourse(userId: number, kcode: string, orderId: number, item: string, at: number): Promise<void>
   setVip(userId: number): Promise<void>
-  /** a course sale to count once the payment committed */
-  markSale(orderId: number): Promise<void>
   claimedCount(userId: number, couponId: number): Promise<number>
   /** counts a claim and takes it from the stock; false when the stock does not cover it */
   recordClaim(userId: number, couponId: number, n: number): Promise<boolean>
@@ -145,6 +148,10 @@ export interface PayTx {
 }
 
 type K = Kysely<Database>
+
+/** serialization_failure, deadlock_detected */
+const RETRY_CODES = new Set(['40001', '40P01'])
+const MAX_TRIES = 40
 
 const ORDER_COLUMNS = [
   'id', 'user_id', 'order_no', 'channel', 'item_id', 'kind', 'bcode', 'bname', 'amount_cents', 'state', 'coupon_id', 'out_trade_no', 'expires_at', 'pay_data', 'trade_no',
@@ -160,19 +167,31 @@ function orders(k: K) {
 
 const USER_COLUMNS = ['id', 'code', 'name', 'vip', 'kcode', 'coupon', 'points'] as const
 
+/** the advisory lock of a key, as a value a statement can carry */
+const advisoryLock = (key: string) => sql<string>`(select pg_advisory_xact_lock(hashtextextended(${key}, 0)))::text`
+
 const changed = (r: { numUpdatedRows?: bigint } | undefined) => Number(r?.numUpdatedRows ?? 0) === 1
 
 /** The statements over one transaction's connection; `pg`: PostgreSQL, where the locks are taken. */
 function payTx(k: K, pg: boolean): PayTx {
   const advisory = async (key: string) => {
-    if (pg) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(k)
+    if (pg) await sql`select ${advisoryLock(key)}`.execute(k)
+  }
+  const lockUser = (id: number) => {
+    const q = k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id)
+    return (pg ? q.forUpdate() : q).executeTakeFirst()
   }
   return {
     lockOrderNo: (no) => advisory('order:' + no),
     lockIap: (id) => advisory('iap:' + id),
-    lockUser: (id) => {
-      const q = k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id)
-      return (pg ? q.forUpdate() : q).executeTakeFirst()
+    lockUser,
+    lockOrderAndUser: async (no, id) => {
+      if (!pg) return await lockUser(id)
+      // the advisory lock is taken as the row is read, before the row lock: the usual order
+      const row = await k.selectFrom('users').select(USER_COLUMNS).select(advisoryLock('order:' + no).as('held')).where('id', '=', id).forUpdate().executeTakeFirst()
+      if (!row) return undefined
+      const { held: _, ...user } = row
+      return user
     },
     user: (id) => k.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst(),
     product: (id) =>
@@ -184,8 +203,17 @@ function payTx(k: K, pg: boolean): PayTx {
         .executeTakeFirst() as Promise<CouponRow | undefined>,
     ordersByNo: (no) => orders(k).where('order_no', '=', no).orderBy('id', 'desc').execute() as Promise<OrderRow[]>,
     orderByTrade: (t) => orders(k).where('out_trade_no', '=', t).executeTakeFirst() as Promise<OrderRow | undefined>,
-    pendingForItem: (u, item, no) =>
-      orders(k).where('user_id', '=', u).where('item_id', '=', item).where('state', '=', '0').where('order_no', '<>', no).execute() as Promise<OrderRow[]>,
+    attempts: async (no, u, item) => {
+      const rows = (await orders(k)
+        .where((eb) =>
+          item === null
+            ? eb('order_no', '=', no)
+            : eb.or([eb('order_no', '=', no), eb.and([eb('user_id', '=', u), eb('item_id', '=', item), eb('state', '=', '0')])]),
+        )
+        .orderBy('id', 'desc')
+        .execute()) as OrderRow[]
+      return { byNo: rows.filter((r) => r.order_no === no), elsewhere: rows.filter((r) => r.order_no !== no) }
+    },
     insertOrder: async (o) => {
       const row = await k
         .insertInto('app_vrd_order')
@@ -196,9 +224,10 @@ function payTx(k: K, pg: boolean): PayTx {
           trade_no: o.tradeNo ?? null, create_time: o.timeText, paid_time: o.state === '1' ? o.timeText : null, amount_cents: o.amountCents,
           expires_at: o.expiresAt, out_trade_no: o.outTradeNo, coupon_held: o.couponHeld ? 1 : 0,
         })
-        .returning('id')
+        .returning(ORDER_COLUMNS)
+        .returning([sql<number>`coalesce(coupon_held, 0)`.as('coupon_held'), sql<number>`coalesce(refund_due, 0)`.as('refund_due')])
         .executeTakeFirstOrThrow()
-      return Number(row.id)
+      return { ...row, id: Number(row.id) } as OrderRow
     },
     setOrderState: async (id, from, to, f) => {
       const r = await k
@@ -229,7 +258,6 @@ function payTx(k: K, pg: boolean): PayTx {
       return (await k.selectFrom('app_account_tokens').select('token').where('user_id', '=', u).executeTakeFirstOrThrow()).token
     },
     tokenOwner: async (token) => (await k.selectFrom('app_account_tokens').select('user_id').where('token', '=', token).executeTakeFirst())?.user_id,
-    setPayData: async (id, data) => void (await k.updateTable('app_vrd_order').set({ pay_data: data }).where('id', '=', id).execute()),
     // balances are kept in yuan with two places: counted in whole cents so no float drifts
     debit: async (u, cents) =>
       changed(
@@ -244,9 +272,20 @@ function payTx(k: K, pg: boolean): PayTx {
     ledger: async (u, cents, reason, orderId, at) =>
       void (await k.insertInto('tallo_ledger').values({ user_id: u, change_cents: cents, reason, order_id: orderId, created_at: at }).execute()),
     setCouponList: async (u, list) => void (await k.updateTable('users').set({ coupon: list }).where('id', '=', u).execute()),
-    setKcode: async (u, kcode) => void (await k.updateTable('users').set({ kcode }).where('id', '=', u).execute()),
+    grantCourse: async (u, kcode, orderId, item, at) => {
+      const grant = { user_id: u, kind: 'course', item, action: 'grant', order_id: orderId, operator: null, reason: '', created_at: at }
+      if (pg) {
+        // one round trip: the product's row stays out of the payment's step all the same
+        return void (await sql`with sale as (update app_vrd_order set sale_counted = 0 where id = ${orderId}),
+            granted as (insert into grants (user_id, kind, item, action, order_id, operator, reason, created_at)
+              values (${grant.user_id}, ${grant.kind}, ${grant.item}, ${grant.action}, ${grant.order_id}, null, '', ${grant.created_at}))
+          update users set kcode = ${kcode} where id = ${u}`.execute(k))
+      }
+      await k.updateTable('users').set({ kcode }).where('id', '=', u).execute()
+      await k.insertInto('grants').values(grant).execute()
+      await k.updateTable('app_vrd_order').set({ sale_counted: 0 }).where('id', '=', orderId).execute()
+    },
     setVip: async (u) => void (await k.updateTable('users').set({ vip: 'vip' }).where('id', '=', u).execute()),
-    markSale: async (id) => void (await k.updateTable('app_vrd_order').set({ sale_counted: 0 }).where('id', '=', id).execute()),
     claimedCount: async (u, c) =>
       Number((await k.selectFrom('coupon_claims').select('count').where('user_id', '=', u).where('coupon_id', '=', c).executeTakeFirst())?.count ?? 0),
     recordClaim: async (u, c, n) => {
@@ -276,13 +315,23 @@ export class PaymentsRepo {
   constructor(private readonly db: Db) {}
 
   /** Runs `step` in one atomic transaction; a throw rolls everything back. */
-  atomically<R>(step: (tx: PayTx) => Promise<R>): Promise<R> {
-    const pg = this.db.engine === 'postgres'
-    return this.db.atomically(async (trx) => {
-      // before the first statement: the step's own locks keep it exact (see above)
-      if (pg) await sql`set transaction isolation level read committed`.execute(trx)
-      return await step(payTx(trx, pg))
-    })
+  async atomically<R>(step: (tx: PayTx) => Promise<R>): Promise<R> {
+    if (this.db.engine !== 'postgres') return await this.db.atomically(async (trx) => await step(payTx(trx, false)))
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // read committed from its first statement: the step's own locks keep it exact (see above)
+        return await this.db.kysely.transaction().setIsolationLevel('read committed').execute(async (trx) => await step(payTx(trx, true)))
+      } catch (e) {
+        // a deadlock the locks' order should rule out; should one happen, the step runs again
+        if (!RETRY_CODES.has(String((e as { code?: unknown })?.code)) || attempt >= MAX_TRIES) throw e
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)))
+      }
+    }
+  }
+
+  /** Keeps what the provider gave for an attempt (one statement: no step of its own). */
+  async setPayData(id: number, data: string): Promise<void> {
+    await this.db.kysely.updateTable('app_vrd_order').set({ pay_data: data }).where('id', '=', id).execute()
   }
 
   /** An Apple transaction credited here: to whom, for what. */
@@ -293,10 +342,11 @@ export class PaymentsRepo {
   /** Keeps a verified provider notification (once per transaction and kind), with the order its trade names. */
   async noteNotification(channel: string, kind: string, n: { outTradeNo: string; transactionId: string; amountCents: number }, at: number): Promise<void> {
     const k = this.db.kysely
-    const order = await k.selectFrom('app_vrd_order').select('id').where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
+    // the order found in the same statement: one round trip
+    const order = k.selectFrom('app_vrd_order').select('id').where('out_trade_no', '=', n.outTradeNo)
     await k
       .insertInto('pay_notifications')
-      .values({ channel, kind, trade: n.outTradeNo, transaction_id: n.transactionId, amount_cents: n.amountCents, order_id: order?.id ?? null, received_at: at })
+      .values({ channel, kind, trade: n.outTradeNo, transaction_id: n.transactionId, amount_cents: n.amountCents, order_id: order, received_at: at })
       .onConflict((oc) => oc.columns(['channel', 'kind', 'transaction_id']).doNothing())
       .execute()
   }
@@ -326,6 +376,17 @@ export class PaymentsRepo {
   async uncountedSales(limit: number, orderNo?: string): Promise<{ id: number; item_id: string | null }[]> {
     const q = this.db.kysely.selectFrom('app_vrd_order').select(['id', 'item_id']).where('sale_counted', '=', 0)
     return await (orderNo === undefined ? q : q.where('order_no', '=', orderNo)).orderBy('id').limit(limit).execute()
+  }
+
+  /** Counts the uncounted sales of an order number in their products, once; PostgreSQL: in one statement. */
+  async countSalesOf(orderNo: string): Promise<void> {
+    if (this.db.engine !== 'postgres') {
+      for (const s of await this.uncountedSales(200, orderNo)) await this.countSale(s.id, Number(s.item_id))
+      return
+    }
+    await sql`with c as (update app_vrd_order set sale_counted = 1 where order_no = ${orderNo} and sale_counted = 0 returning item_id),
+        n as (select case when item_id ~ '^[1-9][0-9]{0,8}$' then item_id::integer end as product, count(*) as k from c group by 1)
+      update app_vrd_ke_mlu set sold_num = coalesce(sold_num, 0) + n.k from n where app_vrd_ke_mlu.id = n.product`.execute(this.db.kysely)
   }
 
   /** Counts one sale in its product, once. */

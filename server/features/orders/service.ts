@@ -134,7 +134,8 @@ export class Orders {
     }
     if (!plan || 'closed' in plan) return refuse(PAY_COUPON_BUSY)
     await this.confirmCloses(plan.closings)
-    await this.countSales(r.o)
+    // a fresh attempt at a provider sold nothing yet
+    if (!('prepare' in plan) || plan.closings.length > 0) await this.countSales(r.o)
     if ('answer' in plan) return plan.answer
     return this.prepare(plan.prepare)
   }
@@ -156,11 +157,10 @@ export class Orders {
 
   /** `closeOnly`: only the attempts this one replaces end (and expired ones holding the coupon). */
   private async plan(tx: PayTx, userId: number, r: PayRequest, couponId: number | null, closeOnly: boolean): Promise<Plan> {
-    await tx.lockOrderNo(r.o)
-    const locked = await tx.lockUser(userId)
+    const locked = await tx.lockOrderAndUser(r.o, userId)
     if (!locked) throw new Refused(SESSION_EXPIRED)
     const item = await this.item(tx, r, couponId)
-    const attempts = await tx.ordersByNo(r.o)
+    const { byNo: attempts, elsewhere } = await tx.attempts(r.o, userId, item.kind !== 'topup' ? item.itemId : null)
     if (attempts.some((a) => a.user_id !== userId)) throw new Refused(PAY_ORDER_NO_TAKEN)
     const closings: OrderRow[] = []
     const current = attempts.find((a) => a.state === '0' || a.state === '1')
@@ -180,11 +180,9 @@ export class Orders {
 
     // an unpaid attempt at the same item under another number would let the user pay twice;
     // closing it first also gives back the coupon it held, so the new attempt may use it
-    if (item.kind !== 'topup') {
-      for (const other of await tx.pendingForItem(userId, item.itemId, r.o)) {
-        await this.close(tx, other, 'replaced')
-        closings.push(other)
-      }
+    for (const other of elsewhere) {
+      await this.close(tx, other, 'replaced')
+      closings.push(other)
     }
     if (closeOnly) {
       if (couponId !== null) {
@@ -226,7 +224,7 @@ export class Orders {
       if (!await tx.debit(userId, q.cents)) throw new Refused(PAY_BALANCE_LOW)
       if (busy) throw new CouponBusy()
       if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
-      const id = await tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
+      const { id } = await tx.insertOrder({ ...order, state: '1', expiresAt: null, couponHeld: false })
       if (q.cents > 0) await tx.ledger(userId, -q.cents, 'balance_pay', id, this.now())
       await this.grant(tx, userId, { kind: item.kind, item_id: item.itemId, amount_cents: q.cents, id }, fresh)
       return { answer: { paid: true }, closings }
@@ -234,8 +232,7 @@ export class Orders {
     if (r.f !== PAY_CHANNELS.apple && q.cents === 0) throw new Refused(PAY_ZERO_USE_BALANCE)
     if (busy) throw new CouponBusy()
     if (couponId !== null) await this.takeCoupon(tx, fresh, couponId)
-    const id = await tx.insertOrder({ ...order, state: '0', expiresAt: this.now() + this.s.pendingOrderMs, couponHeld: couponId !== null })
-    const row = (await tx.ordersByNo(r.o)).find((a) => a.id === id)!
+    const row = await tx.insertOrder({ ...order, state: '0', expiresAt: this.now() + this.s.pendingOrderMs, couponHeld: couponId !== null })
     // an Apple purchase carries the account's token, so its transaction credits this account only
     if (r.f === PAY_CHANNELS.apple) return { answer: { token: await this.token(tx, userId) }, closings }
     return { prepare: row, closings }
@@ -256,8 +253,7 @@ export class Orders {
   async cancelPay(userId: number, o: string): Promise<'closed' | 'paid' | 'none'> {
     if (!ORDER_NO.test(o)) return 'none'
     const r = await this.repo.atomically(async (tx) => {
-      await tx.lockOrderNo(o)
-      await tx.lockUser(userId)
+      await tx.lockOrderAndUser(o, userId)
       const mine = (await tx.ordersByNo(o)).filter((a) => a.user_id === userId)
       if (mine.some((a) => a.state === '1')) return { answer: 'paid' as const, closings: [] as OrderRow[] }
       const open = mine.filter((a) => a.state === '0')
@@ -304,7 +300,7 @@ export class Orders {
     } catch (e) {
       this.warn('payment prepare failed', { channel: name, order: order.id, why: e instanceof Error ? e.message : String(e) })
       await this.repo.atomically(async (tx) => {
-        const o = await this.locked(tx, order.out_trade_no!)
+        const [o] = await this.locked(tx, order.out_trade_no!)
         if (o) await this.close(tx, o, 'prepare_failed')
       })
       await this.confirmCloses([order])
@@ -314,7 +310,7 @@ export class Orders {
       const cashier = `${SANDBOX_CASHIER_PATH}?trade=${encodeURIComponent(order.out_trade_no!)}`
       data = typeof data === 'string' ? `${data}&sandbox_cashier=${encodeURIComponent(cashier)}` : { ...(data as object), cashier }
     }
-    await this.repo.atomically(async (tx) => await tx.setPayData(order.id, JSON.stringify(data)))
+    await this.repo.setPayData(order.id, JSON.stringify(data))
     return { data }
   }
 
@@ -349,36 +345,36 @@ export class Orders {
   /** Records a payment the provider confirmed (a notification or its order query); throws when it was not recorded. */
   private async settle(name: ChannelName, n: PaidNotice): Promise<string> {
     return await this.repo.atomically(async (tx) => {
-      const order = await this.locked(tx, n.outTradeNo)
+      const [order, user] = await this.locked(tx, n.outTradeNo)
       if (!order || CHANNEL_OF[order.channel] !== name) throw new NotRecorded('unknown order')
       if (order.amount_cents !== n.amountCents) throw new NotRecorded('amount')
       // a repeated notification is acknowledged and changes nothing
-      if (order.state !== '1' && !order.refund_due) await this.finish(tx, order, n.transactionId)
+      if (order.state !== '1' && !order.refund_due) await this.finish(tx, order, n.transactionId, user)
       return order.order_no
     })
   }
 
-  /** The attempt of a trade number, read again under its order number's and its user's locks. */
-  private async locked(tx: PayTx, outTradeNo: string): Promise<OrderRow | undefined> {
+  /** The attempt of a trade number, read again under its order number's and its user's locks, and that user's row. */
+  private async locked(tx: PayTx, outTradeNo: string): Promise<[OrderRow | undefined, PayUser | undefined]> {
     const seen = await tx.orderByTrade(outTradeNo)
-    if (!seen) return undefined
-    await tx.lockOrderNo(seen.order_no)
-    await tx.lockUser(seen.user_id)
-    return await tx.orderByTrade(outTradeNo)
+    if (!seen) return [undefined, undefined]
+    const user = await tx.lockOrderAndUser(seen.order_no, seen.user_id)
+    return [await tx.orderByTrade(outTradeNo), user]
   }
 
   /**
    * Pays an attempt. A closed one (paid before its close reached the provider) is granted
    * only while its coupon can still be taken, its order number has no other live attempt and
    * the user lacks what it buys; otherwise the payment is kept and marked for refund.
+   * `user`: the order's user as read under its lock in this step.
    */
-  private async finish(tx: PayTx, order: OrderRow, tradeNo: string): Promise<void> {
+  private async finish(tx: PayTx, order: OrderRow, tradeNo: string, user: PayUser | undefined): Promise<void> {
     const paid = { tradeNo, paidAt: this.timeText(), timeText: this.timeText(), couponHeld: false, closeReason: '' }
     if (order.state === '0') {
       if (!await tx.setOrderState(order.id, ['0'], '1', paid)) throw new NotRecorded('state')
-      return await this.grant(tx, order.user_id, order)
+      return await this.grant(tx, order.user_id, order, user)
     }
-    const u = await tx.user(order.user_id)
+    const u = user
     const rival = (await tx.ordersByNo(order.order_no)).some((a) => a.id !== order.id && (a.state === '0' || a.state === '1'))
     const owned = !u || (order.kind === 'course' && u.kcode.split(',').includes(order.item_id)) || (order.kind === 'vip' && u.vip.includes('vip'))
     let coupon = order.coupon_id === null || order.coupon_held === 1
@@ -433,12 +429,12 @@ export class Orders {
           orderId = order.id
         } else {
           // a report without its order (it expired, or was never made): credited by the product table
-          orderId = await tx.insertOrder({
+          orderId = (await tx.insertOrder({
             user, orderNo: attempts.length === 0 && ORDER_NO.test(o) ? o : 'iap' + t.transactionId, channel: PAY_CHANNELS.apple, tcode: 'apple',
             itemId: product.productid, kind: 'topup', bcode: product.productid, bname: product.title, amountCents: product.price * 100,
             couponId: null, couponHeld: false, outTradeNo: this.tradeNo(), state: '1', expiresAt: null, tradeNo: t.transactionId,
             at: this.now(), timeText: this.timeText(),
-          })
+          })).id
         }
         await tx.insertIap(t.transactionId, userId, product.productid, orderId, this.now())
         await this.grant(tx, userId, { kind: 'topup', item_id: product.productid, amount_cents: product.price * 100, id: orderId })
@@ -538,16 +534,14 @@ export class Orders {
     if (!u) return
     if (u.kcode.split(',').includes(order.item_id)) return
     const kcode = u.kcode === '' || u.kcode.endsWith(',') ? u.kcode : u.kcode + ','
-    await tx.setKcode(userId, kcode + order.item_id + ',')
-    await tx.recordGrant(userId, 'course', order.item_id, order.id, this.now())
-    // counted after the payment commits (countSales): the product's row stays out of the payment's step
-    await tx.markSale(order.id)
+    await tx.grantCourse(userId, kcode + order.item_id + ',', order.id, order.item_id, this.now())
   }
 
   /** Counts the course sales paid and not counted yet in their products (of one order number; the sweep: all). */
   async countSales(orderNo?: string): Promise<void> {
     try {
-      for (const s of await this.repo.uncountedSales(200, orderNo)) await this.repo.countSale(s.id, Number(s.item_id))
+      if (orderNo !== undefined) await this.repo.countSalesOf(orderNo)
+      else for (const s of await this.repo.uncountedSales(200)) await this.repo.countSale(s.id, Number(s.item_id))
     } catch (e) {
       this.warn('counting sales failed', { why: e instanceof Error ? e.message : String(e) })
     }
@@ -565,8 +559,7 @@ export class Orders {
     const due: OrderRow[] = []
     for (const r of await this.repo.expired(this.now(), 200)) {
       const closed = await this.repo.atomically(async (tx) => {
-        await tx.lockOrderNo(r.order_no)
-        await tx.lockUser(r.user_id)
+        await tx.lockOrderAndUser(r.order_no, r.user_id)
         const o = (await tx.ordersByNo(r.order_no)).find((a) => a.id === r.id)
         return o && o.state === '0' && (o.expires_at ?? 0) <= this.now() && (await this.close(tx, o, 'expired')) ? o : undefined
       })
@@ -621,7 +614,7 @@ export class Orders {
       // an order text never opened stays payable until its time ends
       if (s.state === 'unpaid' || (s.state === 'absent' && (order.expires_at ?? 0) > this.now())) return
       await this.repo.atomically(async (tx) => {
-        const o = await this.locked(tx, order.out_trade_no!)
+        const [o] = await this.locked(tx, order.out_trade_no!)
         if (o && o.state === '2') await this.returnCoupon(tx, o)
       })
     } catch (e) {

@@ -4,7 +4,12 @@
  * tests. The chain carries the two marker extensions Apple's verifier looks for.
  */
 import { generateKeyPairSync, sign, X509Certificate, type KeyObject } from 'node:crypto'
-import jsrsasign from 'jsrsasign'
+import { createRequire } from 'node:module'
+import type JsrsasignModule from 'jsrsasign'
+
+/** the certificate writer, loaded when a chain is made (once per sandbox): a worker that only signs never holds it */
+let writer: typeof JsrsasignModule | undefined
+const jsrsasign = () => (writer ??= createRequire(import.meta.url)('jsrsasign') as typeof JsrsasignModule)
 
 /** Apple marks its intermediate and its receipt-signing leaf with these extensions. */
 const INTERMEDIATE_MARKER = '1.2.840.113635.100.6.2.1'
@@ -32,7 +37,7 @@ function issue(subject: string, issuer: string, issuerKey: KeyObject | null, ca:
   const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' })
   const ext: Record<string, unknown>[] = [{ extname: 'basicConstraints', cA: ca, critical: true }]
   if (marker) ext.push({ extname: marker, extn: NULL_VALUE })
-  const cert = new jsrsasign.KJUR.asn1.x509.Certificate({
+  const cert = new (jsrsasign().KJUR.asn1.x509.Certificate)({
     version: 3,
     serial: { int: serial },
     issuer: { str: issuer },

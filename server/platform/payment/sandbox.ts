@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomInt, type KeyObject } from 'node:crypto'
 import { sign as rsaSha256 } from 'node:crypto'
 import { Alipay } from './alipay'
 import { AppleVerifier } from './apple'
@@ -100,6 +100,8 @@ export class Sandbox {
   readonly alipay: ChannelProvider
   readonly apple: AppleVerifier
   private readonly chain: SigningChain
+  /** the keys the sandbox signs and checks with, parsed once: parsing a key costs more than a signature */
+  private readonly parsed: { merchantPublic: KeyObject; platformPrivate: KeyObject; alipayPrivate: KeyObject }
 
   constructor(
     readonly keys: SandboxKeys,
@@ -145,6 +147,11 @@ export class Sandbox {
       },
       refundState: async (input: RefundInput): Promise<RefundResult> => (this.refunds.get(input.outRefundNo) ? { state: 'done' } : { state: 'pending' }),
     })
+    this.parsed = {
+      merchantPublic: createPublicKey(keys.wx.merchantPublic),
+      platformPrivate: createPrivateKey(keys.wx.platformPrivate),
+      alipayPrivate: createPrivateKey(keys.ali.alipayPrivate),
+    }
     this.chain = { rootDer: Buffer.from(keys.apple.rootDer, 'base64'), x5c: keys.apple.x5c, leafKey: createPrivateKey(keys.apple.leafKey) }
     this.apple = new AppleVerifier({ roots: [this.chain.rootDer], bundleId: SANDBOX_IDS.bundleId, environment: 'Sandbox', onlineChecks: false })
   }
@@ -154,7 +161,7 @@ export class Sandbox {
     const u = new URL(url)
     const auth = parseAuthorization(init.headers.Authorization ?? '')
     const body = init.body ?? ''
-    const merchant = createPublicKey(this.keys.wx.merchantPublic)
+    const merchant = this.parsed.merchantPublic
     if (!auth || auth.mchid !== SANDBOX_IDS.wxMchId || !rsaVerify(requestMessage(init.method, u.pathname + u.search, auth.timestamp, auth.nonce_str, body), auth.signature, merchant)) {
       return this.wechatReply(401, JSON.stringify({ code: 'SIGN_ERROR', message: '签名错误' }))
     }
@@ -247,7 +254,7 @@ export class Sandbox {
       'wechatpay-timestamp': ts,
       'wechatpay-nonce': n,
       'wechatpay-serial': SANDBOX_IDS.wxPlatformSerial,
-      'wechatpay-signature': rsaSign(`${ts}\n${n}\n${body}\n`, createPrivateKey(this.keys.wx.platformPrivate)),
+      'wechatpay-signature': rsaSign(`${ts}\n${n}\n${body}\n`, this.parsed.platformPrivate),
     }
   }
 
@@ -297,7 +304,7 @@ export class Sandbox {
       gmt_payment: t,
       sign_type: 'RSA2',
     }
-    params.sign = alipaySign(params, this.keys.ali.alipayPrivate)
+    params.sign = alipaySign(params, this.parsed.alipayPrivate)
     this.paid(trade.outTradeNo, params.trade_no, trade.amountCents)
     return params
   }
@@ -378,11 +385,11 @@ export interface AppleNotificationOptions {
 }
 
 /** Alipay's RSA2 notification signature: sorted key=value pairs without `sign` and `sign_type`, SHA256withRSA, base64. */
-export function alipaySign(params: Record<string, string>, privateKeyPem: string): string {
+export function alipaySign(params: Record<string, string>, privateKey: string | KeyObject): string {
   const text = Object.keys(params)
     .filter((k) => k !== 'sign' && k !== 'sign_type' && params[k] !== '' && params[k] !== undefined)
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&')
-  return rsaSha256('sha256', Buffer.from(text, 'utf8'), createPrivateKey(privateKeyPem)).toString('base64')
+  return rsaSha256('sha256', Buffer.from(text, 'utf8'), typeof privateKey === 'string' ? createPrivateKey(privateKey) : privateKey).toString('base64')
 }
