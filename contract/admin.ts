@@ -342,7 +342,10 @@ export interface ShopNode {
   preflPrice: number
   startTime: string
   endTime: string
-  /** the partner course ids the product is bound to ("" for a folder) */
+  /**
+   * the ids of the product's outline rows, each followed by a comma ("31,32,"), in the order
+   * the phone lists them; "" for a folder. Changed only through the outline endpoints.
+   */
   bindKe: string
   soldNum: number
   pptNum: number
@@ -363,8 +366,6 @@ export interface ShopInput {
   /** `YYYY-MM-DD` or "" */
   startTime?: string
   endTime?: string
-  /** checked against the partner's course details before it is saved */
-  bindKe?: string
   pptNum?: number
   pptLen?: string
 }
@@ -375,12 +376,21 @@ export interface ShopTree {
   membershipPrice: number
 }
 
-/** An outline row of a product (`app_vrd_ke_class`, `type_info_code` = the product's id). */
+/**
+ * An outline row (`app_vrd_ke_class`): one lesson set of a product, listed by the product's
+ * `bindKe`. `typeInfoCode`, `courseId` and `code` identify its lessons at the partner.
+ */
 export interface OutlineRow {
   id: number
-  productId: number
-  name: string
+  /** the partner's product id */
+  typeInfoCode: string
+  typeInfoName: string
+  /** the partner's course-set id */
   code: string
+  name: string
+  /** the partner's course id */
+  courseId: string
+  courseName: string
   pic: string
   teacher: string
   price: number
@@ -388,15 +398,16 @@ export interface OutlineRow {
   endTime: string
   pptNum: number
   pptLen: string
-  courseId: string
-  courseName: string
 }
 
 export interface OutlineInput {
-  /** an edit with another product's id moves the row there */
-  productId?: number
+  /** the three partner ids are required to add a row; the course is checked with the partner */
+  typeInfoCode: string
+  courseId: string
+  code: string
   name: string
-  code?: string
+  typeInfoName?: string
+  courseName?: string
   pic?: string
   teacher?: string
   price?: number
@@ -404,8 +415,6 @@ export interface OutlineInput {
   endTime?: string
   pptNum?: number
   pptLen?: string
-  courseId?: string
-  courseName?: string
 }
 
 /** What the partner says of a course id (before a bind is saved). */
@@ -662,6 +671,7 @@ type E<M extends 'GET' | 'POST' | 'PUT', P extends string> = { method: M; path: 
 const OWNER = ['owner'] as const
 const EDITOR = ['owner', 'editor'] as const
 const SUPPORT = ['owner', 'support'] as const
+const EVERY_ROLE = ['owner', 'editor', 'support'] as const
 
 /**
  * Every console endpoint. `:id`/`:name`/`:kind` are path parameters. Multipart endpoints
@@ -792,9 +802,9 @@ export const ADMIN_ENDPOINTS = {
 
   // comments -----------------------------------------------------------------------------
   /** query PageQuery & { code?, hidden?: '0' | '1' } → Page<CommentRow> (newest first) */
-  comments: { method: 'GET', path: '/admin/api/comments', access: EDITOR },
+  comments: { method: 'GET', path: '/admin/api/comments', access: EVERY_ROLE },
   /** body { hidden: boolean } → CommentRow (a hidden comment reaches no phone) */
-  commentHide: { method: 'POST', path: '/admin/api/comments/:id/hide', access: EDITOR },
+  commentHide: { method: 'POST', path: '/admin/api/comments/:id/hide', access: EVERY_ROLE },
 
   // shop ---------------------------------------------------------------------------------
   /** → ShopTree (every row, by pcode then sort) */
@@ -809,12 +819,18 @@ export const ADMIN_ENDPOINTS = {
   shopOrder: { method: 'POST', path: '/admin/api/shop/order', access: EDITOR },
   /** query { courseId } → PartnerCourseCheck */
   partnerCourse: { method: 'GET', path: '/admin/api/partner-course', access: EDITOR },
-  /** → OutlineRow[] of a product (by sort, then id) */
+  /** → OutlineRow[] of a product, in its `bindKe` order */
   outline: { method: 'GET', path: '/admin/api/shop/:id/outline', access: EDITOR },
-  /** body OutlineInput → OutlineRow */
+  /** body OutlineInput → OutlineRow (appended to the product's `bindKe`) */
   outlineAdd: { method: 'POST', path: '/admin/api/shop/:id/outline', access: EDITOR },
-  /** body Partial<OutlineInput> → OutlineRow (:id is the outline row's; productId moves it; the phone lists a product's rows by id) */
+  /** body Partial<OutlineInput> → OutlineRow (:id is the outline row's) */
   outlineEdit: { method: 'PUT', path: '/admin/api/outline/:id', access: EDITOR },
+  /** body { ids } (every outline row of the product, in the new order) → OutlineRow[] */
+  outlineOrder: { method: 'POST', path: '/admin/api/shop/:id/outline/order', access: EDITOR },
+  /** body { from, to } (product ids) → OutlineRow[] of `from`; the row is appended to `to` */
+  outlineMove: { method: 'POST', path: '/admin/api/outline/:id/move', access: EDITOR },
+  /** body { from } (product id) → OutlineRow[] of `from`; the row itself is kept */
+  outlineRemove: { method: 'POST', path: '/admin/api/outline/:id/remove', access: EDITOR },
 
   // coupons ------------------------------------------------------------------------------
   /** query PageQuery → Page<CouponInfo> */

@@ -1,6 +1,7 @@
 /**
- * The console's shop side in the browser: a product and a coupon made in the console, the
- * coupon claimed by a scan and spent on the product in the phone app, the order refunded in
+ * The console's shop side in the browser: a product with its lesson set and a coupon made in
+ * the console, the coupon claimed by a scan and spent on the product in the phone app, the
+ * lessons played from "我的学习", the order refunded in
  * the console and the course gone from the phone's "我的学习"; then what a support operator sees.
  */
 import Database from 'better-sqlite3'
@@ -52,23 +53,39 @@ describe('the console shop in the browser', () => {
       await page.locator('[data-test=chart-trend] canvas').waitFor()
       await page.locator('[data-test=chart-money] canvas').waitFor()
 
-      // a product under a folder of the tree, bound to a partner course the server checks
+      // a product under a folder of the tree: sold once it lists a lesson set, whose partner
+      // course the server checks
       await openScreen(page, '商城')
       await poll(() => page.locator('[data-test=membership]').innerText()).toContain('19.9')
       await page.locator('[data-test=shop] .el-table__body tr', { hasText: 'jszgz-bs-zx-xk' }).locator('[data-test=add-product]').click()
       const form = page.getByRole('dialog')
+      await form.locator('[data-test=unsold-hint]').waitFor()
       await form.locator('input[name=shop-name]').fill(PRODUCT)
       await form.locator('input[name=shop-code]').fill(PRODUCT_CODE)
       await form.locator('input[name=shop-price]').fill('29.9')
-      await form.locator('input[name=shop-bind]').fill('c2010')
-      await form.locator('[data-test=check-course]').click()
-      await poll(() => form.locator('[data-test=course-check]').innerText()).toMatch(/^c2010：/)
       await form.locator('[data-test=shop-save]').click()
       const productRow = page.locator('[data-test=shop] .el-table__body tr', { hasText: PRODUCT })
-      await productRow.waitFor()
+      await productRow.locator('[data-test=unsold]').waitFor()
       expect(await productRow.innerText()).toContain('29.9')
+      await productRow.locator('[data-test=open-outline]').click()
+      const drawer = page.locator('.el-drawer')
+      await drawer.locator('[data-test=outline-empty]').waitFor()
+      await drawer.locator('[data-test=outline-add]').click()
+      const lesson = page.getByRole('dialog', { name: '新增课程目录' })
+      await lesson.locator('input[name=outline-product]').fill('p1010')
+      await lesson.locator('input[name=outline-course]').fill('c2010')
+      await lesson.locator('[data-test=check-course]').click()
+      await poll(() => lesson.locator('[data-test=course-check]').innerText()).toMatch(/^c2010：/)
+      await lesson.locator('input[name=outline-course-name]').fill('中学数学学科知识')
+      await lesson.locator('input[name=outline-set]').fill('s3014')
+      await lesson.locator('input[name=outline-name]').fill('函数与导数')
+      await lesson.locator('[data-test=outline-save]').click()
+      await poll(() => drawer.locator('[data-test=outline] .el-table__body tr', { hasText: '函数与导数' }).count()).toBe(1)
+      await drawer.getByRole('button', { name: /关闭/ }).first().click()
+      await poll(() => productRow.locator('[data-test=unsold]').count()).toBe(0)
       const product = query<{ id: number; bind_ke: string }>(h.server.dbPath, 'SELECT id, bind_ke FROM app_vrd_ke_mlu WHERE code = ?', PRODUCT_CODE)
-      expect(product?.bind_ke).toBe('c2010')
+      const set = query<{ id: number }>(h.server.dbPath, "SELECT id FROM app_vrd_ke_class WHERE code = 's3014' ORDER BY id DESC")
+      expect(product?.bind_ke).toBe(`${set?.id},`)
       await shot(page, 'shop-tree')
 
       // a coupon of 5 off 20, and its claim code
@@ -117,7 +134,15 @@ describe('the console shop in the browser', () => {
       await cashier.getByRole('button', { name: '确认支付' }).click()
       await poll(() => h.page.locator('.van-toast').last().textContent()).toContain('支付成功')
       await h.open('pages/course/course')
-      await poll(() => h.top().locator('[data-test=course-row]', { hasText: PRODUCT }).count()).toBe(1)
+      const bought = h.top().locator('[data-test=course-row]', { hasText: PRODUCT })
+      await poll(() => bought.count()).toBe(1)
+      // from 我的学习 the detail screen lists the lesson set, and plays it
+      await bought.click()
+      await poll(() => h.title()).toBe(PRODUCT)
+      await poll(() => h.top().locator('[data-test=outline-row]', { hasText: '函数与导数' }).count()).toBe(1)
+      await h.top().locator('[data-test=button-继续观看]').click()
+      await poll(() => h.title()).toMatch(/中学数学学科知识-函数与导数$/)
+      await poll(() => h.top().locator('[data-test=lesson]').count()).not.toBe(0)
 
       // the console: the coupon counted as claimed and used, the order refunded
       await page.bringToFront()
@@ -163,6 +188,10 @@ describe('the console shop in the browser', () => {
         await sp.locator('input[name=user-q]').fill('demo')
         await sp.keyboard.press('Enter')
         await poll(() => sp.locator('[data-test=users] .el-table__body tr').first().innerText()).toContain('138****8000')
+        // the lesson comments too, beside the feedback
+        await openScreen(sp, '反馈与评论')
+        await sp.getByRole('tab', { name: '课程评论' }).click()
+        await sp.locator('[data-test=comments]').waitFor()
         await openScreen(sp, '订单')
         const row = sp.locator('[data-test=orders] .el-table__body tr', { hasText: PRODUCT })
         await row.locator('[data-test=order-open]').click()
@@ -181,7 +210,7 @@ describe('the console shop in the browser', () => {
     }
   })
 
-  it('opens every screen without an error; the owner saves and orders the tree, moves an outline row, reads phones whole, grants Tallo and disables a user', async () => {
+  it('opens every screen without an error; the owner saves and orders the tree, moves a lesson set to another product, reads phones whole, grants Tallo and disables a user', async () => {
     const h = app()
     const errors: string[] = []
     const context = await desktop(h.browser)
@@ -214,21 +243,19 @@ describe('the console shop in the browser', () => {
       await page.getByRole('dialog').locator('[data-test=shop-save]').click()
       await page.locator('.el-message--success', { hasText: '已保存' }).waitFor()
       expect(query<{ end_time: string }>(h.server.dbPath, "SELECT end_time FROM app_vrd_ke_mlu WHERE code = 'kc12'")?.end_time).toBe('2027-12-31T16:00:00.000+0000')
-      // an outline row added to one product, then moved to another
+      // a seeded product lists its lesson sets by its bind_ke; one moved to another product
       await page.locator('[data-test=shop] .el-table__body tr', { hasText: 'kc11' }).getByRole('button', { name: '课程目录' }).click()
       const drawer = page.locator('.el-drawer')
-      const outline = drawer.locator('[data-test=outline] .el-table__body tr', { hasText: '控制台目录行' })
-      await drawer.getByRole('button', { name: '新增目录行' }).click()
-      const lesson = page.getByRole('dialog', { name: '新增目录行' })
-      await lesson.locator('input').first().fill('控制台目录行')
-      await lesson.getByRole('button', { name: '保存', exact: true }).click()
-      await poll(() => outline.count()).toBe(1)
-      await outline.getByRole('button', { name: '编辑', exact: true }).click()
-      await page.locator('[data-test=outline-product]').click()
+      const outline = drawer.locator('[data-test=outline] .el-table__body tr', { hasText: '外科护理学' })
+      await poll(() => drawer.locator('[data-test=outline] .el-table__body tr').count()).toBe(3)
+      await outline.getByRole('button', { name: '移到', exact: true }).click()
+      await page.locator('[data-test=outline-move-target]').click()
       await page.getByRole('option', { name: '护士资格历年真题精析（kc12）' }).click()
-      await page.getByRole('dialog', { name: '编辑目录行' }).getByRole('button', { name: '保存', exact: true }).click()
+      await page.getByRole('dialog', { name: '移到其他商品' }).getByRole('button', { name: '移动', exact: true }).click()
       await poll(() => outline.count()).toBe(0)
       await drawer.getByRole('button', { name: /关闭/ }).first().click()
+      const binds = () => query<{ b: string }>(h.server.dbPath, "SELECT group_concat(bind_ke, '|') AS b FROM (SELECT bind_ke FROM app_vrd_ke_mlu WHERE code IN ('kc11', 'kc12') ORDER BY code)")?.b
+      await poll(binds).toBe('1,2,|4,3,')
       await page.locator('[data-test=shop] .el-table__body tr', { hasText: 'kc12' }).getByRole('button', { name: '课程目录' }).click()
       await poll(() => outline.count()).toBe(1)
       await drawer.getByRole('button', { name: /关闭/ }).first().click()

@@ -124,6 +124,9 @@ export interface Calls {
   outline: { params: { id: number }; reply: OutlineRow[] }
   outlineAdd: { params: { id: number }; body: OutlineInput; reply: OutlineRow }
   outlineEdit: { params: { id: number }; body: Partial<OutlineInput>; reply: OutlineRow }
+  outlineOrder: { params: { id: number }; body: { ids: number[] }; reply: OutlineRow[] }
+  outlineMove: { params: { id: number }; body: { from: number; to: number }; reply: OutlineRow[] }
+  outlineRemove: { params: { id: number }; body: { from: number }; reply: OutlineRow[] }
   coupons: { query: PageQuery; reply: Page<CouponInfo> }
   couponAdd: { body: CouponInput; reply: CouponInfo }
   couponEdit: { params: { id: number }; body: Partial<CouponInput>; reply: CouponInfo }

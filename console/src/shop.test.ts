@@ -5,7 +5,6 @@ import {
   dayText,
   couponProblem,
   couponStatus,
-  courseIds,
   dueFirst,
   listText,
   localDay,
@@ -16,6 +15,8 @@ import {
   reordered,
   revenueSeries,
   shopProblem,
+  outlineIds,
+  outlineProblem,
   siblingsOf,
   toCents,
   yuan,
@@ -31,13 +32,15 @@ const codes = (rows: { code: string; children?: unknown[] }[]): unknown[] =>
   rows.map((r) => (r.children ? [r.code, codes(r.children as { code: string }[])] : r.code))
 
 describe('the course tree', () => {
-  const nodes = [node(3, 'b', '', 2), node(1, 'a', '', 1), node(5, 'a2', 'a', 2, '77'), node(4, 'a1', 'a', 1), node(6, 'a1x', 'a1', 1, '8,9')]
+  const nodes = [node(3, 'b', '', 2), node(1, 'a', '', 1), node(5, 'a2', 'a', 2, '77,'), node(4, 'a1', 'a', 1), node(6, 'a1x', 'a1', 1, '8,9,'), { ...node(7, 'priced', 'b', 1), price: 9 }]
 
   it('nests rows by pcode, each level by sort, and marks the bound rows as products', () => {
     const tree = buildTree(nodes)
-    expect(codes(tree)).toEqual([['a', [['a1', ['a1x']], 'a2']], 'b'])
+    expect(codes(tree)).toEqual([['a', [['a1', ['a1x']], 'a2']], ['b', ['priced']]])
     expect(tree[0].product).toBe(false)
-    expect(tree[0].children?.[1].product).toBe(true)
+    expect(tree[0].children?.[1]).toMatchObject({ product: true, unsold: false })
+    // priced, but no outline row yet: the phone would show a category
+    expect(tree[1].children?.[0]).toMatchObject({ product: true, unsold: true })
   })
 
   it('keeps every row: an orphan or a loop of parents stands at the root', () => {
@@ -57,6 +60,7 @@ describe('the course tree', () => {
     expect(reordered(level, 5, 1)).toBeNull()
     expect(reordered(level, 99, 1)).toBeNull()
     expect(moveTargets(tree, 'a').map((t) => t.code)).toEqual(['', 'b'])
+    expect(moveTargets(tree, 'priced').map((t) => t.code)).toEqual(['', 'a', 'a1', 'b'])
     expect(moveTargets(tree, 'a1x').map((t) => t.code)).toEqual(['', 'a', 'a1', 'b'])
   })
 })
@@ -80,16 +84,15 @@ describe('amounts and forms', () => {
     expect([yuan(1990), yuan(-5), yuan(NaN), yuan('1')]).toEqual(['¥19.90', '-¥0.05', '—', '—'])
   })
 
-  const product: ShopForm = { name: '课程', code: 'kc1', product: true, price: '19.9', preflPrice: '', startTime: '', endTime: '', bindKe: '123' }
+  const product: ShopForm = { name: '课程', code: 'kc1', product: true, price: '19.9', preflPrice: '', startTime: '', endTime: '' }
   it.each<[Partial<ShopForm>, boolean, string]>([
     [{}, true, ''],
     [{ code: 'a b' }, true, '代码只能由字母、数字、下划线或短横线组成（最多 32 位）'],
     [{ code: '' }, false, ''],
-    [{ bindKe: ' , ' }, true, '请填写绑定的课程编号'],
     [{ price: '9.999' }, true, '请填写正确的价格（最多两位小数）'],
     [{ preflPrice: '20' }, true, '优惠价不能高于价格'],
     [{ startTime: '2027-02-01', endTime: '2027-01-01' }, true, '有效期的结束日期不能早于开始日期'],
-    [{ product: false, bindKe: '', price: 'x' }, true, ''],
+    [{ product: false, price: 'x' }, true, ''],
   ])('product form %o (adding: %s): %s', (over, adding, message) => {
     expect(shopProblem({ ...product, ...over }, adding)).toBe(message)
   })
@@ -105,9 +108,20 @@ describe('amounts and forms', () => {
     ])
   })
 
-  it('reads the partner course ids as typed, each once', () => {
-    expect(courseIds(' 12，13, 12 14 ')).toEqual(['12', '13', '14'])
-    expect(courseIds(undefined)).toEqual([])
+  it("reads a product's outline ids as stored, each once, skipping what is no id", () => {
+    expect(outlineIds('31,32,31, x,0,-4,33')).toEqual([31, 32, 33])
+    expect([outlineIds(''), outlineIds(undefined)]).toEqual([[], []])
+  })
+
+  const set = { name: '基础护理学', typeInfoCode: 'p1001', courseId: 'c2001', code: 's3001', price: '' }
+  it.each<[Partial<typeof set>, string]>([
+    [{}, ''],
+    [{ typeInfoCode: ' ' }, '请填写合作方产品编号'],
+    [{ courseId: '' }, '请填写合作方课程编号'],
+    [{ code: 'a b' }, '合作方课程包编号只能由字母、数字、下划线或短横线组成'],
+    [{ price: '1.234' }, '价格格式不正确（最多两位小数）'],
+  ])('outline form %o: %s', (over, message) => {
+    expect(outlineProblem({ ...set, ...over })).toBe(message)
   })
 
   const now = Date.UTC(2027, 0, 3)

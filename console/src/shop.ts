@@ -56,11 +56,27 @@ export function when(v: unknown): string {
 // ---- the course tree ----------------------------------------------------------------------
 
 export interface TreeRow extends ShopNode {
+  /** sold as a product: it lists outline rows, or it is priced and waits for its first one */
   product: boolean
+  /** priced but without an outline row: the phone shows it as a category, so it cannot be sold */
+  unsold: boolean
   children?: TreeRow[]
 }
 
-export const isProduct = (n: Pick<ShopNode, 'bindKe'>): boolean => typeof n.bindKe === 'string' && n.bindKe.trim() !== ''
+/** The outline row ids a stored `bindKe` names ("31,32,"), in order, each once. */
+export function outlineIds(bindKe: unknown): number[] {
+  if (typeof bindKe !== 'string') return []
+  const out: number[] = []
+  for (const part of bindKe.split(',')) {
+    const t = part.trim()
+    if (/^[1-9]\d{0,9}$/.test(t) && !out.includes(Number(t))) out.push(Number(t))
+  }
+  return out
+}
+
+export const isProduct = (n: Pick<ShopNode, 'bindKe'>): boolean => outlineIds(n.bindKe).length > 0
+
+export const UNSOLD_WARNING = '商品至少需要一个课程目录才能出售：没有课程目录时，手机端把它当作分类显示'
 
 /**
  * The rows as a tree by `pcode`, each level by `sort` (then id). A row whose parent is not
@@ -69,7 +85,7 @@ export const isProduct = (n: Pick<ShopNode, 'bindKe'>): boolean => typeof n.bind
 export function buildTree(nodes: readonly ShopNode[]): TreeRow[] {
   const rows = (Array.isArray(nodes) ? nodes : []).filter((n) => n && typeof n === 'object' && typeof n.code === 'string')
   const byCode = new Map<string, TreeRow>()
-  for (const n of rows) if (!byCode.has(n.code)) byCode.set(n.code, { ...n, product: isProduct(n) })
+  for (const n of rows) if (!byCode.has(n.code)) byCode.set(n.code, { ...n, product: isProduct(n), unsold: false })
   const parentOf = (r: TreeRow): TreeRow | undefined => {
     const p = typeof r.pcode === 'string' ? byCode.get(r.pcode) : undefined
     return p && p !== r ? p : undefined
@@ -90,7 +106,10 @@ export function buildTree(nodes: readonly ShopNode[]): TreeRow[] {
   }
   const order = (list: TreeRow[]): TreeRow[] => {
     list.sort((a, b) => (Number(a.sort) || 0) - (Number(b.sort) || 0) || a.id - b.id)
-    for (const r of list) if (r.children) order(r.children)
+    for (const r of list) {
+      if (r.children) order(r.children)
+      else if (!r.product && (Number(r.price) > 0 || Number(r.preflPrice) > 0)) Object.assign(r, { product: true, unsold: true })
+    }
     return list
   }
   return order(roots)
@@ -133,12 +152,6 @@ export function moveTargets(tree: readonly TreeRow[], code: string): { code: str
   return out
 }
 
-/** Partner course ids as typed (commas, spaces or Chinese commas between them), each once. */
-export function courseIds(text: unknown): string[] {
-  if (typeof text !== 'string') return []
-  return [...new Set(text.split(/[,，\s]+/).map((s) => s.trim()).filter(Boolean))]
-}
-
 export interface ShopForm {
   name: string
   code: string
@@ -147,7 +160,6 @@ export interface ShopForm {
   preflPrice: string
   startTime: string
   endTime: string
-  bindKe: string
 }
 
 export function shopProblem(f: ShopForm, adding: boolean): string {
@@ -155,7 +167,6 @@ export function shopProblem(f: ShopForm, adding: boolean): string {
   if (p) return p
   if (adding && !SHOP_CODE_PATTERN.test(f.code.trim())) return '代码只能由字母、数字、下划线或短横线组成（最多 32 位）'
   if (!f.product) return ''
-  if (courseIds(f.bindKe).length === 0) return '请填写绑定的课程编号'
   const price = toCents(f.price)
   if (price === null) return '请填写正确的价格（最多两位小数）'
   if (f.preflPrice.trim()) {
@@ -169,6 +180,28 @@ export function shopProblem(f: ShopForm, adding: boolean): string {
 }
 
 // ---- coupons ----------------------------------------------------------------------------
+
+export interface OutlineForm {
+  name: string
+  typeInfoCode: string
+  courseId: string
+  code: string
+  price: string
+}
+
+const PARTNER_ID = /^[\w-]{1,64}$/
+
+/** The three partner ids name the lessons the phone plays: each is required. */
+export function outlineProblem(f: OutlineForm): string {
+  const p = required(f.name, '名称', 200)
+  if (p) return p
+  for (const [v, field] of [[f.typeInfoCode, '合作方产品编号'], [f.courseId, '合作方课程编号'], [f.code, '合作方课程包编号']] as const) {
+    if (!v.trim()) return `请填写${field}`
+    if (!PARTNER_ID.test(v.trim())) return `${field}只能由字母、数字、下划线或短横线组成`
+  }
+  if (f.price.trim() && toCents(f.price) === null) return '价格格式不正确（最多两位小数）'
+  return ''
+}
 
 export interface CouponForm {
   name: string

@@ -32,10 +32,10 @@ const int = (min = 0, max = 1_000_000_000) => ({ type: 'integer', minimum: min, 
 const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }
 const SHOP_PROPS = {
   name: s(200), code: s(64), pcode: s(64), pic: s(300), sider: s(32), teacher: s(500), intro: s(20_000), price: money$, preflPrice: money$,
-  startTime: s(10), endTime: s(10), bindKe: s(500), pptNum: int(0, 100_000), pptLen: s(32),
+  startTime: s(10), endTime: s(10), pptNum: int(0, 100_000), pptLen: s(32),
 }
 const OUTLINE_PROPS = {
-  productId: int(1, 2_147_483_647), name: s(200), code: s(64), pic: s(300), teacher: s(500), price: money$, startTime: s(10), endTime: s(10), pptNum: int(0, 100_000), pptLen: s(32), courseId: s(64), courseName: s(200),
+  typeInfoCode: s(64), typeInfoName: s(200), courseId: s(64), code: s(64), name: s(200), courseName: s(200), pic: s(300), teacher: s(500), price: money$, startTime: s(10), endTime: s(10), pptNum: int(0, 100_000), pptLen: s(32),
 }
 const COUPON_PROPS = {
   name: s(120), pic: s(300), effect: money$, usePrice: money$, stock: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000_000 }, claimLimit: int(1, 1000),
@@ -171,8 +171,11 @@ export function moneyRoutes(route: RouteFn, ctx: Context, warn: (msg: string, fi
     return r[0] ?? refuse('bad_request', '请填写课程编号')
   })
   route('outline', { params: idParam }, async (req) => shop.outline(id(req)))
-  route('outlineAdd', { params: idParam, body: body(OUTLINE_PROPS, ['name']) }, async (req, actor) => shop.addOutline(actor, id(req), B(req)))
+  route('outlineAdd', { params: idParam, body: body(OUTLINE_PROPS, ['name', 'typeInfoCode', 'courseId', 'code']) }, async (req, actor) => shop.addOutline(actor, id(req), B(req)))
   route('outlineEdit', { params: idParam, body: body(OUTLINE_PROPS) }, async (req, actor) => shop.editOutline(actor, id(req), B(req)))
+  route('outlineOrder', { params: idParam, body: body({ ids: { type: 'array', maxItems: 100, items: int(1, 2_147_483_647) } }, ['ids']) }, async (req, actor) => shop.orderOutline(actor, id(req), B(req)))
+  route('outlineMove', { params: idParam, body: body({ from: int(1, 2_147_483_647), to: int(1, 2_147_483_647) }, ['from', 'to']) }, async (req, actor) => shop.moveOutline(actor, id(req), B(req)))
+  route('outlineRemove', { params: idParam, body: body({ from: int(1, 2_147_483_647) }, ['from']) }, async (req, actor) => shop.moveOutline(actor, id(req), B(req), true))
 
   // ---- coupons -----------------------------------------------------------------
   route('coupons', { querystring: query() }, async (req) => coupons.page({ ...Q(req), ...paging(Q(req)) }))

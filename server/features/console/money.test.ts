@@ -249,8 +249,8 @@ describe('users', () => {
 })
 
 describe('who may write', () => {
-  // support's only write is the feedback reply (and its own session)
-  const OWN = new Set<AdminEndpoint>(['logout', 'password', 'totpSetup', 'totpEnable', 'feedbackReply'])
+  // support's only writes are the feedback reply and hiding a comment (and its own session)
+  const OWN = new Set<AdminEndpoint>(['logout', 'password', 'totpSetup', 'totpEnable', 'feedbackReply', 'commentHide'])
   it.each((Object.keys(ADMIN_ENDPOINTS) as AdminEndpoint[]).filter((n) => ADMIN_ENDPOINTS[n].method !== 'GET' && ADMIN_ENDPOINTS[n].access !== 'public' && !OWN.has(n)))(
     'support may not call %s',
     (name) => {
@@ -286,6 +286,11 @@ describe('what the phone no longer sees', () => {
     expect(await seen()).toBe(0)
     await (await editor).call('POST', `/admin/api/comments/${id}/hide`, { hidden: false })
     expect(await seen()).toBe(1)
+    // support, who sees the feedback screen, moderates comments too
+    const listed = (await support.call('GET', '/admin/api/comments?code=lesson-h')).body.data.items
+    expect(listed).toEqual([expect.objectContaining({ id, hidden: false })])
+    expect((await support.call('POST', `/admin/api/comments/${id}/hide`, { hidden: true })).body).toMatchObject({ ok: true, data: { hidden: true } })
+    expect(await seen()).toBe(0)
   })
 })
 

@@ -1,11 +1,11 @@
 /**
- * The shop as an editor changes it (prices for orders placed after the change, partner
- * binds checked with the partner, moving and ordering the tree), coupons with their claim
- * code and figures, and the order search with its CSV export.
+ * The shop as an editor changes it (prices for orders placed after the change, outline
+ * rows tied by the product's bind_ke and checked with the partner, moving and ordering the
+ * tree), coupons with their claim code and figures, and the order search with its CSV export.
  */
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { digest, post } from '../../test-helpers'
+import { digest, post, table } from '../../test-helpers'
 import { consoleTest, type Caller, type ConsoleTest } from './testing'
 
 let t: ConsoleTest
@@ -56,14 +56,72 @@ describe('the shop', () => {
     await editor.call('PUT', '/admin/api/shop/20', { preflPrice: 19.9 })
   })
 
-  it('binds a partner course only when the partner knows it', async () => {
-    const add = await editor.call('POST', '/admin/api/shop', { name: '新课程', code: 'newkc1', pcode: 'jszgz', price: 99, bindKe: 'nosuchcourse' })
-    expect(add.body).toMatchObject({ ok: false, message: '合作方没有该课程：nosuchcourse' })
-    expect((await editor.call('GET', '/admin/api/partner-course?courseId=c2001')).body).toMatchObject({ ok: true, data: { courseId: 'c2001', found: true } })
-    const made = await editor.call('POST', '/admin/api/shop', { name: '新课程', code: 'newkc1', price: 99, preflPrice: 89, bindKe: 'c2001' })
-    expect(made.body).toMatchObject({ ok: true, data: { code: 'newkc1', bindKe: 'c2001', pcode: '', price: 99, preflPrice: 89 } })
+  it("lists a product's outline rows by the ids in its bind_ke, in that order", async () => {
+    await t.rows(sql`update app_vrd_ke_mlu set bind_ke = '3,1,' where id = 11`)
+    try {
+      const rows = (await editor.call('GET', '/admin/api/shop/11/outline')).body.data
+      expect(rows.map((r: { id: number }) => r.id)).toEqual([3, 1])
+      expect(rows[1]).toMatchObject({ typeInfoCode: 'p1001', courseId: 'c2001', code: 's3001', name: '基础护理学' })
+    } finally {
+      await t.rows(sql`update app_vrd_ke_mlu set bind_ke = '1,2,3,' where id = 11`)
+    }
+  })
+
+  it('makes a product of a row by adding outline rows the partner knows; the phone reads them by the bind_ke', async () => {
+    const made = await editor.call('POST', '/admin/api/shop', { name: '新课程', code: 'newkc1', pcode: 'jszgz', price: 99, preflPrice: 89 })
+    expect(made.body).toMatchObject({ ok: true, data: { code: 'newkc1', bindKe: '', pcode: 'jszgz', price: 99, preflPrice: 89 } })
+    const pid = made.body.data.id
     expect((await editor.call('POST', '/admin/api/shop', { name: '重复', code: 'newkc1' })).body).toMatchObject({ ok: false, error: 'conflict' })
-    expect((await editor.call('PUT', `/admin/api/shop/${made.body.data.id}`, { preflPrice: 120 })).body).toMatchObject({ ok: false, message: '优惠价不能高于价格' })
+    expect((await editor.call('PUT', `/admin/api/shop/${pid}`, { preflPrice: 120 })).body).toMatchObject({ ok: false, message: '优惠价不能高于价格' })
+    // the tie is made through the outline only: a bind_ke sent with the row is not taken
+    expect((await editor.call('PUT', `/admin/api/shop/${pid}`, { name: '新课程', bindKe: 'c2001' })).body.data).toMatchObject({ bindKe: '' })
+
+    const set = { typeInfoCode: 'p1001', courseId: 'c2001', code: 's3001', name: '基础护理学', courseName: '护士资格精讲', pptNum: 18, price: 298 }
+    expect((await editor.call('POST', `/admin/api/shop/${pid}/outline`, { ...set, courseId: 'nosuchcourse' })).body).toMatchObject({ ok: false, message: '合作方没有该课程：nosuchcourse' })
+    expect((await editor.call('POST', `/admin/api/shop/${pid}/outline`, { ...set, code: '' })).body).toMatchObject({ ok: false, message: '请填写课程包编号' })
+    expect((await t.rows(sql`select bind_ke from app_vrd_ke_mlu where id = ${pid}`))[0]).toEqual({ bind_ke: '' })
+    expect((await editor.call('GET', '/admin/api/partner-course?courseId=c2001')).body).toMatchObject({ ok: true, data: { courseId: 'c2001', found: true } })
+
+    const a = (await editor.call('POST', `/admin/api/shop/${pid}/outline`, set)).body.data
+    const b = (await editor.call('POST', `/admin/api/shop/${pid}/outline`, { ...set, code: 's3002', name: '内科护理学' })).body.data
+    expect(a).toMatchObject({ typeInfoCode: 'p1001', courseId: 'c2001', code: 's3001', pptNum: 18, price: 298 })
+    const node = (await editor.call('GET', '/admin/api/shop')).body.data.nodes.find((n: { id: number }) => n.id === pid)
+    expect(node.bindKe).toBe(`${a.id},${b.id},`)
+    // the detail screen's outline query
+    const phone = await table(t.app, { page: 1, limit: 100, sort: 'id', tablename: 'app_vrd_ke_class', fields: 'id,name,code,type_info_code,course_id', mapkv: { id: node.bindKe } })
+    expect(phone.body.data).toEqual([
+      { id: a.id, name: '基础护理学', code: 's3001', type_info_code: 'p1001', course_id: 'c2001' },
+      { id: b.id, name: '内科护理学', code: 's3002', type_info_code: 'p1001', course_id: 'c2001' },
+    ])
+    // an edit naming another course is checked again
+    expect((await editor.call('PUT', `/admin/api/outline/${a.id}`, { courseId: 'nosuchcourse' })).body).toMatchObject({ ok: false, message: '合作方没有该课程：nosuchcourse' })
+    expect((await editor.call('PUT', `/admin/api/outline/${a.id}`, { name: '基础护理', pptLen: '20小时' })).body).toMatchObject({ ok: true, data: { name: '基础护理', pptLen: '20小时', courseId: 'c2001' } })
+  })
+
+  it("orders, moves and removes outline rows by rewriting the products' bind_ke", async () => {
+    const p = (await editor.call('POST', '/admin/api/shop', { name: '课程P', code: 'kcP', price: 10 })).body.data
+    const q = (await editor.call('POST', '/admin/api/shop', { name: '课程Q', code: 'kcQ', price: 10 })).body.data
+    const set = { typeInfoCode: 'p1001', courseId: 'c2001', code: 's3001', name: '第一讲' }
+    const [a, b, c] = await Promise.all([1, 2, 3].map(async (n) => (await editor.call('POST', `/admin/api/shop/${p.id}/outline`, { ...set, name: `第${n}讲` })).body.data.id as number))
+    const bind = async (id: number) => (await t.rows<{ bind_ke: string }>(sql`select bind_ke from app_vrd_ke_mlu where id = ${id}`))[0].bind_ke
+    // parallel adds lose none
+    expect((await bind(p.id)).split(',').filter(Boolean).map(Number).sort((x, y) => x - y)).toEqual([a, b, c].sort((x, y) => x - y))
+
+    const ordered = await editor.call('POST', `/admin/api/shop/${p.id}/outline/order`, { ids: [c, a, b] })
+    expect(ordered.body.data.map((r: { id: number }) => r.id)).toEqual([c, a, b])
+    expect(await bind(p.id)).toBe(`${c},${a},${b},`)
+    expect((await editor.call('POST', `/admin/api/shop/${p.id}/outline/order`, { ids: [c, a] })).body).toMatchObject({ ok: false, message: '请给出该商品的全部课程目录' })
+
+    expect((await editor.call('POST', `/admin/api/outline/${a}/move`, { from: p.id, to: q.id })).body.data.map((r: { id: number }) => r.id)).toEqual([c, b])
+    expect([await bind(p.id), await bind(q.id)]).toEqual([`${c},${b},`, `${a},`])
+    expect((await editor.call('POST', `/admin/api/outline/${a}/move`, { from: p.id, to: q.id })).body).toMatchObject({ ok: false, error: 'not_found' })
+    expect((await editor.call('POST', `/admin/api/outline/${a}/move`, { from: q.id, to: 999_999 })).body).toMatchObject({ ok: false, message: '目标商品不存在' })
+
+    // with no outline row left the row is a category again
+    await editor.call('POST', `/admin/api/outline/${a}/remove`, { from: q.id })
+    expect(await bind(q.id)).toBe('')
+    expect((await editor.call('GET', `/admin/api/shop/${q.id}/outline`)).body.data).toEqual([])
+    expect((await support.call('POST', `/admin/api/outline/${b}/remove`, { from: p.id })).status).toBe(403)
   })
 
   it('moves a node under another and orders a level, never under itself', async () => {
@@ -76,12 +134,6 @@ describe('the shop', () => {
     const ordered = await editor.call('POST', '/admin/api/shop/order', { pcode: 'dirA', ids: [c.id, b.id] })
     expect(ordered.body.data.map((n: { code: string }) => n.code)).toEqual(['kcC', 'dirB'])
     expect((await editor.call('POST', '/admin/api/shop/order', { pcode: 'dirA', ids: [c.id] })).body).toMatchObject({ ok: false })
-    const outline = await editor.call('POST', `/admin/api/shop/${c.id}/outline`, { name: '第一讲', courseId: 'c2001', teacher: '王老师' })
-    expect(outline.body).toMatchObject({ ok: true, data: { productId: c.id, name: '第一讲' } })
-    expect((await editor.call('GET', `/admin/api/shop/${c.id}/outline`)).body.data).toHaveLength(1)
-    // moved to another product
-    expect((await editor.call('PUT', `/admin/api/outline/${outline.body.data.id}`, { productId: b.id })).body).toMatchObject({ ok: true, data: { productId: b.id } })
-    expect((await editor.call('GET', `/admin/api/shop/${c.id}/outline`)).body.data).toHaveLength(0)
     expect((await support.call('PUT', `/admin/api/shop/${c.id}`, { name: 'x' })).status).toBe(403)
   })
 })

@@ -1,12 +1,15 @@
 /**
  * The shop: the course tree (`app_vrd_ke_mlu` by `pcode`, in `sort` order; a row with
- * `bind_ke` is a product) and each product's outline rows (`app_vrd_ke_class`, keyed by
- * `type_info_code` = the product's id). A price change applies to orders placed after it:
- * an order keeps the amount it was placed at, and its notification is held to that amount.
- * A partner course is bound only once the partner's course details know it.
+ * `bind_ke` is a product) and each product's outline rows (`app_vrd_ke_class`), listed by
+ * the product's `bind_ke`: their ids, each followed by a comma, in the order the phone
+ * shows them. A row's `type_info_code`, `course_id` and `code` name its lessons at the
+ * partner; the course is saved only once the partner's course details know it. A price
+ * change applies to orders placed after it: an order keeps the amount it was placed at,
+ * and its notification is held to that amount.
  */
 import { partnerAddress } from '../../../contract'
 import { DAY_PATTERN, LIMITS, SHOP_CODE_PATTERN, type OutlineInput, type OutlineRow, type PartnerCourseCheck, type ShopInput, type ShopNode, type ShopTree } from '../../../contract/admin'
+import { onPostgres } from '../../db/migrations/portable'
 import type { Db } from '../../db/open'
 import type { PartnerClient } from '../../platform/partner'
 import type { Settings } from '../../platform/settings'
@@ -15,7 +18,7 @@ import type { K } from './repo'
 import { isRefusal, pictureAddress, refuse, type Actor, type Refusal } from './service'
 
 const NODE_COLUMNS = ['id', 'name', 'code', 'pcode', 'sort', 'pic', 'sider', 'teacher', 'intro', 'price', 'prefl_price', 'start_time', 'end_time', 'bind_ke', 'sold_num', 'ppt_num', 'ppt_len'] as const
-const OUTLINE_COLUMNS = ['id', 'type_info_code', 'name', 'code', 'pic', 'teacher', 'price', 'start_time', 'end_time', 'ppt_num', 'ppt_len', 'course_id', 'course_name'] as const
+const OUTLINE_COLUMNS = ['id', 'type_info_code', 'type_info_name', 'name', 'code', 'pic', 'teacher', 'price', 'start_time', 'end_time', 'ppt_num', 'ppt_len', 'course_id', 'course_name'] as const
 
 type NodeRecord = Record<(typeof NODE_COLUMNS)[number], unknown> & { id: number }
 type OutlineRecord = Record<(typeof OUTLINE_COLUMNS)[number], unknown> & { id: number }
@@ -33,10 +36,27 @@ export function nodeOf(r: NodeRecord): ShopNode {
 
 function outlineOf(r: OutlineRecord): OutlineRow {
   return {
-    id: Number(r.id), productId: num(r.type_info_code), name: str(r.name), code: str(r.code), pic: str(r.pic), teacher: str(r.teacher), price: num(r.price),
+    id: Number(r.id), typeInfoCode: str(r.type_info_code), typeInfoName: str(r.type_info_name), name: str(r.name), code: str(r.code), pic: str(r.pic), teacher: str(r.teacher), price: num(r.price),
     startTime: str(r.start_time), endTime: str(r.end_time), pptNum: num(r.ppt_num), pptLen: str(r.ppt_len), courseId: str(r.course_id), courseName: str(r.course_name),
   }
 }
+
+/** The outline ids a `bind_ke` names, in order, each once (anything else in it is skipped). */
+export function bindIds(v: unknown): number[] {
+  const out: number[] = []
+  for (const part of str(v).split(',')) {
+    const t = part.trim()
+    if (!/^[1-9]\d{0,9}$/.test(t)) continue
+    const id = Number(t)
+    if (id <= 2_147_483_647 && !out.includes(id)) out.push(id)
+  }
+  return out
+}
+
+/** As the phone reads it: every id followed by a comma; "" for none. */
+export const bindText = (ids: readonly number[]): string => ids.map((id) => `${id},`).join('')
+
+const PARTNER_ID = /^[\w-]{1,64}$/
 
 function text(field: string, v: unknown, max: number): string | Refusal {
   if (v !== undefined && v !== null && typeof v !== 'string') return refuse('bad_request', `${field}格式不正确`)
@@ -99,7 +119,7 @@ export class ConsoleShop {
     if (list.length > 20) return refuse('bad_request', '绑定课程过多')
     const out: PartnerCourseCheck[] = []
     for (const courseId of list) {
-      if (!/^[\w-]{1,64}$/.test(courseId)) return refuse('bad_request', '课程编号不正确')
+      if (!PARTNER_ID.test(courseId)) return refuse('bad_request', '课程编号不正确')
       const checked = this.partner.address(partnerAddress(this.settings.partnerUrl, 'courseDetails', { courseId }), ['courseDetails'])
       if (!checked.ok) return refuse('bad_request', checked.message)
       const r = await this.partner.fetchWithToken(checked.url)
@@ -153,18 +173,6 @@ export class ConsoleShop {
       if (!Number.isSafeInteger(b.pptNum) || b.pptNum! < 0 || b.pptNum! > 100_000) return refuse('bad_request', '课时数不正确')
       out.ppt_num = b.pptNum
     }
-    if (b.bindKe !== undefined) {
-      const t = text('绑定课程', b.bindKe, 500)
-      if (isRefusal(t)) return t
-      const ids = t.split(',').map((x) => x.trim()).filter((x) => x !== '')
-      if (ids.length) {
-        const checked = await this.checkPartner(ids.join(','))
-        if (isRefusal(checked)) return checked
-        const missing = checked.find((c) => !c.found)
-        if (missing) return refuse('bad_request', `合作方没有该课程：${missing.courseId}`)
-      }
-      out.bind_ke = ids.join(',')
-    }
     return out
   }
 
@@ -179,7 +187,7 @@ export class ConsoleShop {
       if (pcode !== '' && !(await trx.selectFrom('app_vrd_ke_mlu').select('id').where('code', '=', pcode).executeTakeFirst())) return refuse('bad_request', '上级不存在')
       const siblings = await this.children(trx, pcode)
       const sort = siblings.reduce((m, s) => Math.max(m, num(s.sort)), 0) + 1
-      const r = await trx.insertInto('app_vrd_ke_mlu').values({ ...f, code, pcode, sort, sold_num: 0 }).returning('id').executeTakeFirstOrThrow()
+      const r = await trx.insertInto('app_vrd_ke_mlu').values({ ...f, code, pcode, sort, sold_num: 0, bind_ke: '' }).returning('id').executeTakeFirstOrThrow()
       const node = nodeOf((await this.node(trx, Number(r.id)))!)
       return { rowId: node.id, before: null, after: node, result: node }
     })
@@ -244,19 +252,31 @@ export class ConsoleShop {
 
   // ---- outline ----
 
-  private outlineRows = (k: K, productId: number) =>
-    k.selectFrom('app_vrd_ke_class').select(OUTLINE_COLUMNS).where('type_info_code', '=', String(productId)).orderBy('id').execute() as Promise<OutlineRecord[]>
+  /** A product row, held against other writes of its `bind_ke` until the transaction ends. */
+  private held = (k: K, id: number) => {
+    const q = k.selectFrom('app_vrd_ke_mlu').select(NODE_COLUMNS).where('id', '=', id)
+    return (onPostgres(k) ? q.forUpdate() : q).executeTakeFirst() as Promise<NodeRecord | undefined>
+  }
+
+  private async listed(k: K, ids: readonly number[]): Promise<OutlineRow[]> {
+    if (!ids.length) return []
+    const rows = (await k.selectFrom('app_vrd_ke_class').select(OUTLINE_COLUMNS).where('id', 'in', [...ids]).execute()) as OutlineRecord[]
+    const byId = new Map(rows.map((r) => [Number(r.id), outlineOf(r)]))
+    return ids.flatMap((id) => byId.get(id) ?? [])
+  }
+
+  private setBind = (k: K, id: number, ids: readonly number[]) => k.updateTable('app_vrd_ke_mlu').set({ bind_ke: bindText(ids) }).where('id', '=', id).execute()
 
   async outline(productId: number): Promise<OutlineRow[] | Refusal> {
-    if (!(await this.node(this.k, productId))) return refuse('not_found', '内容不存在')
-    return (await this.outlineRows(this.k, productId)).map(outlineOf)
+    const p = await this.node(this.k, productId)
+    if (!p) return refuse('not_found', '内容不存在')
+    return this.listed(this.k, bindIds(p.bind_ke))
   }
 
   private outlineFields(b: Partial<OutlineInput>, adding: boolean): Record<string, unknown> | Refusal {
     const out: Record<string, unknown> = {}
     const texts: Array<[keyof OutlineInput, string, string, number]> = [
-      ['name', 'name', '名称', 200], ['code', 'code', '编码', 64], ['teacher', 'teacher', '教师', 500], ['pptLen', 'ppt_len', '课时长度', 32],
-      ['courseId', 'course_id', '课程编号', 64], ['courseName', 'course_name', '课程名称', 200],
+      ['name', 'name', '名称', 200], ['teacher', 'teacher', '教师', 500], ['pptLen', 'ppt_len', '课时长度', 32], ['courseName', 'course_name', '课程名称', 200], ['typeInfoName', 'type_info_name', '产品名称', 200],
     ]
     for (const [key, col, field, max] of texts) {
       if (b[key] === undefined) continue
@@ -265,6 +285,15 @@ export class ConsoleShop {
       out[col] = t
     }
     if ((adding && !out.name) || out.name === '') return refuse('bad_request', '名称不能为空')
+    const ids: Array<[keyof OutlineInput, string, string]> = [['typeInfoCode', 'type_info_code', '产品编号'], ['courseId', 'course_id', '课程编号'], ['code', 'code', '课程包编号']]
+    for (const [key, col, field] of ids) {
+      if (b[key] === undefined && !adding) continue
+      const t = text(field, b[key], 64)
+      if (isRefusal(t)) return t
+      if (t === '') return refuse('bad_request', `请填写${field}`)
+      if (!PARTNER_ID.test(t)) return refuse('bad_request', `${field}不正确`)
+      out[col] = t
+    }
     if (b.pic !== undefined) {
       const p = pictureAddress(b.pic)
       if (isRefusal(p)) return p
@@ -282,40 +311,93 @@ export class ConsoleShop {
       out[col] = d
     }
     if (b.pptNum !== undefined) {
-      if (!Number.isSafeInteger(b.pptNum) || b.pptNum! < 0) return refuse('bad_request', '课时数不正确')
+      if (!Number.isSafeInteger(b.pptNum) || b.pptNum! < 0 || b.pptNum! > 100_000) return refuse('bad_request', '课时数不正确')
       out.ppt_num = b.pptNum
     }
     return out
   }
 
+  /** The partner must know the course an outline row names. */
+  private async partnerKnows(courseId: string): Promise<Refusal | null> {
+    const checked = await this.checkPartner(courseId)
+    if (isRefusal(checked)) return checked
+    return checked.length === 1 && checked[0].found ? null : refuse('bad_request', `合作方没有该课程：${courseId}`)
+  }
+
   async addOutline(actor: Actor, productId: number, b: Partial<OutlineInput>): Promise<OutlineRow | Refusal> {
     const f = this.outlineFields(b, true)
     if (isRefusal(f)) return f
+    if (!(await this.node(this.k, productId))) return refuse('not_found', '内容不存在')
+    const unknown = await this.partnerKnows(str(f.course_id))
+    if (unknown) return unknown
     return this.write(actor, 'outline.add', 'app_vrd_ke_class', async (trx) => {
-      const p = await this.node(trx, productId)
+      const p = await this.held(trx, productId)
       if (!p) return refuse('not_found', '内容不存在')
-      const r = await trx.insertInto('app_vrd_ke_class').values({ ...f, type_info_code: String(productId), type_info_name: str(p.name) }).returning('id').executeTakeFirstOrThrow()
-      const row = (await trx.selectFrom('app_vrd_ke_class').select(OUTLINE_COLUMNS).where('id', '=', Number(r.id)).executeTakeFirst()) as OutlineRecord
-      return { rowId: Number(r.id), before: null, after: outlineOf(row), result: outlineOf(row) }
+      const ids = bindIds(p.bind_ke)
+      if (ids.length >= 100) return refuse('bad_request', '课程目录过多')
+      const r = await trx.insertInto('app_vrd_ke_class').values(f).returning('id').executeTakeFirstOrThrow()
+      const id = Number(r.id)
+      await this.setBind(trx, productId, [...ids, id])
+      const [row] = await this.listed(trx, [id])
+      return { rowId: id, before: null, after: { ...row, product: productId }, result: row }
     })
   }
 
   async editOutline(actor: Actor, id: number, b: Partial<OutlineInput>): Promise<OutlineRow | Refusal> {
     const f = this.outlineFields(b, false)
     if (isRefusal(f)) return f
+    if (f.course_id !== undefined) {
+      const unknown = await this.partnerKnows(str(f.course_id))
+      if (unknown) return unknown
+    }
     return this.write(actor, 'outline.edit', 'app_vrd_ke_class', async (trx) => {
-      const read = () => trx.selectFrom('app_vrd_ke_class').select(OUTLINE_COLUMNS).where('id', '=', id).executeTakeFirst() as Promise<OutlineRecord | undefined>
-      const before = await read()
+      const [before] = await this.listed(trx, [id])
       if (!before) return refuse('not_found', '内容不存在')
-      if (b.productId !== undefined) {
-        const p = Number.isSafeInteger(b.productId) ? await this.node(trx, b.productId) : undefined
-        if (!p) return refuse('bad_request', '课程不存在')
-        f.type_info_code = String(p.id)
-        f.type_info_name = str(p.name)
-      }
       if (Object.keys(f).length) await trx.updateTable('app_vrd_ke_class').set(f).where('id', '=', id).execute()
-      const after = outlineOf((await read())!)
-      return { rowId: id, before: outlineOf(before), after, result: after }
+      const [after] = await this.listed(trx, [id])
+      return { rowId: id, before, after, result: after }
+    })
+  }
+
+  /** `ids`: every outline row of the product, in the new order. */
+  async orderOutline(actor: Actor, productId: number, b: { ids?: unknown }): Promise<OutlineRow[] | Refusal> {
+    const ids = Array.isArray(b.ids) ? b.ids : []
+    return this.write(actor, 'outline.order', 'app_vrd_ke_mlu', async (trx) => {
+      const p = await this.held(trx, productId)
+      if (!p) return refuse('not_found', '内容不存在')
+      const have = bindIds(p.bind_ke)
+      if (ids.length !== have.length || new Set(ids).size !== ids.length || !ids.every((x) => have.includes(x as number))) return refuse('bad_request', '请给出该商品的全部课程目录')
+      await this.setBind(trx, productId, ids as number[])
+      return { rowId: productId, before: bindText(have), after: bindText(ids as number[]), result: await this.listed(trx, ids as number[]) }
+    })
+  }
+
+  /** Takes a row out of `from` and, with `to`, appends it there. */
+  async moveOutline(actor: Actor, id: number, b: { from?: unknown; to?: unknown }, remove = false): Promise<OutlineRow[] | Refusal> {
+    const from = Number(b.from)
+    const to = remove ? null : Number(b.to)
+    if (!Number.isSafeInteger(from) || (to !== null && !Number.isSafeInteger(to))) return refuse('bad_request', '商品不正确')
+    if (to === from) return refuse('bad_request', '已在该商品中')
+    return this.write(actor, remove ? 'outline.remove' : 'outline.move', 'app_vrd_ke_mlu', async (trx) => {
+      // both rows held in id order, so two moves the other way round cannot deadlock
+      const held = new Map<number, NodeRecord | undefined>()
+      for (const pid of [from, ...(to === null ? [] : [to])].sort((x, y) => x - y)) held.set(pid, await this.held(trx, pid))
+      const source = held.get(from)
+      if (!source) return refuse('not_found', '内容不存在')
+      const target = to === null ? undefined : held.get(to)
+      if (to !== null && !target) return refuse('bad_request', '目标商品不存在')
+      const have = bindIds(source.bind_ke)
+      if (!have.includes(id)) return refuse('not_found', '该商品没有这个课程目录')
+      const left = have.filter((x) => x !== id)
+      await this.setBind(trx, from, left)
+      if (target && to !== null) {
+        const there = bindIds(target.bind_ke)
+        if (!there.includes(id)) {
+          if (there.length >= 100) return refuse('bad_request', '课程目录过多')
+          await this.setBind(trx, to, [...there, id])
+        }
+      }
+      return { rowId: id, before: { product: from }, after: { product: to }, result: await this.listed(trx, left) }
     })
   }
 }
