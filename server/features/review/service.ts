@@ -39,6 +39,41 @@ function stateOf(json: string): MemoryState {
 }
 
 /**
+ * When the held state is the replay of the leading `events` (those logged before this batch)
+ * onto `base`, and the batch's own all come after them: that state and how many events (and
+ * answers among them) it holds. Otherwise (an event placed among those held, a showing that
+ * moved, a state that does not add up) undefined: the item is replayed whole.
+ */
+function heldPrefix(h: StateRow, base: MemoryState, events: readonly ReviewEvent[], fresh: ReadonlySet<string>): { state: MemoryState; length: number; answers: number } | undefined {
+  let length = 0
+  let answers = 0
+  let last = base.reps > 0 ? base.last_review : -Infinity
+  while (length < events.length) {
+    const ev = events[length]
+    if (ev.right === undefined ? ev.id !== h.seen_id : fresh.has(ev.id)) break
+    if (ev.right !== undefined) {
+      answers++
+      last = Math.max(last, ev.at)
+    }
+    length++
+  }
+  // a showing held before that this batch replaced with an earlier one
+  if (h.seen_id !== '' && base.reps === 0 && !events.some((e) => e.right === undefined && e.id === h.seen_id)) return undefined
+  for (let i = length; i < events.length; i++) {
+    const ev = events[i]
+    if (ev.right === undefined ? ev.id === h.seen_id : !fresh.has(ev.id)) return undefined
+  }
+  let state: MemoryState | undefined
+  try {
+    state = parseState(JSON.parse(h.memory))
+  } catch {
+    return undefined
+  }
+  if (!state || state.reps !== base.reps + answers || (answers > 0 && state.last_review !== last)) return undefined
+  return { state, length, answers }
+}
+
+/**
  * Advances the review states of the items `fresh` (the answers and showings a batch newly
  * logged) answered, counts the day's reviews among them and the pre-exam reviews. Runs in
  * the batch's step, after its rows are logged and before the log is cut.
@@ -107,9 +142,13 @@ export async function advanceReviews(k: K, userId: number, fresh: readonly Logge
     const answers = (kept.get(key) ?? []).sort((a, b) => answerOrder({ ...a, right: true }, { ...b, right: true }))
     // an answer older than the base's latest: it can only count at the base's time
     const after: ReviewEvent[] = []
+    let baseMoved = false
     for (const a of answers) {
       if (baseId !== '' && before(a, { at: baseAt, id: baseId })) {
-        if (a.id !== baseId && freshIds.has(a.id)) base = step(base, a)
+        if (a.id !== baseId && freshIds.has(a.id)) {
+          base = step(base, a)
+          baseMoved = true
+        }
       } else after.push(a)
     }
     const events: ReviewEvent[] = [...after]
@@ -119,7 +158,25 @@ export async function advanceReviews(k: K, userId: number, fresh: readonly Logge
     const foldUntil = after.length - ANSWERS_KEPT_PER_QUESTION
     let folded = 0
     let s = base
-    for (const ev of events) {
+    let next = 0
+    const prefix = h && !baseMoved ? heldPrefix(h, base, events, freshIds) : undefined
+    if (prefix) {
+      // the events the state already holds are replayed only as far as the base moves
+      while (folded < Math.min(foldUntil, prefix.answers)) {
+        const ev = events[next++]
+        s = step(s, ev)
+        if (ev.right !== undefined) {
+          folded++
+          base = s
+          baseAt = ev.at
+          baseId = ev.id
+        }
+      }
+      s = prefix.state
+      next = prefix.length
+    }
+    for (; next < events.length; next++) {
+      const ev = events[next]
       s = step(s, ev)
       if (ev.right !== undefined && folded < foldUntil) {
         folded++
