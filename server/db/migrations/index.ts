@@ -24,6 +24,7 @@ import { consoleMoney } from './0061_console_money'
 import { questionGroups } from './0070_question_groups'
 import { reviewTables } from './0080_review'
 import { examAttempts } from './0085_exam_attempts'
+import { answerLogInOrder } from './0095_answer_log_in_order'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -46,4 +47,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0070_question_groups': questionGroups,
   '0080_review': reviewTables,
   '0085_exam_attempts': examAttempts,
+  '0095_answer_log_in_order': answerLogInOrder,
 }
