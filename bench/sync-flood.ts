@@ -3,6 +3,7 @@
  * server on the database named in its argument, each session pushing one 500-entry batch
  * a second. Prints "started", then one line of JSON with the counts.
  */
+import path from 'node:path'
 import { SYNC_BATCH_MAX, SYNC_DAY_FULL, type SyncEntry } from '../contract'
 import { buildServer } from '../server/app'
 import { openDb } from '../server/db/open'
@@ -64,7 +65,8 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   return out
 }
 
-if (process.argv[2]) {
+// run as the flood's own process only: `npm run bench <name>` imports it with a name in argv[2]
+if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href && process.argv[2]) {
   flood(JSON.parse(process.argv[2]) as FloodJob).then(
     (r) => {
       process.stdout.write(JSON.stringify(r) + '\n')

@@ -220,8 +220,23 @@ function wall(at: number, zone: string): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
 }
 
+/** per zone the first instants found, by midnight: a batch's answers fall on a few days */
+const dayStarts = new Map<string, Map<number, number>>()
+const DAY_STARTS_KEPT = 4096
+
 /** The first instant of the calendar day whose midnight, read as UTC, is `midnight`. */
 function firstInstant(midnight: number, zone: string): number {
+  let known = dayStarts.get(zone)
+  const held = known?.get(midnight)
+  if (held !== undefined) return held
+  const t = findFirstInstant(midnight, zone)
+  if (!known) dayStarts.set(zone, (known = new Map()))
+  if (known.size >= DAY_STARTS_KEPT) known.clear()
+  known.set(midnight, t)
+  return t
+}
+
+function findFirstInstant(midnight: number, zone: string): number {
   // the zone's offsets around that day; the day starts at its midnight under one of them, or,
   // where a shift skips midnight, at the shift itself, which is midnight under the earlier offset
   let best = Infinity

@@ -60,6 +60,38 @@ export const reviewRepo = {
     return out
   },
 
+  /**
+   * Per question of `items` how many answers the log keeps of it besides the item's `fresh`
+   * ones, and the times of the earliest and the latest of those.
+   */
+  async heldTally(k: K, userId: number, code: string, items: { id: string; fresh: string[] }[]): Promise<{ question_id: string; held: number; first_at: number; last_at: number }[]> {
+    const out: { question_id: string; held: number; first_at: number; last_at: number }[] = []
+    for (let i = 0; i < items.length; i += CHUNK) {
+      const chunk = items.slice(i, i + CHUNK)
+      const not = chunk.flatMap((c) => c.fresh)
+      let q = k.selectFrom('answer_log')
+        .select((eb) => ['question_id', eb.fn.countAll<number>().as('held'), eb.fn.min('answered_at').as('first_at'), eb.fn.max('answered_at').as('last_at')])
+        .where('user_id', '=', userId).where('code', '=', code).where('question_id', 'in', chunk.map((c) => c.id))
+      if (not.length > 0) q = q.where('answer_id', 'not in', not)
+      for (const r of await q.groupBy('question_id').execute()) {
+        out.push({ question_id: r.question_id, held: Number(r.held), first_at: Number(r.first_at), last_at: Number(r.last_at) })
+      }
+    }
+    return out
+  },
+
+  /** the answers the log keeps of the questions `ids` given between the least and the greatest of the times `ats` (a superset of each one's own) */
+  async answersAt(k: K, userId: number, code: string, ids: string[], ats: number[]): Promise<KeptAnswer[]> {
+    const out: KeptAnswer[] = []
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const rows = await k.selectFrom('answer_log').select(['answer_id', 'question_id', 'right', 'answered_at'])
+        .where('user_id', '=', userId).where('code', '=', code).where('question_id', 'in', ids.slice(i, i + CHUNK))
+        .where('answered_at', '>=', Math.min(...ats.slice(i, i + CHUNK))).where('answered_at', '<=', Math.max(...ats.slice(i, i + CHUNK))).execute()
+      for (const r of rows) out.push({ answer_id: r.answer_id, question_id: r.question_id, right: Number(r.right), answered_at: Number(r.answered_at) })
+    }
+    return out
+  },
+
   /** the pre-exam reviews recorded for exams after `after` */
   async extrasAfter(k: K, userId: number, after: number): Promise<{ exam_at: number; code: string; item_id: string }[]> {
     const rows = await k.selectFrom('review_extra').select(['exam_at', 'code', 'item_id']).where('user_id', '=', userId).where('exam_at', '>', after).execute()
