@@ -72,6 +72,8 @@ async function pgProbe(): Promise<Probe> {
   const asNumber = (v: string) => Number(v)
   const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) }
   const pool = new pg.Pool({ connectionString: u.toString(), max: 2, types: types as never })
+  // the database is dropped with force at the end: a client still closing may hear of it
+  pool.on('error', () => undefined)
   return {
     env: { QUENMAR_DATABASE_URL: u.toString() },
     async all<T>(text: string, ...values: unknown[]) {
