@@ -138,6 +138,22 @@ describe('exam: handing in', () => {
     expect(mine[0].score).toBe(exam.state.sheet!.score)
   })
 
+  it('a paper handed in offline goes in once the network returns after its screen was left, and the records hold it', async () => {
+    const t = await online()
+    const exam = await sit(t)
+    answerFirst(exam, 3)
+    t.cut(true)
+    t.mem.prompts.answerNext({ confirm: true })
+    await exam.askHandIn()
+    exam.onUnload()
+    t.cut(false)
+    await t.mem.flush()
+    expect(submits(t).filter((e) => e.result?.ok)).toHaveLength(1)
+    expect(t.mem.store.get(EXAM_KEY)).toBe('')
+    const list = await openScreen(ExamRecords, t.app)
+    expect(list.state.list.map((r) => r.closedAt !== null)).toEqual([true])
+  })
+
   it('a tutor paper finished offline is marked fully on the device', async () => {
     const t = await online()
     const exam = await sit(t, { ...BUILT, mode: 'tutor' })

@@ -163,6 +163,7 @@ export default class Exam extends Screen<ExamState> {
       phase: 'start', title: '', mode: 'timed', count: 0, code: '', questions: [], index: 0, answers: {}, picked: {},
       leftMs: 0, sheetOpen: false, starting: false, sheet: null, local: null, waiting: false, detail: null,
     })
+    watchHandIns(app)
   }
 
   override async onLoad(query: Query): Promise<void> {
@@ -523,27 +524,19 @@ export default class Exam extends Screen<ExamState> {
       this.state.waiting = true
       return
     }
-    const r = await this.app.post('/mb/examSubmit', { attempt: held.paper.attempt, answers: JSON.stringify(held.answers), t: held.handedIn }, true)
-    const sheet = r && r.success ? decodeScoreSheet(r.data) : undefined
-    if (!sheet) {
-      // an attempt the server does not know ends the wait; anything else is sent again on reconnection
-      if (failure(r) === EXAM_NOT_FOUND) {
-        this.drop()
-        if (this.alive) this.toast(EXAM_NOT_FOUND)
-      }
-      if (this.alive) this.state.waiting = this.held !== undefined
+    const sheet = await handInHeld(this.app, held)
+    if (sheet === 'gone') {
+      this.held = undefined
+      if (this.alive) this.toast(EXAM_NOT_FOUND)
+    }
+    if (!this.alive) return
+    if (sheet === undefined) {
+      this.state.waiting = true
       return
     }
-    this.drop()
-    void this.app.sync.pull()
-    if (!this.alive) return
-    this.state.sheet = sheet
-    this.state.waiting = false
-  }
-
-  private drop(): void {
-    if (this.held && readHeld(this.p.store.get(EXAM_KEY))?.paper.attempt === this.held.paper.attempt) this.p.store.remove(EXAM_KEY)
     this.held = undefined
+    this.state.waiting = false
+    if (sheet !== 'gone') this.state.sheet = sheet
   }
 
   private keep(): void {
@@ -565,6 +558,50 @@ export default class Exam extends Screen<ExamState> {
       if (m) this.toast(m)
     }
   }
+}
+
+let sending: { app: AppApi; attempt: number; reply: Promise<ScoreSheet | 'gone' | undefined> } | undefined
+
+/**
+ * Sends a handed-in paper (one request at a time for an attempt, whoever asks): the sheet,
+ * 'gone' when the server knows no such attempt, undefined while no reply came. A reply
+ * takes the paper out of the key store and pulls the study state the answers changed.
+ */
+export function handInHeld(app: AppApi, held: HeldExam): Promise<ScoreSheet | 'gone' | undefined> {
+  if (sending?.app === app && sending.attempt === held.paper.attempt) return sending.reply
+  const reply = (async () => {
+    const r = await app.post('/mb/examSubmit', { attempt: held.paper.attempt, answers: JSON.stringify(held.answers), t: held.handedIn ?? 0 }, true)
+    const sheet = r && r.success ? decodeScoreSheet(r.data) : undefined
+    // an attempt the server does not know ends the wait; anything else is sent again on reconnection
+    const gone = !sheet && failure(r) === EXAM_NOT_FOUND
+    if (!sheet && !gone) return undefined
+    if (readHeld(app.platform.store.get(EXAM_KEY))?.paper.attempt === held.paper.attempt) app.platform.store.remove(EXAM_KEY)
+    if (sheet) void app.sync.pull()
+    return sheet ?? 'gone'
+  })()
+  const mine = { app, attempt: held.paper.attempt, reply }
+  sending = mine
+  void reply.finally(() => {
+    if (sending === mine) sending = undefined
+  })
+  return reply
+}
+
+/** Hands in a paper finished offline: with the network back, or now when it is there. */
+export function sendPendingHandIn(app: AppApi): Promise<ScoreSheet | 'gone' | undefined> {
+  const held = readHeld(app.platform.store.get(EXAM_KEY))
+  if (!held || held.handedIn === null || !app.platform.device.online() || held.user !== text(app.platform.store.get(ID_KEY))) return Promise.resolve(undefined)
+  return handInHeld(app, held)
+}
+
+const watched = new WeakSet<AppApi>()
+/** Once the exam screens were opened, a paper handed in offline goes in when the network returns, whatever screen shows. */
+function watchHandIns(app: AppApi): void {
+  if (watched.has(app)) return
+  watched.add(app)
+  app.platform.device.onNetworkChange((online) => {
+    if (online) void sendPendingHandIn(app)
+  })
 }
 
 /** A refusal's message; undefined for a lost request (the network failure envelope) or none. */

@@ -6,7 +6,7 @@ import { decodeExamRecords, type ExamRecord } from '../../../contract/exam'
 import { routeUrl } from '../../app/helpers'
 import { Screen, STALE } from '../../app/screen'
 import type { AppApi } from '../../app/types'
-import { BUILT_TITLE, MODE_TEXTS } from './kaoshi'
+import { BUILT_TITLE, MODE_TEXTS, sendPendingHandIn } from './kaoshi'
 
 export interface RecordsState {
   list: ExamRecord[]
@@ -25,6 +25,8 @@ export default class ExamRecords extends Screen<RecordsState> {
   }
 
   override async onLoad(): Promise<void> {
+    // a paper handed in offline goes in first, so the list holds it with its score
+    await sendPendingHandIn(this.app)
     await this.load(1)
   }
 
