@@ -25,6 +25,8 @@ export const BUILT_TITLE = '组卷考试'
 export const SAVE_BATCH = 5
 /** answers waiting that long are saved even when fewer than a batch */
 export const SAVE_AFTER_MS = 20_000
+/** the time left under which a resumed paper is not asked for again (the clocks may differ) */
+export const RESUME_MARGIN_MS = 15_000
 
 export function unansweredText(n: number): string {
   return `还有 ${n} 题未答，确定交卷？`
@@ -413,7 +415,8 @@ export default class Exam extends Screen<ExamState> {
       return
     }
     this.sit(held)
-    if (this.state.phase !== 'sitting' || !this.p.device.online()) return
+    // near its end the paper is not asked for: past the server's deadline the start would begin a new one
+    if (this.state.phase !== 'sitting' || !this.p.device.online() || this.state.leftMs < RESUME_MARGIN_MS) return
     // the server tells the answers saved from elsewhere and its clock; the device's stand
     const s = held.start
     const r = await this.latest('start', () => this.app.post('/mb/examStart', { code: s.code, paper: s.paper, size: s.size, source: s.source, mode: s.mode }, true))
