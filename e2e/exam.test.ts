@@ -63,4 +63,29 @@ describe('a mock exam in the browser', () => {
     expect(await row.textContent()).toContain(`${shown}分`)
     expect(app().errors).toEqual([])
   })
+
+  it('a paper under way survives a reload: its answers and its running clock come back', async () => {
+    seedCategory(app())
+    const { page } = app()
+    await app().open('')
+    expect(await loginInPage(page)).toBe(true)
+    await app().open(`pages/index/kaoshi?code=${CODE}&size=10&source=all&mode=timed&name=${encodeURIComponent('组卷考试')}`)
+    const exam = () => app().top()
+    await exam().locator('[data-test=exam-begin]').click()
+    await exam().locator('[data-test=exam-clock]').waitFor()
+    for (let i = 0; i < 2; i++) {
+      await exam().locator('[data-test=exam-option]').first().click()
+      await exam().locator('[data-test=exam-next]').click()
+    }
+    await page.reload()
+    await app().ready()
+    await app().open('pages/index/kaoshi')
+    await exam().locator('[data-test=exam-clock]').waitFor({ timeout: 10_000 })
+    await exam().locator('[data-test=exam-sheet-toggle]').click()
+    await expect.poll(() => exam().locator('[data-test=exam-card]').textContent()).toContain('已答 2，未答 8')
+    const clock = await exam().locator('[data-test=exam-clock]').textContent()
+    // a second or so has run: the clock shows the time left by the deadline kept, not a fresh one
+    expect(clock).toMatch(/^(10:00|9:[0-5]\d)$/)
+    expect(app().errors).toEqual([])
+  })
 })
