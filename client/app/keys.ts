@@ -70,3 +70,7 @@ export const POLICY_LIST_PREFIX = 'zhengcelist'
 // The policy reader (pages/index/zhengce.ts).
 /** + document code: the document's last shown body */
 export const POLICY_PREFIX = 'zhengce'
+
+// The exam screen (pages/index/kaoshi.ts).
+/** the paper under way or handed in and not taken yet: the paper, its answers and its deadline */
+export const EXAM_KEY = 'kaoshi'

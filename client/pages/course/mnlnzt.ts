@@ -6,6 +6,8 @@ import { text } from '../../app/helpers'
 import { STALE } from '../../app/screen'
 import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
+import { isPaperType } from '../../../contract/exam'
+import { examUrl } from '../../study/exam-links'
 import { GROUP_LIMIT, GroupScreen, groupPracticeUrl, typeGroups, type GroupRow } from '../../study/groups'
 
 export interface PastPapersState {
@@ -46,6 +48,17 @@ export default class PastPapers extends GroupScreen<PastPapersState> {
     const row = this.state.list[Number(position)]
     if (!row) return
     await this.app.jump(groupPracticeUrl(row))
+  }
+
+  /** A mock or past paper's row offers "考试": the paper on the exam screen. */
+  canExam(position: number): boolean {
+    return isPaperType(this.state.list[Number(position)]?.type)
+  }
+
+  async examRow(position: number): Promise<void> {
+    const row = this.state.list[Number(position)]
+    if (!row || !isPaperType(row.type)) return
+    await this.app.jump(examUrl({ code: text(row.code) || this.state.code, paper: text(row.type), amount: text(row.cnt), name: text(row.type) }))
   }
 
   colour(position: number): string {

@@ -10,6 +10,8 @@ import type { AppApi } from '../../app/types'
 import type { Query } from '../../platform/types'
 import { GROUP_LIMIT, GroupScreen, groupPracticeUrl, typeGroups, type GroupRow } from '../../study/groups'
 import { pictureSource } from '../../app/pictures'
+import { EXAM_SIZES, EXAM_SOURCES, isPaperType, type ExamMode, type ExamSize, type ExamSource } from '../../../contract/exam'
+import { examUrl } from '../../study/exam-links'
 
 export interface GroupState {
   code: string
@@ -20,6 +22,8 @@ export interface GroupState {
   tablename: string
   page: number
   limit: number
+  /** the paper builder ("组卷考试") of the normal mode */
+  builder: { open: boolean; size: ExamSize; source: ExamSource; mode: ExamMode }
 }
 
 /** Categories whose questions are grouped by chapter first. */
@@ -28,6 +32,10 @@ export const CHAPTER_CODES = ['zjks', 'zxks']
 const CHAPTER_FIELDS = 'max(name),max(code) as code,ke,count(id) as cnt'
 
 export default class GroupList extends GroupScreen<GroupState> {
+  /** the builder's choices */
+  readonly sizes = EXAM_SIZES
+  readonly sources = Object.entries(EXAM_SOURCES) as [ExamSource, string][]
+  readonly modes: readonly [ExamMode, string][] = [['timed', '计时模式'], ['tutor', '练习模式']]
 
   constructor(app: AppApi) {
     super(app, {
@@ -39,6 +47,7 @@ export default class GroupList extends GroupScreen<GroupState> {
       tablename: 'app_vrd_tiku',
       page: 1,
       limit: GROUP_LIMIT,
+      builder: { open: false, size: EXAM_SIZES[0], source: 'all', mode: 'timed' },
     })
   }
 
@@ -82,6 +91,49 @@ export default class GroupList extends GroupScreen<GroupState> {
       return
     }
     await this.app.jump(groupPracticeUrl(row))
+  }
+
+  /** The mock and past paper modes: each group is a paper of its own to sit. */
+  examMode(): boolean {
+    const mode = text(this.state.monilx)
+    return mode === '1' || mode === '2'
+  }
+
+  /** "考试" of a row: the group's paper on the exam screen. */
+  async examRow(position: number): Promise<void> {
+    const row = this.state.list[Number(position)]
+    if (!row || !this.examMode() || !isPaperType(row.type)) return
+    await this.app.jump(examUrl({ code: text(row.code), paper: text(row.type), amount: text(row.cnt), name: text(row.type) }))
+  }
+
+  openBuilder(): void {
+    if (this.examMode() || this.state.code === '') return
+    this.state.builder.open = true
+  }
+
+  closeBuilder(): void {
+    this.state.builder.open = false
+  }
+
+  pickSize(size: number): void {
+    const s = EXAM_SIZES.find((n) => n === Number(size))
+    if (s) this.state.builder.size = s
+  }
+
+  pickSource(source: string): void {
+    if (Object.prototype.hasOwnProperty.call(EXAM_SOURCES, source)) this.state.builder.source = source as ExamSource
+  }
+
+  pickMode(mode: string): void {
+    if (mode === 'timed' || mode === 'tutor') this.state.builder.mode = mode
+  }
+
+  /** The builder's paper on the exam screen. */
+  async startBuilt(): Promise<void> {
+    const b = this.state.builder
+    if (this.state.code === '') return
+    b.open = false
+    await this.app.jump(examUrl({ code: this.state.code, size: String(b.size), source: b.source, mode: b.mode, name: '组卷考试' }))
   }
 
   /** A chapter row is titled by its chapter. */
