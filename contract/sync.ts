@@ -86,6 +86,13 @@ export interface SyncState {
   count: number
   /** the server's time of the reply */
   at: number
+  /** the state's place in the user's writes: sent back as `since`, only what is written after it comes */
+  cursor?: number
+  /**
+   * false: `cats` holds only the categories written after `since` (each whole) and `word` only
+   * when it was written; the device keeps what it holds of the others. true or absent: the whole state.
+   */
+  full?: boolean
 }
 
 /** Limits of the fields of an entry (characters). */

@@ -25,6 +25,7 @@ import { questionGroups } from './0070_question_groups'
 import { reviewTables } from './0080_review'
 import { examAttempts } from './0085_exam_attempts'
 import { studyDays } from './0091_study_days'
+import { studySeq } from './0097_study_seq'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -48,4 +49,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0080_review': reviewTables,
   '0085_exam_attempts': examAttempts,
   '0091_study_days': studyDays,
+  '0097_study_seq': studySeq,
 }
