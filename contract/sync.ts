@@ -33,6 +33,8 @@ export const SYNC_KEYS = {
   owner: 'xuexizhanghao',
   /** epoch ms of the last pull that reached the server */
   lastSync: 'xuexisynced',
+  /** "account|cursor": the server's cursor of the state the records hold; it holds only while that account owns them */
+  cursor: 'xuexicursor',
   /** this device's id (answer ids are the device id and a counter) */
   device: 'xuexidevice',
   /** the counter of answer ids */
