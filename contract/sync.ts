@@ -91,8 +91,10 @@ export interface SyncState {
   /** the state's place in the user's writes: sent back as `since`, only what is written after it comes */
   cursor?: number
   /**
-   * false: `cats` holds only the categories written after `since` (each whole) and `word` only
-   * when it was written; the device keeps what it holds of the others. true or absent: the whole state.
+   * false: only what was written after `since`. Per category in `cats`, `dui` and `cuo` hold only
+   * the questions answered since, each in the list its answer puts it in (and out of the other);
+   * `pos` and `last` are whole when present. `word` holds its values only when one was written.
+   * The device keeps what it holds of everything else. true or absent: the whole state.
    */
   full?: boolean
 }

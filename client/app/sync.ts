@@ -243,10 +243,19 @@ export class StudySync {
     for (const code of codes) {
       const server: SyncCategory | undefined = state.cats[code]
       if (!server && !replacing) continue
+      const held = parseProgress(store.get(PROGRESS_KEY + code))
       let dui = server?.dui ?? ','
       let cuo = server?.cuo ?? ','
-      const pos: Record<string, number> = { ...(server?.pos ?? {}) }
-      let last = server?.last ?? parseProgress(store.get(PROGRESS_KEY + code))?.itemIndex ?? 0
+      let pos: Record<string, number> = { ...(server?.pos ?? {}) }
+      if (server && !state.full) {
+        // the questions answered since the cursor move onto what the records hold
+        dui = held?.duiTi ?? ','
+        cuo = held?.cuoTi ?? ','
+        for (const q of server.dui.split(',')) if (q !== '') [cuo, dui] = [listTake(cuo, q), listAdd(dui, q)]
+        for (const q of server.cuo.split(',')) if (q !== '') [dui, cuo] = [listTake(dui, q), listAdd(cuo, q)]
+        if (Object.keys(server.pos).length === 0) pos = readPositions(store.get(POSITION_KEY + code))
+      }
+      let last = server?.last ?? held?.itemIndex ?? 0
       for (const e of unsent) {
         if (e.k === 'a' && e.c === code) {
           if (e.r === 1) {
@@ -412,6 +421,14 @@ function readEntry(v: unknown): OutboxEntry | undefined {
   if (e.k === 'p') return typeof e.c === 'string' && typeof e.p === 'string' && typeof e.n === 'number' ? (e as unknown as OutboxEntry) : undefined
   if (e.k === 'w') return typeof e.n === 'number' || typeof e.s === 'number' ? (e as unknown as OutboxEntry) : undefined
   return undefined
+}
+
+/** the positions a record holds (whole numbers only) */
+function readPositions(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {}
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out
+  for (const [name, n] of Object.entries(v)) if (typeof n === 'number' && Number.isInteger(n) && n >= 0) out[name] = n
+  return out
 }
 
 const LIST = /^,(?:[^,:]+,)*$/

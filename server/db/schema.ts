@@ -183,6 +183,8 @@ export interface AnswerStateTable {
   right: number
   answered_at: number
   answer_id: string
+  /** the user's study step that last wrote the row (study_seq) */
+  seq: Generated<number>
 }
 
 /** The latest write of a position (scope: category code, name: practice) or of the word state (scope ""). */
@@ -246,8 +248,6 @@ export interface StudyListsTable {
   code: string
   dui: string
   cuo: string
-  /** the user's study step that last wrote the row (study_seq) */
-  seq: Generated<number>
 }
 
 /** Per user the number of the last study step that wrote and the answers the log holds. */
@@ -522,9 +522,9 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   app_account_tokens: { user_id: true, token: true },
   coupon_claims: { user_id: true, coupon_id: true, count: true },
   answer_log: { user_id: true, answer_id: true, code: true, question_id: true, qtype: true, right: true, answered_at: true, received_at: true },
-  answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true },
+  answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true, seq: true },
   study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true, seq: true },
-  study_lists: { user_id: true, code: true, dui: true, cuo: true, seq: true },
+  study_lists: { user_id: true, code: true, dui: true, cuo: true },
   study_seq: { user_id: true, seq: true, answers: true },
   review_state: {
     user_id: true, code: true, item_id: true, due: true, wrong_ever: true, memory: true, base: true, base_at: true, base_id: true, seen_at: true, seen_id: true,

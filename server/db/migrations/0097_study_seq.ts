@@ -8,6 +8,8 @@ import { int } from './portable'
  * is sent only the rows written after it. A number taken inside the step's own transaction
  * (never a clock): steps of a user run one at a time, so they commit in the order of their
  * numbers. Rows written before carry 0; the count starts from the log as it stands.
+ * Per question the state row carries it (a category's change is the questions that moved, not
+ * its whole lists), per position and word value the mark.
  */
 export const studySeq: Migration = {
   async up(db: Kysely<any>) {
@@ -18,7 +20,7 @@ export const studySeq: Migration = {
       .addColumn('answers', int(db), (c) => c.notNull())
       .execute()
     await sql`insert into study_seq (user_id, seq, answers) select user_id, 0, count(*) from answer_log group by user_id`.execute(db)
-    for (const table of ['study_lists', 'study_marks']) {
+    for (const table of ['answer_state', 'study_marks']) {
       await db.schema.alterTable(table).addColumn('seq', int(db), (c) => c.notNull().defaultTo(0)).execute()
       await db.schema.createIndex(`${table}_by_seq`).on(table).columns(['user_id', 'seq']).execute()
     }

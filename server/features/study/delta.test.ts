@@ -27,10 +27,27 @@ const pull = async (since?: string | number): Promise<{ state: SyncState; bytes:
 }
 const answer = (i: string, c: string, q: string, r: 0 | 1 = 1): SyncEntry => ({ k: 'a', i, at: T0, c, q, t: '', r })
 
-/** what a device holds after taking `reply` onto `held` */
+const ids = (list: string) => list.split(',').filter((q) => q !== '')
+
+/** what a device holds after taking `reply` onto `held`: after a cursor the questions move, positions come whole */
 function take(held: Record<string, SyncCategory>, reply: SyncState): Record<string, SyncCategory> {
-  return reply.full === false ? { ...held, ...reply.cats } : { ...reply.cats }
+  if (reply.full !== false) return { ...reply.cats }
+  const out = { ...held }
+  for (const [code, c] of Object.entries(reply.cats)) {
+    const was = held[code] ?? { dui: ',', cuo: ',', pos: {} }
+    const dui = new Set(ids(was.dui))
+    const cuo = new Set(ids(was.cuo))
+    for (const q of ids(c.dui)) dui.add(q) && cuo.delete(q)
+    for (const q of ids(c.cuo)) cuo.add(q) && dui.delete(q)
+    const list = (xs: Set<string>) => (xs.size ? ',' + [...xs].sort().join(',') + ',' : ',')
+    const marks = Object.keys(c.pos).length > 0 ? { pos: c.pos, ...(c.last === undefined ? {} : { last: c.last }) } : { pos: was.pos, ...(was.last === undefined ? {} : { last: was.last }) }
+    out[code] = { dui: list(dui), cuo: list(cuo), ...marks }
+  }
+  return out
 }
+/** the whole state's lists in the order `take` keeps them */
+const sorted = (cats: Record<string, SyncCategory>) =>
+  Object.fromEntries(Object.entries(cats).map(([code, c]) => [code, { ...c, dui: ids(c.dui).length ? ',' + ids(c.dui).sort().join(',') + ',' : ',', cuo: ids(c.cuo).length ? ',' + ids(c.cuo).sort().join(',') + ',' : ',' }]))
 
 describe('the state after a cursor', () => {
   beforeEach(async () => {
@@ -40,7 +57,7 @@ describe('the state after a cursor', () => {
     await push(many)
   })
 
-  it('holds only what a write changed, each category whole, and almost nothing when nothing did', async () => {
+  it('holds only what a write changed, and almost nothing when nothing did', async () => {
     const first = await pull()
     expect(first.state.full).toBe(true)
     expect(Object.keys(first.state.cats)).toHaveLength(6)
@@ -54,26 +71,31 @@ describe('the state after a cursor', () => {
     const one = await pull(cursor)
     expect(one.state.full).toBe(false)
     expect(Object.keys(one.state.cats)).toEqual(['cat3'])
-    expect(one.state.cats.cat3.cuo).toContain(',999,')
+    // the question that moved, not the category's whole lists
+    expect(one.state.cats.cat3).toEqual({ dui: ',', cuo: ',999,', pos: {} })
     expect(one.state.count).toBe(241)
     expect(one.state.cursor).toBeGreaterThan(cursor)
 
-    // a position alone: the category comes whole, its lists and every position
+    // a position alone: every position of the category, no question
     await push([{ k: 'p', i: 'p2', at: T0 + 1, c: 'cat0', p: 'cuo:all', n: 2 }])
     const pos = await pull(one.state.cursor)
-    expect(pos.state.cats).toEqual({ cat0: { ...first.state.cats.cat0, pos: { all: 4, 'cuo:all': 2 }, last: 2 } })
+    expect(pos.state.cats).toEqual({ cat0: { dui: ',', cuo: ',', pos: { all: 4, 'cuo:all': 2 }, last: 2 } })
     expect(pos.state.word).toEqual({})
 
     await push([{ k: 'w', i: 'w2', at: T0 + 1, n: 13 }])
     const word = await pull(pos.state.cursor)
     expect(word.state).toMatchObject({ cats: {}, word: { index: 13, speed: 1.5 } })
 
-    // an answer that loses to the one held changes nothing the device shows
+    // an answer that loses to the one held changes nothing
     await push([{ ...answer('a0', 'cat1', '1', 0), at: T0 - 1 }])
     expect((await pull(word.state.cursor)).state.cats).toEqual({})
+    // a question answered again moves from one list to the other
+    await push([{ ...answer('a1', 'cat1', '1', 0), at: T0 + 5 }])
+    const again = await pull(word.state.cursor)
+    expect(again.state.cats).toEqual({ cat1: { dui: ',', cuo: ',1,', pos: {} } })
 
     const whole = (await pull()).state
-    expect(take(take(take(first.state.cats, one.state), pos.state), word.state)).toEqual(whole.cats)
+    expect(take(take(take(take(first.state.cats, one.state), pos.state), word.state), again.state)).toEqual(sorted(whole.cats))
   })
 
   it.each([['ahead of the last write', 1_000_000], ['not a number', 'abc'], ['negative', '-1'], ['a fraction', '1.5'], ['empty', '']])(
@@ -94,7 +116,7 @@ describe('the state after a cursor', () => {
     )
     const after = await pull(state.cursor)
     expect(Object.keys(after.state.cats)).toEqual(['cat5'])
-    expect(after.state.cats.cat5.dui).toContain(',500,')
+    expect(after.state.cats.cat5).toEqual({ dui: ',500,', cuo: ',', pos: {} })
   })
 })
 
@@ -116,6 +138,6 @@ it('reaches every batch of those committing side by side, whatever the pulls bet
   await pulls
   await device()
   const whole = (await pull()).state
-  expect(held).toEqual(whole.cats)
+  expect(held).toEqual(sorted(whole.cats))
   expect(whole.count).toBe(24 * 30)
 })

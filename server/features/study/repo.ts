@@ -31,12 +31,13 @@ export interface StudyMark {
 }
 
 export interface StudyRows {
+  /** whole: the lists per category; after a cursor: per category only the questions that moved, into the list of their answer */
   lists: { code: string; dui: string; cuo: string }[]
   marks: StudyMark[]
   count: number
   /** the number of the user's last study step that wrote: the rows hold everything up to it */
   cursor: number
-  /** false: only the categories (and the word state) written after the cursor asked for, each whole */
+  /** false: only what was written after the cursor asked for: the questions answered, the positions of a category and the word state whole */
   full: boolean
 }
 
@@ -265,16 +266,18 @@ export class StudyRepo {
       return !h || newer({ at: a.answered_at, id: a.answer_id }, h)
     })
     for (let i = 0; i < wins.length; i += CHUNK) {
+      const seq = await nextSeq()
       await trx
         .insertInto('answer_state')
         .values(wins.slice(i, i + CHUNK).map((a) => ({
-          user_id: userId, code, question_id: a.question_id, right: a.right, answered_at: a.answered_at, answer_id: a.answer_id,
+          user_id: userId, code, question_id: a.question_id, right: a.right, answered_at: a.answered_at, answer_id: a.answer_id, seq,
         })))
         .onConflict((oc) =>
           oc.columns(['user_id', 'code', 'question_id']).doUpdateSet((eb) => ({
             right: eb.ref('excluded.right'),
             answered_at: eb.ref('excluded.answered_at'),
             answer_id: eb.ref('excluded.answer_id'),
+            seq: eb.ref('excluded.seq'),
           })),
         )
         .execute()
@@ -288,7 +291,7 @@ export class StudyRepo {
         ;(a.right ? cuo : dui).delete(a.question_id)
         ;(a.right ? dui : cuo).add(a.question_id)
       }
-      const lists = { dui: frame([...dui].sort()), cuo: frame([...cuo].sort()), seq: await nextSeq() }
+      const lists = { dui: frame([...dui].sort()), cuo: frame([...cuo].sort()) }
       await trx
         .insertInto('study_lists')
         .values({ user_id: userId, code, ...lists })
@@ -311,8 +314,10 @@ export class StudyRepo {
 
   /**
    * What the state of `userId` is made of: only that user's rows. With `since` (a cursor the
-   * user was given) only the categories and the word state written after it, each whole;
-   * the whole state when `since` is absent or no cursor of this user (ahead of the last).
+   * user was given) only what was written after it: per category the questions answered since
+   * (in the list their answer puts them), and the positions and the word state of the scopes
+   * written since, each whole; the whole state when `since` is absent or no cursor of this
+   * user (ahead of the last). The work after a cursor follows what changed, not the log's size.
    */
   async rows(userId: number, since?: number): Promise<StudyRows> {
     const k = this.db.kysely
@@ -327,15 +332,25 @@ export class StudyRepo {
       lists = await k.selectFrom('study_lists').select(['code', 'dui', 'cuo']).where('user_id', '=', userId).orderBy('code').execute()
       marks = await k.selectFrom('study_marks').select(['scope', 'name', 'value', 'written_at', 'write_id']).where('user_id', '=', userId).execute()
     } else {
-      const changed = new Set<string>()
-      for (const r of await k.selectFrom('study_lists').select('code').where('user_id', '=', userId).where('seq', '>', since).execute()) changed.add(r.code)
-      for (const r of await k.selectFrom('study_marks').select('scope').distinct().where('user_id', '=', userId).where('seq', '>', since).execute()) changed.add(r.scope)
-      const codes = [...changed].sort()
-      lists = []
+      const moved = await k
+        .selectFrom('answer_state')
+        .select(['code', 'question_id', 'right'])
+        .where('user_id', '=', userId)
+        .where('seq', '>', since)
+        .orderBy('code')
+        .orderBy('question_id')
+        .execute()
+      const byCode = new Map<string, { dui: string[]; cuo: string[] }>()
+      for (const m of moved) {
+        let c = byCode.get(m.code)
+        if (!c) byCode.set(m.code, (c = { dui: [], cuo: [] }))
+        ;(Number(m.right) ? c.dui : c.cuo).push(m.question_id)
+      }
+      lists = [...byCode].map(([code, c]) => ({ code, dui: frame(c.dui), cuo: frame(c.cuo) }))
+      const scopes = (await k.selectFrom('study_marks').select('scope').distinct().where('user_id', '=', userId).where('seq', '>', since).execute()).map((r) => r.scope)
       marks = []
-      for (let i = 0; i < codes.length; i += CHUNK) {
-        const part = codes.slice(i, i + CHUNK)
-        lists.push(...(await k.selectFrom('study_lists').select(['code', 'dui', 'cuo']).where('user_id', '=', userId).where('code', 'in', part).orderBy('code').execute()))
+      for (let i = 0; i < scopes.length; i += CHUNK) {
+        const part = scopes.slice(i, i + CHUNK)
         marks.push(...(await k.selectFrom('study_marks').select(['scope', 'name', 'value', 'written_at', 'write_id']).where('user_id', '=', userId).where('scope', 'in', part).execute()))
       }
     }
