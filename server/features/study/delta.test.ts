@@ -37,8 +37,14 @@ function take(held: Record<string, SyncCategory>, reply: SyncState): Record<stri
     const was = held[code] ?? { dui: ',', cuo: ',', pos: {} }
     const dui = new Set(ids(was.dui))
     const cuo = new Set(ids(was.cuo))
-    for (const q of ids(c.dui)) dui.add(q) && cuo.delete(q)
-    for (const q of ids(c.cuo)) cuo.add(q) && dui.delete(q)
+    for (const q of ids(c.dui)) {
+      dui.add(q)
+      cuo.delete(q)
+    }
+    for (const q of ids(c.cuo)) {
+      cuo.add(q)
+      dui.delete(q)
+    }
     const list = (xs: Set<string>) => (xs.size ? ',' + [...xs].sort().join(',') + ',' : ',')
     const marks = Object.keys(c.pos).length > 0 ? { pos: c.pos, ...(c.last === undefined ? {} : { last: c.last }) } : { pos: was.pos, ...(was.last === undefined ? {} : { last: was.last }) }
     out[code] = { dui: list(dui), cuo: list(cuo), ...marks }
