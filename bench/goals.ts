@@ -41,3 +41,9 @@ export const WEB_GOALS = { limit: 1.05, stored: 1.15, cold: 0.9, warm: 0.8, requ
 
 /** the study statistics' reply for a user with this many answers comes within this long (95th percentile) */
 export const STATS_GOAL = { answers: 20_000, ms: 100 } as const
+
+/**
+ * The study state after a cursor: a user's reply when nothing changed stays under `unchangedBytes`,
+ * and a pull after one new answer at `large` answers costs at most `ratio` times one at `small`.
+ */
+export const SYNC_DELTA_GOAL = { small: 1_000, large: 50_000, ratio: 1.5, unchangedBytes: 1024 } as const

@@ -48,8 +48,11 @@ export const ENDPOINTS = {
   '/mb/learn': { k: 1000, n: 1000, u: 1000, m: 1000 },
   /** `a`: JSON text of at most 500 study entries (answers, positions, word state) */
   '/mb/syncAnswers': { a: 256 * K },
-  /** the user's study state, derived from the answer log */
-  '/mb/syncState': {},
+  /**
+   * the user's study state, derived from the answer log; `since`: the cursor of the state the
+   * device holds (then only what changed after it, or the whole state for a cursor not known)
+   */
+  '/mb/syncState': { since: 100 },
   /** the session user's review queue of today (questions and words about to be forgotten) */
   '/mb/reviewQueue': {},
   /** the session user's study statistics: answers per day, streak, categories, exam scores, reviews due. Data: StudyStats */

@@ -33,6 +33,8 @@ export const SYNC_KEYS = {
   owner: 'xuexizhanghao',
   /** epoch ms of the last pull that reached the server */
   lastSync: 'xuexisynced',
+  /** "account|cursor": the server's cursor of the state the records hold; it holds only while that account owns them */
+  cursor: 'xuexicursor',
   /** this device's id (answer ids are the device id and a counter) */
   device: 'xuexidevice',
   /** the counter of answer ids */
@@ -86,6 +88,15 @@ export interface SyncState {
   count: number
   /** the server's time of the reply */
   at: number
+  /** the state's place in the user's writes: sent back as `since`, only what is written after it comes */
+  cursor?: number
+  /**
+   * false: only what was written after `since`. Per category in `cats`, `dui` and `cuo` hold only
+   * the questions answered since, each in the list its answer puts it in (and out of the other);
+   * `pos` and `last` are whole when present. `word` holds its values only when one was written.
+   * The device keeps what it holds of everything else. true or absent: the whole state.
+   */
+  full?: boolean
 }
 
 /** Limits of the fields of an entry (characters). */

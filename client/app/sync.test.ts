@@ -169,6 +169,50 @@ describe('study sync against the server', () => {
     expect(t.mem.prompts.modals.filter((m) => m.content === SYNC_GUEST_OFFER)).toHaveLength(1)
   })
 
+  it('a pull after the first asks for what changed since its cursor and keeps the categories that did not; another account pulls whole', async () => {
+    const a = await device()
+    const b = await device(a.server)
+    await loginDemo(a.app)
+    await loginDemo(b.app)
+    await a.mem.advance(LOGIN_PULL_DELAY_MS)
+    // a category of the account that only the first, whole pull brings to b
+    const p = await openPractice(a)
+    answer(p, 'b')
+    await a.mem.advance(SEND_DELAY_MS)
+    await b.mem.advance(LOGIN_PULL_DELAY_MS)
+    await b.mem.flush()
+    expect(b.mem.http.last('/mb/syncState')?.form).not.toHaveProperty('since')
+    expect(b.app.getKey('lianxitidcsy')).toBe(',:,701,:0')
+    const cursor = String(b.app.getKey(SYNC_KEYS.cursor))
+    expect(cursor).toMatch(/^demo\|\d+$/)
+    b.app.platform.store.set('lianxitidcother', ',5,:,:0')
+
+    p.topic(undefined, 1)
+    await a.mem.flush()
+    answer(p, 'a')
+    await a.mem.advance(SEND_DELAY_MS)
+    b.mem.device.foreground()
+    await b.mem.flush()
+    const pull = b.mem.http.last('/mb/syncState')!
+    expect(pull.form?.since).toBe(cursor.split('|')[1])
+    const reply = (pull.result?.ok ? pull.result.body : undefined) as { data: { full: boolean; cats: Record<string, unknown> } }
+    expect(reply.data.full).toBe(false)
+    expect(Object.keys(reply.data.cats)).toEqual(['sy'])
+    expect(b.app.getKey('lianxitidcsy')).toBe(',702,:,701,:1')
+    expect(b.app.getKey('lianxitidcother')).toBe(',5,:,:0')
+    expect(b.app.getKey(SYNC_KEYS.cursor)).not.toBe(cursor)
+
+    // another account: its records are pulled whole, and its cursor is its own
+    addAccount(b.server!, 'other')
+    await b.app.storeSession({ jsessionid: await b.server!.sessionFor('other'), code: 'other' })
+    b.app.emit('resUser')
+    await b.mem.advance(LOGIN_PULL_DELAY_MS)
+    await b.mem.flush()
+    expect(b.mem.http.last('/mb/syncState')?.form).not.toHaveProperty('since')
+    expect(b.app.getKey('lianxitidcsy')).toBe('')
+    expect(String(b.app.getKey(SYNC_KEYS.cursor))).toMatch(/^other\|/)
+  })
+
   it('answers given between a login and its pull are the account\'s: no offer, and they are sent', async () => {
     const t = await device()
     await loginDemo(t.app)

@@ -197,16 +197,34 @@ export class StudySync {
     }
     await this.send()
     if (this.account() !== me || !this.canTalk()) return
-    const r = await this.host.post(SYNC_STATE_PATH, {}, true)
+    const since = this.cursorOf(me)
+    const r = await this.host.post(SYNC_STATE_PATH, since === undefined ? {} : { since }, true)
     if (!r || r.success !== true || this.account() !== me) return
     const state = readState(r.data)
     if (!state) return
+    if (!state.full && (since === undefined || this.ownerOfRecords() !== me)) {
+      // only changes, onto records that are not the ones they follow: the next pull asks for the whole
+      this.p.store.remove(SYNC_KEYS.cursor)
+      return
+    }
     this.apply(state, me)
+    if (state.cursor !== undefined) this.p.store.set(SYNC_KEYS.cursor, `${me}|${state.cursor}`)
+    else this.p.store.remove(SYNC_KEYS.cursor)
     this.p.store.set(SYNC_KEYS.lastSync, this.p.clock.now())
     this.synced()
   }
 
-  /** Writes the server's state into the records, the account's unsent entries on top. */
+  /** The cursor of the state the records hold, when they are `me`'s and were written from a pull. */
+  private cursorOf(me: string): number | undefined {
+    if (this.ownerOfRecords() !== me) return undefined
+    const [who, n] = text(this.p.store.get(SYNC_KEYS.cursor)).split('|')
+    return who === me && /^\d{1,15}$/.test(n ?? '') ? Number(n) : undefined
+  }
+
+  /**
+   * Writes the server's state into the records, the account's unsent entries on top. A reply
+   * of changes only (`full` false) rewrites the categories it holds and keeps the others.
+   */
   private apply(state: SyncState, me: string): void {
     const store = this.p.store
     const replacing = this.ownerOfRecords() !== me
@@ -225,10 +243,19 @@ export class StudySync {
     for (const code of codes) {
       const server: SyncCategory | undefined = state.cats[code]
       if (!server && !replacing) continue
+      const held = parseProgress(store.get(PROGRESS_KEY + code))
       let dui = server?.dui ?? ','
       let cuo = server?.cuo ?? ','
-      const pos: Record<string, number> = { ...(server?.pos ?? {}) }
-      let last = server?.last ?? parseProgress(store.get(PROGRESS_KEY + code))?.itemIndex ?? 0
+      let pos: Record<string, number> = { ...(server?.pos ?? {}) }
+      if (server && !state.full) {
+        // the questions answered since the cursor move onto what the records hold
+        dui = held?.duiTi ?? ','
+        cuo = held?.cuoTi ?? ','
+        for (const q of server.dui.split(',')) if (q !== '') [cuo, dui] = [listTake(cuo, q), listAdd(dui, q)]
+        for (const q of server.cuo.split(',')) if (q !== '') [dui, cuo] = [listTake(dui, q), listAdd(cuo, q)]
+        if (Object.keys(server.pos).length === 0) pos = readPositions(store.get(POSITION_KEY + code))
+      }
+      let last = server?.last ?? held?.itemIndex ?? 0
       for (const e of unsent) {
         if (e.k === 'a' && e.c === code) {
           if (e.r === 1) {
@@ -304,8 +331,10 @@ export class StudySync {
     const speed = Number(store.get(WORD_SPEED_KEY))
     if (text(store.get(WORD_SPEED_KEY)) !== '' && speed > 0) add('w:s', { k: 'w', i: this.nextId(), at: now, s: speed, u: me })
     store.set(SYNC_KEYS.outbox, box as unknown as StoreValue)
-    // the records are this account's now: the pull keeps what is not on the server yet
+    // the records are this account's now: the pull keeps what is not on the server yet, and
+    // takes the whole state, since the records no longer follow the cursor's
     store.set(SYNC_KEYS.owner, me)
+    store.remove(SYNC_KEYS.cursor)
   }
 
   // ---- inside ----
@@ -394,6 +423,14 @@ function readEntry(v: unknown): OutboxEntry | undefined {
   return undefined
 }
 
+/** the positions a record holds (whole numbers only) */
+function readPositions(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {}
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out
+  for (const [name, n] of Object.entries(v)) if (typeof n === 'number' && Number.isInteger(n) && n >= 0) out[name] = n
+  return out
+}
+
 const LIST = /^,(?:[^,:]+,)*$/
 
 /** The server's state, when it reads as one; a category with broken lists is left out. */
@@ -419,5 +456,6 @@ export function readState(data: unknown): SyncState | undefined {
     if (typeof w.index === 'number' && Number.isInteger(w.index) && w.index >= 1) word.index = w.index
     if (typeof w.speed === 'number' && w.speed > 0) word.speed = w.speed
   }
-  return { cats, word, count: typeof d.count === 'number' ? d.count : 0, at: typeof d.at === 'number' ? d.at : 0 }
+  const cursor = typeof d.cursor === 'number' && Number.isSafeInteger(d.cursor) && d.cursor >= 0 ? d.cursor : undefined
+  return { cats, word, count: typeof d.count === 'number' ? d.count : 0, at: typeof d.at === 'number' ? d.at : 0, cursor, full: d.full !== false }
 }

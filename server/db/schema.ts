@@ -183,6 +183,8 @@ export interface AnswerStateTable {
   right: number
   answered_at: number
   answer_id: string
+  /** the user's study step that last wrote the row (study_seq) */
+  seq: Generated<number>
 }
 
 /** The latest write of a position (scope: category code, name: practice) or of the word state (scope ""). */
@@ -193,6 +195,8 @@ export interface StudyMarksTable {
   value: number
   written_at: number
   write_id: string
+  /** the user's study step that last wrote the row (study_seq) */
+  seq: Generated<number>
 }
 
 /** Per user and item (a question, or a word under code ":w") the memory state the review queue reads. */
@@ -244,6 +248,13 @@ export interface StudyListsTable {
   code: string
   dui: string
   cuo: string
+}
+
+/** Per user the number of the last study step that wrote and the answers the log holds. */
+export interface StudySeqTable {
+  user_id: number
+  seq: number
+  answers: number
 }
 
 export interface CouponClaimsTable {
@@ -464,6 +475,7 @@ export interface ServerTables {
   answer_state: AnswerStateTable
   study_marks: StudyMarksTable
   study_lists: StudyListsTable
+  study_seq: StudySeqTable
   review_state: ReviewStateTable
   review_days: ReviewDaysTable
   review_extra: ReviewExtraTable
@@ -510,9 +522,10 @@ export const SERVER_TABLE_COLUMNS: { [T in keyof ServerTables]: Record<keyof Ser
   app_account_tokens: { user_id: true, token: true },
   coupon_claims: { user_id: true, coupon_id: true, count: true },
   answer_log: { user_id: true, answer_id: true, code: true, question_id: true, qtype: true, right: true, answered_at: true, received_at: true },
-  answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true },
-  study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true },
+  answer_state: { user_id: true, code: true, question_id: true, right: true, answered_at: true, answer_id: true, seq: true },
+  study_marks: { user_id: true, scope: true, name: true, value: true, written_at: true, write_id: true, seq: true },
   study_lists: { user_id: true, code: true, dui: true, cuo: true },
+  study_seq: { user_id: true, seq: true, answers: true },
   review_state: {
     user_id: true, code: true, item_id: true, due: true, wrong_ever: true, memory: true, base: true, base_at: true, base_id: true, seen_at: true, seen_id: true,
   },

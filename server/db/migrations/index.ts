@@ -26,6 +26,7 @@ import { reviewTables } from './0080_review'
 import { examAttempts } from './0085_exam_attempts'
 import { studyDays } from './0091_study_days'
 import { answerLogInOrder } from './0095_answer_log_in_order'
+import { studySeq } from './0097_study_seq'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
@@ -50,4 +51,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0085_exam_attempts': examAttempts,
   '0091_study_days': studyDays,
   '0095_answer_log_in_order': answerLogInOrder,
+  '0097_study_seq': studySeq,
 }

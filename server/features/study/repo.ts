@@ -31,10 +31,18 @@ export interface StudyMark {
 }
 
 export interface StudyRows {
+  /** whole: the lists per category; after a cursor: per category only the questions that moved, into the list of their answer */
   lists: { code: string; dui: string; cuo: string }[]
   marks: StudyMark[]
   count: number
+  /** the number of the user's last study step that wrote: the rows hold everything up to it */
+  cursor: number
+  /** false: only what was written after the cursor asked for: the questions answered, the positions of a category and the word state whole */
+  full: boolean
 }
+
+/** The user's next step number, taken once per step on first need (inside its transaction). */
+type NextSeq = () => Promise<number>
 
 /** rows per statement: well inside every database's limit of bound values */
 const CHUNK = 100
@@ -89,13 +97,14 @@ export class StudyRepo {
       }
     }
     const kept = [...latestMark.values()].sort(byKey((m) => m.scope + '\u0000' + m.name))
-    return this.oneUserAtATime(userId, async (trx) => {
+    return this.oneUserAtATime(userId, async (trx, nextSeq) => {
       if (quota && !(await this.takeQuota(trx, userId, quota, receivedAt))) return 'full'
-      const logged = await this.logAnswers(trx, userId, answers, receivedAt)
+      const logged = await this.logAnswers(trx, userId, answers, receivedAt, nextSeq)
       for (let i = 0; i < kept.length; i += CHUNK) {
+        const seq = await nextSeq()
         await trx
           .insertInto('study_marks')
-          .values(kept.slice(i, i + CHUNK).map((m) => ({ user_id: userId, ...m })))
+          .values(kept.slice(i, i + CHUNK).map((m) => ({ user_id: userId, ...m, seq })))
           .onConflict((oc) =>
             oc
               .columns(['user_id', 'scope', 'name'])
@@ -103,6 +112,7 @@ export class StudyRepo {
                 value: eb.ref('excluded.value'),
                 written_at: eb.ref('excluded.written_at'),
                 write_id: eb.ref('excluded.write_id'),
+                seq: eb.ref('excluded.seq'),
               }))
               .where((eb) =>
                 eb.or([
@@ -129,11 +139,11 @@ export class StudyRepo {
    * writes and the answers it logs land together or not at all.
    */
   withStudyLock<R>(userId: number, receivedAt: number, step: (trx: Kysely<Database>, log: (answers: LoggedAnswer[]) => Promise<number>) => Promise<R>): Promise<R> {
-    return this.oneUserAtATime(userId, (trx) => step(trx, (answers) => this.logAnswers(trx, userId, answers, receivedAt)))
+    return this.oneUserAtATime(userId, (trx, nextSeq) => step(trx, (answers) => this.logAnswers(trx, userId, answers, receivedAt, nextSeq)))
   }
 
   /** Logs `answers` (an answer id already held is ignored) and moves the state and lists they win; the number newly logged. */
-  private async logAnswers(trx: Kysely<Database>, userId: number, answers: LoggedAnswer[], receivedAt: number): Promise<number> {
+  private async logAnswers(trx: Kysely<Database>, userId: number, answers: LoggedAnswer[], receivedAt: number, nextSeq: NextSeq): Promise<number> {
     const ids = [...new Set(answers.map((a) => a.answer_id))].sort()
     // an answer id held already (or twice in the batch) counts once: its first arrival
     const seen = new Set<string>()
@@ -175,7 +185,16 @@ export class StudyRepo {
       if (list) list.push(a)
       else byCode.set(a.code, [a])
     }
-    for (const code of [...byCode.keys()].sort()) await this.apply(trx, userId, code, byCode.get(code)!)
+    let cut = 0
+    for (const code of [...byCode.keys()].sort()) cut += await this.apply(trx, userId, code, byCode.get(code)!, nextSeq)
+    if (fresh.length > 0) {
+      await nextSeq()
+      await trx
+        .updateTable('study_seq')
+        .set((eb) => ({ answers: eb('answers', '+', fresh.length - cut) }))
+        .where('user_id', '=', userId)
+        .execute()
+    }
     return fresh.length
   }
 
@@ -186,12 +205,30 @@ export class StudyRepo {
    * steps apart, and batches of different users never fail each other as serialisable
    * steps would over shared index pages (a 500-row batch reads hundreds of keys).
    */
-  private oneUserAtATime<R>(userId: number, step: (trx: Kysely<Database>) => Promise<R>): Promise<R> {
-    if (this.db.engine !== 'postgres') return this.db.atomically(step)
+  private oneUserAtATime<R>(userId: number, step: (trx: Kysely<Database>, nextSeq: NextSeq) => Promise<R>): Promise<R> {
+    const run = (trx: Kysely<Database>) => {
+      let taken: Promise<number> | undefined
+      return step(trx, () => (taken ??= this.takeSeq(trx, userId)))
+    }
+    if (this.db.engine !== 'postgres') return this.db.atomically(run)
     return this.db.kysely.transaction().execute(async (trx) => {
       await sql`select pg_advisory_xact_lock(${STUDY_LOCK}, ${userId})`.execute(trx)
-      return step(trx)
+      return run(trx)
     })
+  }
+
+  /**
+   * The user's next step number. Taken under the user's lock, so steps commit in the order
+   * of their numbers and a reader that sees number n sees every step up to n.
+   */
+  private async takeSeq(trx: Kysely<Database>, userId: number): Promise<number> {
+    const row = await trx
+      .insertInto('study_seq')
+      .values({ user_id: userId, seq: 1, answers: 0 })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ seq: eb('study_seq.seq', '+', 1) })))
+      .returning('seq')
+      .executeTakeFirstOrThrow()
+    return Number(row.seq)
   }
 
   /** Counts `quota.entries` into the user's day; false (counting nothing) when that passes the cap. */
@@ -212,7 +249,7 @@ export class StudyRepo {
    * One category's deciding answers of a batch (key order): the state rows they win, the
    * lists moved by those alone, and the log of those questions cut to its latest answers.
    */
-  private async apply(trx: Kysely<Database>, userId: number, code: string, decided: LoggedAnswer[]): Promise<void> {
+  private async apply(trx: Kysely<Database>, userId: number, code: string, decided: LoggedAnswer[], nextSeq: NextSeq): Promise<number> {
     const held = new Map<string, { right: number; at: number; id: string }>()
     for (let i = 0; i < decided.length; i += CHUNK) {
       const rows = await trx
@@ -229,16 +266,18 @@ export class StudyRepo {
       return !h || newer({ at: a.answered_at, id: a.answer_id }, h)
     })
     for (let i = 0; i < wins.length; i += CHUNK) {
+      const seq = await nextSeq()
       await trx
         .insertInto('answer_state')
         .values(wins.slice(i, i + CHUNK).map((a) => ({
-          user_id: userId, code, question_id: a.question_id, right: a.right, answered_at: a.answered_at, answer_id: a.answer_id,
+          user_id: userId, code, question_id: a.question_id, right: a.right, answered_at: a.answered_at, answer_id: a.answer_id, seq,
         })))
         .onConflict((oc) =>
           oc.columns(['user_id', 'code', 'question_id']).doUpdateSet((eb) => ({
             right: eb.ref('excluded.right'),
             answered_at: eb.ref('excluded.answered_at'),
             answer_id: eb.ref('excluded.answer_id'),
+            seq: eb.ref('excluded.seq'),
           })),
         )
         .execute()
@@ -260,30 +299,61 @@ export class StudyRepo {
         .execute()
     }
     // the log keeps the latest answers of each question (the deciding one among them)
+    let cut = 0
     for (let i = 0; i < decided.length; i += CHUNK) {
       const questions = decided.slice(i, i + CHUNK).map((a) => a.question_id)
-      await sql`delete from answer_log where user_id = ${userId} and answer_id in (
+      const r = await sql`delete from answer_log where user_id = ${userId} and answer_id in (
         select answer_id from (
           select answer_id, row_number() over (partition by question_id order by answered_at desc, answer_id desc) as n
           from answer_log where user_id = ${userId} and code = ${code} and question_id in (${sql.join(questions)})
         ) ranked where n > ${ANSWERS_KEPT_PER_QUESTION})`.execute(trx)
+      cut += Number(r.numAffectedRows ?? 0)
     }
+    return cut
   }
 
-  /** What the state of `userId` is made of: only that user's rows. */
-  async rows(userId: number): Promise<StudyRows> {
+  /**
+   * What the state of `userId` is made of: only that user's rows. With `since` (a cursor the
+   * user was given) only what was written after it: per category the questions answered since
+   * (in the list their answer puts them), and the positions and the word state of the scopes
+   * written since, each whole; the whole state when `since` is absent or no cursor of this
+   * user (ahead of the last). The work after a cursor follows what changed, not the log's size.
+   */
+  async rows(userId: number, since?: number): Promise<StudyRows> {
     const k = this.db.kysely
-    const lists = await k.selectFrom('study_lists').select(['code', 'dui', 'cuo']).where('user_id', '=', userId).orderBy('code').execute()
-    const marks = await k
-      .selectFrom('study_marks')
-      .select(['scope', 'name', 'value', 'written_at', 'write_id'])
-      .where('user_id', '=', userId)
-      .execute()
-    const c = await k
-      .selectFrom('answer_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    return { lists, marks: marks.map((m) => ({ ...m, value: Number(m.value), written_at: Number(m.written_at) })), count: Number(c?.n ?? 0) }
+    // the cursor first: rows read after it hold at least every step up to it
+    const head = await k.selectFrom('study_seq').select(['seq', 'answers']).where('user_id', '=', userId).executeTakeFirst()
+    const cursor = Number(head?.seq ?? 0)
+    const count = Number(head?.answers ?? 0)
+    const full = since === undefined || since > cursor
+    let lists: StudyRows['lists']
+    let marks: { scope: string; name: string; value: number; written_at: number; write_id: string }[]
+    if (full) {
+      lists = await k.selectFrom('study_lists').select(['code', 'dui', 'cuo']).where('user_id', '=', userId).orderBy('code').execute()
+      marks = await k.selectFrom('study_marks').select(['scope', 'name', 'value', 'written_at', 'write_id']).where('user_id', '=', userId).execute()
+    } else {
+      const moved = await k
+        .selectFrom('answer_state')
+        .select(['code', 'question_id', 'right'])
+        .where('user_id', '=', userId)
+        .where('seq', '>', since)
+        .orderBy('code')
+        .orderBy('question_id')
+        .execute()
+      const byCode = new Map<string, { dui: string[]; cuo: string[] }>()
+      for (const m of moved) {
+        let c = byCode.get(m.code)
+        if (!c) byCode.set(m.code, (c = { dui: [], cuo: [] }))
+        ;(Number(m.right) ? c.dui : c.cuo).push(m.question_id)
+      }
+      lists = [...byCode].map(([code, c]) => ({ code, dui: frame(c.dui), cuo: frame(c.cuo) }))
+      const scopes = (await k.selectFrom('study_marks').select('scope').distinct().where('user_id', '=', userId).where('seq', '>', since).execute()).map((r) => r.scope)
+      marks = []
+      for (let i = 0; i < scopes.length; i += CHUNK) {
+        const part = scopes.slice(i, i + CHUNK)
+        marks.push(...(await k.selectFrom('study_marks').select(['scope', 'name', 'value', 'written_at', 'write_id']).where('user_id', '=', userId).where('scope', 'in', part).execute()))
+      }
+    }
+    return { lists, marks: marks.map((m) => ({ ...m, value: Number(m.value), written_at: Number(m.written_at) })), count, cursor, full }
   }
 }

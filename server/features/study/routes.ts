@@ -23,5 +23,8 @@ export function studyRoutes(app: FastifyInstance, ctx: Context): void {
     return envelopeOf(await study.push(userOf(req).id, entries))
   })
 
-  route.post('/mb/syncState', { authenticated: true }, async (_form, req) => envelopeOf(await study.state(userOf(req).id)))
+  route.post('/mb/syncState', { authenticated: true }, async (form, req) => {
+    const since = form.text('since')
+    return envelopeOf(await study.state(userOf(req).id, since === '' ? undefined : since))
+  })
 }

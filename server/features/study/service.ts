@@ -121,7 +121,7 @@ export function stateOf(rows: StudyRows, now: number): SyncState {
     if (!held || m.written_at > held.written_at || (m.written_at === held.written_at && m.write_id > held.write_id)) lastWrite.set(m.scope, m)
   }
   for (const [code, m] of lastWrite) cats[code].last = m.value
-  return { cats: { ...cats }, word, count: rows.count, at: now }
+  return { cats: { ...cats }, word, count: rows.count, at: now, cursor: rows.cursor, full: rows.full }
 }
 
 export class Study {
@@ -149,10 +149,14 @@ export class Study {
     return { logged, skipped: batch.skipped }
   }
 
-  /** The user's state as their log gives it. */
-  async state(userId: number): Promise<SyncState | Refusal> {
+  /**
+   * The user's state as their log gives it; with `since` (the device's cursor, as sent) only
+   * what was written after it. A cursor that is no whole number gets the whole state.
+   */
+  async state(userId: number, since?: string): Promise<SyncState | Refusal> {
     if (!(await this.allowed(userId, 'state'))) return refuse(SYNC_TOO_OFTEN)
     const now = this.now()
-    return stateOf(await this.repo.rows(userId), now)
+    const n = since !== undefined && /^\d{1,15}$/.test(since) ? Number(since) : undefined
+    return stateOf(await this.repo.rows(userId, n), now)
   }
 }
