@@ -70,3 +70,9 @@ export const POLICY_LIST_PREFIX = 'zhengcelist'
 // The policy reader (pages/index/zhengce.ts).
 /** + document code: the document's last shown body */
 export const POLICY_PREFIX = 'zhengce'
+
+// The spaced review (app/review.ts).
+/** + account code: the last review queue the server answered */
+export const REVIEW_QUEUE_PREFIX = 'fuxiqueue'
+/** the words the word screen logged as shown today: { day, ids } */
+export const WORD_SHOWN_KEY = 'fuxishown'

@@ -48,6 +48,8 @@ export const ROUTES = [
   { route: 'pages/course/mnlnzt', title: '历年真题', pullDown: false, buttons: [] },
   { route: 'pages/my/mysingleset', title: '设置', pullDown: false, buttons: [] },
   { route: 'pages/my/xuexitongji', title: '学习统计', pullDown: true, buttons: [] },
+  { route: 'pages/index/fuxi', title: '今日复习', pullDown: false, buttons: [] },
+  { route: 'pages/index/dancifuxi', title: '生词复习', pullDown: false, buttons: [] },
 ] as const satisfies readonly RouteSpec[]
 
 /** A route of the table: a misspelt route is a type error, not a blank screen. */

@@ -48,6 +48,8 @@ export interface HomeState {
   list: GridCell[]
   listheng: CategoryEntry[]
   tablename: string
+  /** the questions due for review today; the card "今日复习" hides at 0 */
+  fuxi: number
 }
 
 export { BANNER_KEY, GRID_KEY }
@@ -87,12 +89,18 @@ export default class Home extends Screen<HomeState> {
       list: initialGrid(),
       listheng: [],
       tablename: 'app_vrd_zhengce',
+      fuxi: 0,
     })
   }
 
   override async onLoad(_query?: Query): Promise<void> {
     // the study state pulled from the server rewrote progress records: the cards follow
-    this.own(this.app.sync.onSynced(() => this.progressTexts()))
+    this.own(
+      this.app.sync.onSynced(() => {
+        this.progressTexts()
+        this.reviewCard()
+      }),
+    )
     this.own(
       this.p.device.onNetworkChange((online) => {
         if (!online || !this.alive) return
@@ -110,6 +118,7 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onShow(): Promise<void> {
+    this.reviewCard()
     const fresh = this.gettiku()
     // the kept categories are drawn already: the reply redraws them when it comes
     if (this.state.listheng.length) return void fresh.catch((err) => console.error('home: categories', err))
@@ -202,6 +211,28 @@ export default class Home extends Screen<HomeState> {
     if (n >= 1 && n <= 6) grid[n].img = isImageLike(entries[n - 1].pic) ? String(entries[n - 1].pic) : numberedPicture(n + 1)
     this.state.listheng = entries
     this.state.list = grid
+  }
+
+  /** The count of the card "今日复习", from a module loaded apart; a guest has no card. */
+  reviewCard(): void {
+    if (!this.app.islogin()) {
+      this.state.fuxi = 0
+      return
+    }
+    void this.latest('review', () => import('./review-card'))
+      .then((m) => {
+        if (m !== STALE) return m.reviewCount(this.app, (n) => void (this.alive && (this.state.fuxi = n)))
+      })
+      .catch((err) => console.error('home: review card', err))
+  }
+
+  /** "今日复习 12 题" */
+  get reviewText(): string {
+    return `今日复习 ${this.state.fuxi} 题`
+  }
+
+  reviewClick(): void {
+    void this.p.nav.push(routeUrl('pages/index/fuxi'))
   }
 
   /** The categories' progress texts read again from the key store (no request). */
