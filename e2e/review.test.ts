@@ -51,6 +51,7 @@ describe('today\'s review in the browser', () => {
     await app().open('pages/index/index')
     const card = app().top().locator('[data-test=review-card]')
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toBe('今日复习 3 题')
+    await app().shot('review-card')
     await card.click()
     await expect.poll(() => app().route(), { timeout: 5000 }).toBe('pages/index/fuxi')
     expect(await app().title()).toBe('今日复习')
@@ -61,6 +62,7 @@ describe('today\'s review in the browser', () => {
       await option.click()
       await expect.poll(() => option.getAttribute('data-mark')).toBe('dui')
       await expect.poll(() => review.locator('[data-test=next-review]').textContent()).toMatch(/^下次复习：\d+(分钟|小时|天)后$/)
+      if (k === 1) await app().shot('review-answer')
       await review.locator('[data-test=review-next]').click()
     }
     await expect.poll(() => review.locator('[data-test=review-done]').textContent(), { timeout: 10_000 }).toContain('今日复习完成')

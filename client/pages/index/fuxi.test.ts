@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SYNC_KEYS } from '../../../contract'
 import { readReviewQueue } from '../../../contract/review-queue'
-import { deviceQueue, queueCounts } from '../../app/review'
+import { deviceQueue } from '../../app/review'
 import { LOGIN_PULL_DELAY_MS, SEND_DELAY_MS } from '../../app/sync'
 import { PROGRESS_PREFIX, WORD_SHOWN_KEY } from '../../app/keys'
 import { createTestApp, loginDemo, openScreen, withDb, type TestApp } from '../../testing/harness'
@@ -9,7 +9,7 @@ import Danci from './danci'
 import Dancifuxi from './dancifuxi'
 import Fuxi, { REVIEW_DONE } from './fuxi'
 import Home from './index'
-import Lianxiti from './lianxiti'
+import Lianxiti, { CACHE_KEY } from './lianxiti'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -140,6 +140,23 @@ describe('today\'s review', () => {
   })
 })
 
+describe('today\'s review past a question gone from the bank', () => {
+  it('says so and moves past it to the end', async () => {
+    const t = await device()
+    await answerAllWrong(t)
+    withDb(t.server, (db) => db.prepare('DELETE FROM app_vrd_tiku WHERE id IN (801, 802, 803)').run())
+    t.mem.store.remove(CACHE_KEY + 'fx')
+    const f = await openScreen(Fuxi, t.app)
+    expect(f.current).toBeNull()
+    expect(f.emptyCurrent?.kind).toBe('absent')
+    for (let i = 0; i < 3; i++) {
+      f.skip()
+      await t.mem.flush()
+    }
+    expect(f.state.done).toBe(true)
+  })
+})
+
 describe('the word review', () => {
   it('the word screen logs each word shown once a day; the words come back the next day', async () => {
     const t = await device()
@@ -160,7 +177,7 @@ describe('the word review', () => {
     expect(Object.values(outbox(t)).filter((e) => e.k === 's')).toHaveLength(0)
 
     await t.mem.advance(DAY)
-    await d.onShow()
+    d.onShow()
     await t.mem.flush()
     expect(d.state.dueWords).toBe(2)
     expect(d.reviewText).toBe('生词复习 2')
@@ -172,7 +189,7 @@ describe('the word review', () => {
     await d.changeIndex(2)
     await t.mem.advance(SEND_DELAY_MS * 2)
     await t.mem.advance(DAY)
-    await d.onShow()
+    d.onShow()
     await t.mem.flush()
     // the queue kept from the word screen's last reply serves offline
     t.mem.device.setOnline(false)

@@ -130,6 +130,14 @@ export default class Fuxi extends Screen<FuxiState> {
     st.done = true
   }
 
+  /** Past a question whose text cannot be had (gone from the bank, or offline and never read). */
+  skip(): void {
+    const empty = this.emptyCurrent
+    if (this.current || !empty || empty.kind === 'loading') return
+    this.state.answered = true
+    this.next()
+  }
+
   back(): void {
     void this.p.nav.back()
   }
