@@ -122,9 +122,13 @@ describe('today\'s review', () => {
 
   it('answered offline: the device queue advances at once and the server agrees after the sync', async () => {
     const t = await device()
+    // a queue kept from an earlier reply (empty then); the practice and the review both offline
+    await openScreen(Home, t.app)
+    await t.mem.flush()
+    t.mem.device.setOnline(false)
     await answerAllWrong(t)
     const f = await openScreen(Fuxi, t.app)
-    t.mem.device.setOnline(false)
+    expect(f.state.total).toBe(3)
     const id = f.current!.id
     f.selectAns('a')
     await t.mem.advance(SEND_DELAY_MS * 2)

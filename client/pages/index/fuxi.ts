@@ -9,7 +9,7 @@ import { markRaw } from 'vue'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/helpers'
 import { PROGRESS_PREFIX } from '../../app/keys'
-import { accountOf, recordAnswer } from '../../app/outbox'
+import { accountOf, nextId, putEntry } from '../../app/outbox'
 import { formatProgress, parseProgress } from '../../app/progress'
 import { deviceQueue, dueText, fetchQueue, nextState, type ReviewQueueItem } from '../../app/review'
 import type { AppApi } from '../../app/types'
@@ -180,8 +180,11 @@ export default class Fuxi extends Screen<FuxiState> {
     const key = PROGRESS_PREFIX + st.code
     const held = parseProgress(this.p.store.get(key))
     this.p.store.set(key, formatProgress({ duiTi: st.duiTi, cuoTi: st.cuoTi, itemIndex: held?.itemIndex ?? 0 }))
-    const rec = { code: st.code, type: null, question: id, right, practice: 'all', position: -1 }
-    if (recordAnswer(this.p, accountOf(this.p, this.app.islogin()), rec, this.p.clock.now())) this.app.sync.recorded()
+    // a member of its own: a practice answer of the question still waiting in the outbox stays
+    // beside it, so the memory state counts both
+    const i = nextId(this.p)
+    putEntry(this.p, `a:${st.code}:${id}:${i}`, { k: 'a', i, at: this.p.clock.now(), c: st.code, q: id, t: '', r: right ? 1 : 0, u: accountOf(this.p, this.app.islogin()) })
+    this.app.sync.recorded()
   }
 }
 
