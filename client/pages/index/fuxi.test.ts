@@ -49,7 +49,7 @@ async function answerAllWrong(t: TestApp): Promise<void> {
 
 async function serverQueue(t: TestApp) {
   const r = await t.app.post('/mb/reviewQueue', {}, true)
-  return readReviewQueue(r?.data)!
+  return readReviewQueue(r && r.success ? r.data : undefined)!
 }
 
 describe('the home card "今日复习"', () => {
