@@ -8,7 +8,7 @@ import { createTestApp, loginDemo, openScreen, withDb, type TestApp } from '../.
 import Danci from './danci'
 import Dancifuxi from './dancifuxi'
 import Fuxi, { REVIEW_DONE } from './fuxi'
-import Home from './index'
+import Home, { REVIEW_CARD_DELAY_MS } from './index'
 import Lianxiti, { CACHE_KEY } from './lianxiti'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -56,25 +56,25 @@ describe('the home card "今日复习"', () => {
   it('shows the number of questions due, and hides when none is due or for a guest', async () => {
     const guest = await device(false)
     const g = await openScreen(Home, guest.app)
-    await guest.mem.flush()
+    await guest.mem.advance(REVIEW_CARD_DELAY_MS)
     expect(g.state.fuxi).toBe(0)
     expect(guest.mem.http.requests('/mb/reviewQueue')).toHaveLength(0)
 
     const t = await device()
     const home = await openScreen(Home, t.app)
-    await t.mem.flush()
+    await t.mem.advance(REVIEW_CARD_DELAY_MS)
     expect(home.state.fuxi).toBe(0)
 
     await answerAllWrong(t)
     await home.onShow()
-    await t.mem.flush()
+    await t.mem.advance(REVIEW_CARD_DELAY_MS)
     expect(home.state.fuxi).toBe(3)
     expect(home.reviewText).toBe('今日复习 3 题')
 
     // offline the kept queue serves, advanced by what the outbox holds
     t.mem.device.setOnline(false)
     await home.onShow()
-    await t.mem.flush()
+    await t.mem.advance(REVIEW_CARD_DELAY_MS)
     expect(home.state.fuxi).toBe(3)
   })
 })
@@ -124,7 +124,7 @@ describe('today\'s review', () => {
     const t = await device()
     // a queue kept from an earlier reply (empty then); the practice and the review both offline
     await openScreen(Home, t.app)
-    await t.mem.flush()
+    await t.mem.advance(REVIEW_CARD_DELAY_MS)
     t.mem.device.setOnline(false)
     await answerAllWrong(t)
     const f = await openScreen(Fuxi, t.app)

@@ -13,7 +13,7 @@ import { freshRows, storedRows } from '../../app/read-cache'
 import { NETWORK_ERROR_TOAST } from '../../app/transport'
 import { tableQuery, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
-import type { Query, StoreValue } from '../../platform/types'
+import type { Query, StoreValue, TimerHandle } from '../../platform/types'
 
 export interface Banner {
   image: string
@@ -79,7 +79,12 @@ export function progressText(record: unknown, amount: unknown): string | undefin
 
 const INDENT = '\u00a0'.repeat(8)
 
+/** How long after the home screen shows the card "今日复习" is counted. */
+export const REVIEW_CARD_DELAY_MS = 300
+
 export default class Home extends Screen<HomeState> {
+  private cardTimer: TimerHandle | undefined
+
   constructor(app: AppApi) {
     const pics = app.settings.picUrl
     super(app, {
@@ -118,7 +123,10 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onShow(): Promise<void> {
-    this.reviewCard()
+    // the card's count (and the scheduler it needs) waits until the screen is drawn
+    this.cancel(this.cardTimer)
+    if (this.app.islogin()) this.cardTimer = this.later(() => this.reviewCard(), REVIEW_CARD_DELAY_MS)
+    else this.state.fuxi = 0
     const fresh = this.gettiku()
     // the kept categories are drawn already: the reply redraws them when it comes
     if (this.state.listheng.length) return void fresh.catch((err) => console.error('home: categories', err))
