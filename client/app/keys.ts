@@ -74,3 +74,9 @@ export const POLICY_PREFIX = 'zhengce'
 // The exam screen (pages/index/kaoshi.ts).
 /** the paper under way or handed in and not taken yet: the paper, its answers and its deadline */
 export const EXAM_KEY = 'kaoshi'
+
+// The spaced review (app/review.ts).
+/** + account code: the last review queue the server answered */
+export const REVIEW_QUEUE_PREFIX = 'fuxiqueue'
+/** the words the word screen logged as shown today: { day, ids } */
+export const WORD_SHOWN_KEY = 'fuxishown'

@@ -420,6 +420,9 @@ function readEntry(v: unknown): OutboxEntry | undefined {
   if (e.k === 'a') return typeof e.c === 'string' && typeof e.q === 'string' && (e.r === 0 || e.r === 1) ? (e as unknown as OutboxEntry) : undefined
   if (e.k === 'p') return typeof e.c === 'string' && typeof e.p === 'string' && typeof e.n === 'number' ? (e as unknown as OutboxEntry) : undefined
   if (e.k === 'w') return typeof e.n === 'number' || typeof e.s === 'number' ? (e as unknown as OutboxEntry) : undefined
+  // a word reviewed ("认识" / "不认识") or shown on the word screen
+  if (e.k === 'v') return typeof e.d === 'string' && e.d !== '' && (e.r === 0 || e.r === 1) ? (e as unknown as OutboxEntry) : undefined
+  if (e.k === 's') return typeof e.d === 'string' && e.d !== '' ? (e as unknown as OutboxEntry) : undefined
   return undefined
 }
 

@@ -50,6 +50,8 @@ export const ROUTES = [
   { route: 'pages/my/xuexitongji', title: '学习统计', pullDown: true, buttons: [] },
   { route: 'pages/index/kaoshi', title: '考试', pullDown: false, buttons: [] },
   { route: 'pages/index/kaoshijilu', title: '考试记录', pullDown: true, buttons: [] },
+  { route: 'pages/index/fuxi', title: '今日复习', pullDown: false, buttons: [] },
+  { route: 'pages/index/dancifuxi', title: '生词复习', pullDown: false, buttons: [] },
 ] as const satisfies readonly RouteSpec[]
 
 /** A route of the table: a misspelt route is a type error, not a blank screen. */

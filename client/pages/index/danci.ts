@@ -5,6 +5,8 @@ import { tableQuery, type FilterValue } from '../../app/table'
 import type { AppApi } from '../../app/types'
 import type { AudioPlayer, Query, StoreValue } from '../../platform/types'
 import { WORD_INDEX_KEY, WORD_LIST_KEY, WORD_SPEED_KEY } from '../../app/keys'
+import { deviceQueue, fetchQueue, queueCounts, recordWordShown } from '../../app/review'
+import { routeUrl } from '../../app/helpers'
 
 /** One row of `app_vrd_danci` as the word query returns it. */
 export interface WordRecord {
@@ -48,6 +50,8 @@ export interface DanciState {
   isEmpty: boolean
   touchStartX: number
   touchStartY: number
+  /** words due for review today (the link "生词复习" shows with a count above 0) */
+  dueWords: number
 }
 
 /** The filter value of the word window around position p: "max(0, p-5)-(p+5)". */
@@ -116,6 +120,7 @@ export default class Danci extends Screen<DanciState> {
       isEmpty: false,
       touchStartX: 0,
       touchStartY: 0,
+      dueWords: 0,
     })
     // the player is made on first playback; hiding the screen releases it too
     this.own(() => this.releasePlayer())
@@ -135,6 +140,23 @@ export default class Danci extends Screen<DanciState> {
     const index = positionOf(this.p.store.get(WORD_INDEX_KEY))
     if (index !== undefined && index >= 1) this.state.lastId = index
     return this.changeIndex(this.state.lastId)
+  }
+
+  override onShow(): void {
+    if (!this.app.islogin()) return
+    this.state.dueWords = queueCounts(deviceQueue(this.app)).words
+    void this.latest('review', () => fetchQueue(this.app)).then((q) => {
+      if (q !== STALE && q) this.state.dueWords = queueCounts(deviceQueue(this.app, q)).words
+    })
+  }
+
+  /** "生词复习 8" */
+  get reviewText(): string {
+    return `生词复习 ${this.state.dueWords}`
+  }
+
+  openReview(): void {
+    void this.p.nav.push(routeUrl('pages/index/dancifuxi'))
   }
 
   override onHide(): void {
@@ -272,6 +294,8 @@ export default class Danci extends Screen<DanciState> {
     // a word shown again is no new position: only a move travels to the other devices
     if (Number(this.p.store.get(WORD_INDEX_KEY)) !== w.sort) this.app.sync.word({ index: w.sort })
     this.p.store.set(WORD_INDEX_KEY, w.sort)
+    // a word seen comes back for review the next day (logged once a day)
+    recordWordShown(this.app, String(w.sort))
     return true
   }
 

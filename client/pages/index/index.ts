@@ -13,7 +13,7 @@ import { freshRows, storedRows } from '../../app/read-cache'
 import { NETWORK_ERROR_TOAST } from '../../app/transport'
 import { tableQuery, tableReply } from '../../app/table'
 import type { AppApi } from '../../app/types'
-import type { Query, StoreValue } from '../../platform/types'
+import type { Query, StoreValue, TimerHandle } from '../../platform/types'
 
 export interface Banner {
   image: string
@@ -48,6 +48,8 @@ export interface HomeState {
   list: GridCell[]
   listheng: CategoryEntry[]
   tablename: string
+  /** the questions due for review today; the card "今日复习" hides at 0 */
+  fuxi: number
 }
 
 export { BANNER_KEY, GRID_KEY }
@@ -77,7 +79,12 @@ export function progressText(record: unknown, amount: unknown): string | undefin
 
 const INDENT = '\u00a0'.repeat(8)
 
+/** How long after the home screen shows the card "今日复习" is counted. */
+export const REVIEW_CARD_DELAY_MS = 300
+
 export default class Home extends Screen<HomeState> {
+  private cardTimer: TimerHandle | undefined
+
   constructor(app: AppApi) {
     const pics = app.settings.picUrl
     super(app, {
@@ -87,12 +94,18 @@ export default class Home extends Screen<HomeState> {
       list: initialGrid(),
       listheng: [],
       tablename: 'app_vrd_zhengce',
+      fuxi: 0,
     })
   }
 
   override async onLoad(_query?: Query): Promise<void> {
     // the study state pulled from the server rewrote progress records: the cards follow
-    this.own(this.app.sync.onSynced(() => this.progressTexts()))
+    this.own(
+      this.app.sync.onSynced(() => {
+        this.progressTexts()
+        this.reviewCard()
+      }),
+    )
     this.own(
       this.p.device.onNetworkChange((online) => {
         if (!online || !this.alive) return
@@ -110,6 +123,10 @@ export default class Home extends Screen<HomeState> {
   }
 
   override async onShow(): Promise<void> {
+    // the card's count (and the scheduler it needs) waits until the screen is drawn
+    this.cancel(this.cardTimer)
+    if (this.app.islogin()) this.cardTimer = this.later(() => this.reviewCard(), REVIEW_CARD_DELAY_MS)
+    else this.state.fuxi = 0
     const fresh = this.gettiku()
     // the kept categories are drawn already: the reply redraws them when it comes
     if (this.state.listheng.length) return void fresh.catch((err) => console.error('home: categories', err))
@@ -202,6 +219,28 @@ export default class Home extends Screen<HomeState> {
     if (n >= 1 && n <= 6) grid[n].img = isImageLike(entries[n - 1].pic) ? String(entries[n - 1].pic) : numberedPicture(n + 1)
     this.state.listheng = entries
     this.state.list = grid
+  }
+
+  /** The count of the card "今日复习", from a module loaded apart; a guest has no card. */
+  reviewCard(): void {
+    if (!this.app.islogin()) {
+      this.state.fuxi = 0
+      return
+    }
+    void this.latest('review', () => import('./review-card'))
+      .then((m) => {
+        if (m !== STALE) return m.reviewCount(this.app, (n) => void (this.alive && (this.state.fuxi = n)))
+      })
+      .catch((err) => console.error('home: review card', err))
+  }
+
+  /** "今日复习 12 题" */
+  get reviewText(): string {
+    return `今日复习 ${this.state.fuxi} 题`
+  }
+
+  reviewClick(): void {
+    void this.p.nav.push(routeUrl('pages/index/fuxi'))
   }
 
   /** The categories' progress texts read again from the key store (no request). */
