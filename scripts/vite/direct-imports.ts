@@ -47,13 +47,13 @@ export function directImports(): Plugin {
   const rewrite = (list: string, map: Map<string, string>): string | null => {
     const byModule = new Map<string, string[]>()
     for (const part of list.split(',')) {
-      const spec = part.trim()
-      if (!spec) continue
-      const mod = map.get(spec.replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim())
+      const specifier = part.trim()
+      if (!specifier) continue
+      const mod = map.get(specifier.replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim())
       if (!mod) return null
-      byModule.set(mod, [...(byModule.get(mod) ?? []), spec])
+      byModule.set(mod, [...(byModule.get(mod) ?? []), specifier])
     }
-    return [...byModule].map(([mod, specs]) => `import { ${specs.join(', ')} } from ${JSON.stringify(mod)}`).join('\n')
+    return [...byModule].map(([mod, specifiers]) => `import { ${specifiers.join(', ')} } from ${JSON.stringify(mod)}`).join('\n')
   }
   return {
     name: 'quenmar:direct-imports',
