@@ -150,7 +150,9 @@ describe.skipIf(ON_POSTGRES)('a start that cannot succeed', () => {
     }
   }, 60_000)
 
-  const root = process.getuid?.() === 0
+  // as root the server is run as `nobody`, which must be able to read the project (a clone
+  // under a private folder, mktemp's for one, cannot be read by it)
+  const root = process.getuid?.() === 0 && nobodyReads(path.join(process.cwd(), 'node_modules', 'tsx', 'package.json'))
   it.skipIf(!root)('names the database path and why it cannot be written, before any worker starts', async () => {
     // a database made by root, the server run as nobody
     const owned = path.join(dir, 'owned')
@@ -242,3 +244,7 @@ describe('the deployment files', () => {
     expect(lines.slice(check, check + 3).join(' ')).toContain('/healthz')
   })
 })
+
+function nobodyReads(file: string): boolean {
+  return spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-r', file]).status === 0
+}
